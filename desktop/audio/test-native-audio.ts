@@ -1,0 +1,79 @@
+// The simulated native audio of development runs: the same operations as the helper-backed component, but it
+// never runs a helper program and never touches the system devices, the route lock or the route record.
+import type { NativeAudioComponent, RestoreOptions } from '../shell/native-queue.js';
+
+export type TestNativeMode = 'missing' | 'installed';
+
+/** The simulation a development run asks for through its environment; never one in a packaged build. */
+export function testNativeMode(env: Readonly<Record<string, string | undefined>>, packaged: boolean): TestNativeMode | undefined {
+  if (packaged) return undefined;
+  const mode = (env.OVAN_TEST_NATIVE ?? '').trim();
+  if (mode === 'missing' || mode === 'installed') return mode;
+  if (env.OVAN_TEST_FAKE_NATIVE === '1') return 'installed';
+  return undefined;
+}
+
+export interface TestNativeCall {
+  name: string;
+  at: number;
+  args?: Record<string, unknown>;
+}
+
+export const CHANGING: ReadonlySet<string> = new Set(['prepare', 'activate', 'restore', 'click', 'volume-target']);
+
+export class TestNativeAudio implements NativeAudioComponent {
+  readonly mode: TestNativeMode;
+  readonly platform: string;
+  /** Nothing can run the helper through this path. */
+  readonly helper = '';
+  readonly helperRuns = 0;
+  readonly calls: TestNativeCall[] = [];
+  private readonly now: () => number;
+
+  constructor(mode: string, platform: string = process.platform, now: () => number = Date.now) {
+    if (mode !== 'missing' && mode !== 'installed') throw new Error(`unknown OVAN_TEST_NATIVE mode: ${mode}`);
+    this.mode = mode;
+    this.platform = platform;
+    this.now = now;
+  }
+
+  private note(name: string, args?: Record<string, unknown>): void {
+    this.calls.push(args === undefined ? { name, at: this.now() } : { name, at: this.now(), args });
+  }
+
+  changingCalls(): TestNativeCall[] {
+    return this.calls.filter((call) => CHANGING.has(call.name));
+  }
+
+  async status(): Promise<{ installed: boolean; supported: boolean }> {
+    this.note('status');
+    if (this.platform !== 'darwin') return { installed: false, supported: false };
+    return { installed: this.mode === 'installed', supported: true };
+  }
+
+  async processes(): Promise<{ supported: false; processes: never[]; devices: never[] }> {
+    this.note('processes');
+    return { supported: false, processes: [], devices: [] };
+  }
+
+  async click(x: number, y: number): Promise<never> {
+    this.note('click', { x, y });
+    throw new Error('OVAN_TEST_NATIVE: 시험 중에는 화면을 누르지 않아요.');
+  }
+
+  async prepare(): Promise<undefined> { this.note('prepare'); return undefined; }
+  async activate(): Promise<undefined> { this.note('activate'); return undefined; }
+  async keep(): Promise<undefined> { this.note('keep'); return undefined; }
+
+  async restore(options: RestoreOptions = {}): Promise<undefined> {
+    this.note('restore', { previous: options.previous !== false });
+    return undefined;
+  }
+
+  async setVolumeTarget(label: string): Promise<undefined> {
+    this.note('volume-target', { label });
+    return undefined;
+  }
+
+  hasPreparedRoute(): boolean { return false; }
+}

@@ -1,0 +1,43 @@
+// Small JSON state files of the data folder.
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** The parsed document, or undefined when the file is missing or unreadable. */
+export function readJsonSync(file: string): unknown {
+  try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return undefined; }
+}
+
+export async function readJson(file: string): Promise<unknown> {
+  try { return JSON.parse(await readFile(file, 'utf8')); } catch { return undefined; }
+}
+
+/**
+ * Replaces the file whole: the text goes to "<file>.tmp" (owner-only), is flushed, then renamed over the file,
+ * so a reader never sees half a document and a failed write leaves the old one in place.
+ */
+export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
+  const temp = `${file}.tmp`;
+  await mkdir(dirname(file), { recursive: true });
+  try {
+    const handle = await open(temp, 'w', mode);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** A direct write whose failure is ignored (window positions, zoom): losing one only costs a default. */
+export async function writeJsonLoosely(file: string, value: unknown): Promise<void> {
+  try {
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(value));
+  } catch { /* ignored by design */ }
+}

@@ -1,0 +1,55 @@
+// Values that cross the bridge between the main process and the pages.
+
+export type Locale = 'ko' | 'en';
+
+/** One message of a page's event stream: the type and the event's data fields side by side. */
+export interface MainEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+export type CommandOrigin = 'tray-panel' | 'home' | 'settings' | 'other' | 'tray-menu' | 'connection-check';
+
+/** The data of the command event the control window receives. */
+export interface RelayedCommand {
+  command: string;
+  origin: CommandOrigin;
+  sentAt: number;
+  args?: Record<string, unknown>;
+}
+
+/** What a page may hand to the one-way command send. */
+export type CommandValue = string | { name?: unknown; args?: unknown };
+
+/** The answer of the start-up facts request. */
+export interface BootstrapFacts {
+  botDemo: boolean;
+  platform: string;
+  history: unknown;
+  version: string;
+  silentAudio: boolean;
+  micAccess: string;
+}
+
+export type ControlMode = 'quick' | 'quick-banner' | 'failed' | 'pill' | 'ended' | 'hidden';
+
+export interface DisplayLocaleAnswer {
+  locale: Locale;
+  changed: boolean;
+}
+
+export type RoomEventDirection = 'incoming' | 'outgoing';
+
+/** The body of the coded-error envelope. */
+export interface CodedEnvelopeBody {
+  message: string;
+  code: string;
+  reason?: string;
+}
+export interface CodedEnvelope {
+  __ovanError: CodedEnvelopeBody;
+}
+
+export interface WarningNotice {
+  message: string;
+}
