@@ -1,0 +1,116 @@
+// The two text tables must hold the same tree of keys, and every key the code names literally must be in both.
+// Recognised call forms are listed at the top of lookup.ts: t('a.b'), tr('a.b'), textKey('a.b'), also as members.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import en from './en.json' with { type: 'json' };
+import ko from './ko.json' with { type: 'json' };
+import { walk } from './lookup.js';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Every path of a table, with the kind of node found there. */
+function shape(node: unknown, path: string, into: Map<string, string>): Map<string, string> {
+  if (Array.isArray(node)) {
+    into.set(path, `list of ${node.length}`);
+    node.forEach((item, index) => shape(item, `${path}.${index}`, into));
+  } else if (typeof node === 'object' && node !== null) {
+    if (path !== '') into.set(path, 'group');
+    for (const [name, value] of Object.entries(node)) shape(value, path === '' ? name : `${path}.${name}`, into);
+  } else {
+    into.set(path, typeof node);
+  }
+  return into;
+}
+
+function placeholders(text: string): string {
+  return [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((match) => match[1]))].sort().join(',');
+}
+
+// A lookup named t, tr or textKey (bare or as a member) whose first argument is one dotted literal.
+const KEY_USE = /(?<![\w$])(?:t|tr|textKey)\(\s*(['"`])([A-Za-z][\w-]*(?:\.[\w-]+)+)\1/g;
+
+function sourceFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules' && entry.name !== 'dist' && !entry.name.startsWith('.')) found.push(...sourceFiles(path));
+    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts') && !/\.test\.ts$/.test(entry.name)) {
+      found.push(path);
+    }
+  }
+  return found;
+}
+
+// Lines that are comments (// or a block comment's * lines) are not read.
+const COMMENT_LINE = /^\s*(?:\/\/|\/?\*).*$/gm;
+
+function keyUses(source: string): string[] {
+  return [...source.replace(COMMENT_LINE, '').matchAll(KEY_USE)].map((match) => match[2] as string);
+}
+
+describe('text tables', () => {
+  const koShape = shape(ko, '', new Map());
+  const enShape = shape(en, '', new Map());
+
+  it('hold the same tree of keys, with the same kind of node at each', () => {
+    const onlyKo = [...koShape.keys()].filter((path) => !enShape.has(path));
+    const onlyEn = [...enShape.keys()].filter((path) => !koShape.has(path));
+    const differ = [...koShape].filter(([path, kind]) => enShape.has(path) && enShape.get(path) !== kind)
+      .map(([path, kind]) => `${path}: ko ${kind}, en ${enShape.get(path)}`);
+    expect({ onlyKo, onlyEn, differ }).toEqual({ onlyKo: [], onlyEn: [], differ: [] });
+  });
+
+  it('fill the same placeholders in both locales', () => {
+    const mismatched = [...koShape].filter(([, kind]) => kind === 'string')
+      .map(([path]) => [path, walk(ko, path), walk(en, path)] as const)
+      .filter(([, k, e]) => typeof e === 'string' && placeholders(k as string) !== placeholders(e))
+      .map(([path, k, e]) => `${path}: ko {${placeholders(k as string)}} en {${placeholders(e as string)}}`);
+    expect(mismatched).toEqual([]);
+  });
+
+  it('hold no empty texts except the half of a status pair', () => {
+    const empty = [...koShape, ...enShape].filter(([, kind]) => kind === 'string')
+      .filter(([path]) => walk(ko, path) === '' || walk(en, path) === '')
+      .map(([path]) => path)
+      .filter((path) => !/\.(?:long|short)$/.test(path));
+    expect([...new Set(empty)]).toEqual([]);
+  });
+
+  it('hold the texts every page and the main process use', () => {
+    for (const key of ['app.name', 'errors.generic']) {
+      expect(typeof walk(ko, key), key).toBe('string');
+      expect(typeof walk(en, key), key).toBe('string');
+    }
+  });
+});
+
+describe('keys named in the code', () => {
+  it('recognises the documented call forms only', () => {
+    const sample = [
+      "t('state.live')", 't("main.errors.untrusted", { a: 1 })', 'strings.t(`dialogs.quit`)', "tr('window.titles.captions')",
+      "textKey('readiness.checking.title')", "t(`languages.${code}`)", "cat('not.a.key')", "t('nodots')", "t(key)",
+      "fmt('x.y')", "this.t( 'errors.generic' )", "// t('in.comment')", " * t('in.block')",
+    ].join('\n');
+    expect(keyUses(sample)).toEqual([
+      'state.live', 'main.errors.untrusted', 'dialogs.quit', 'window.titles.captions', 'readiness.checking.title',
+      'errors.generic',
+    ]);
+  });
+
+  it('are present in both tables', () => {
+    const missing: string[] = [];
+    for (const dir of ['src', 'desktop']) {
+      for (const file of sourceFiles(join(ROOT, dir))) {
+        for (const key of keyUses(readFileSync(file, 'utf8'))) {
+          for (const [locale, table] of [['ko', ko], ['en', en]] as const) {
+            if (walk(table, key) === undefined) missing.push(`${locale} ${key} (${relative(ROOT, file)})`);
+          }
+        }
+      }
+    }
+    expect([...new Set(missing)].sort()).toEqual([]);
+  });
+});
