@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import en from './en.json' with { type: 'json' };
 import ko from './ko.json' with { type: 'json' };
 import { walk } from './lookup.js';
+import { LANGUAGES } from '../languages/languages.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -84,6 +85,17 @@ describe('text tables', () => {
       expect(typeof walk(ko, key), key).toBe('string');
       expect(typeof walk(en, key), key).toBe('string');
     }
+  });
+});
+
+describe('language names', () => {
+  it.each(LANGUAGES.map((code) => [code]))('%s has a name and a native name in both tables', (code) => {
+    for (const table of [ko, en]) {
+      const entry = walk(table, `languages.${code}`) as { name?: unknown; native?: unknown } | undefined;
+      expect(typeof entry?.name).toBe('string');
+      expect(typeof entry?.native).toBe('string');
+    }
+    expect(walk(ko, `languages.${code}.native`)).toBe(walk(en, `languages.${code}.native`));
   });
 });
 
