@@ -1,0 +1,724 @@
+import { randomUUID } from 'node:crypto';
+import { CodedError } from '../../src/errors.js';
+import type {
+  Direction, LanguagePair, LanguageSlot, MeetingDiagnostics, MeetingLanguages, MeetingRecord,
+  MeetingSummary, MeetingView, PartnerLanguage, PlaybackNote, SummaryAction, SummaryEvidence, TranscriptEntry,
+  TranscriptKind, TranscriptShow,
+} from '../../src/meeting-types.js';
+
+// The record model: creation, transcript merging, language facts, presentation and export texts.
+// Loaded by the main process and by the local integration server; it touches no file and no window.
+
+const MEETING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Only ids of the form `createMeeting` makes may name a record; they end up in file names. */
+export function isMeetingId(value: unknown): value is string {
+  return typeof value === 'string' && MEETING_ID.test(value);
+}
+
+export const DIRECTIONS: readonly Direction[] = ['incoming', 'outgoing'];
+export const KINDS: readonly TranscriptKind[] = ['source', 'translation'];
+export const PLAYBACK_MAX = 200;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function isDirection(value: unknown): value is Direction {
+  return value === 'incoming' || value === 'outgoing';
+}
+function isKind(value: unknown): value is TranscriptKind {
+  return value === 'source' || value === 'translation';
+}
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+function isRecordLike(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createMeeting(title: string, demo: boolean, now: number): MeetingRecord {
+  return {
+    id: randomUUID(),
+    title: String(title ?? ''),
+    demo: demo === true,
+    startedAt: now,
+    status: 'active',
+    entries: [],
+    notes: [],
+  };
+}
+
+/** A deep copy through JSON: exactly what a save would store. */
+export function cloneMeeting<T>(meeting: T): T {
+  return JSON.parse(JSON.stringify(meeting)) as T;
+}
+
+/**
+ * Reads a parsed JSON value as a record. Answers undefined when it is not one, so that the
+ * store can list the file as unreadable instead of loading something half-formed.
+ */
+export function asMeetingRecord(value: unknown): MeetingRecord | undefined {
+  if (!isRecordLike(value)) return undefined;
+  if (!isMeetingId(value.id) || !isNumber(value.startedAt) || !Array.isArray(value.entries)) return undefined;
+  const record = value as unknown as MeetingRecord;
+  if (typeof record.title !== 'string') record.title = '';
+  if (typeof record.demo !== 'boolean') record.demo = false;
+  if (record.status !== 'active' && record.status !== 'ended' && record.status !== 'interrupted') {
+    record.status = isNumber(record.endedAt) ? 'ended' : 'active';
+  }
+  if (!Array.isArray(record.notes)) record.notes = [];
+  record.entries = record.entries.filter((entry) => isRecordLike(entry) && isText(entry.id)
+    && isDirection(entry.direction) && isKind(entry.kind) && isText(entry.text));
+  return record;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transcript merging
+
+export interface AppendOptions {
+  streamId?: string;
+  streamStartedAt?: number;
+  elapsedMs?: number;
+  elapsedEndMs?: number;
+  elapsedClock?: string;
+  providerElapsedMs?: number;
+  providerElapsedEndMs?: number;
+  captionStreamId?: string;
+  providerEventId?: string;
+  continues?: boolean;
+  eventId?: string;
+  captionSnapshot?: boolean;
+  final?: boolean;
+  sameLanguage?: boolean;
+}
+
+/**
+ * Per-record lookup of the entries that later deltas change, so that a revision of a caption
+ * in a three-hour transcript does not scan every entry. Rebuilt whenever the entry list is
+ * not the one it was built for (a record read from disk, a copy).
+ */
+interface EntryIndex {
+  entries: TranscriptEntry[];
+  length: number;
+  captions: Map<string, number>;
+  open: Map<string, number>;
+  ids: Set<string>;
+  next: number;
+}
+const indexes = new WeakMap<MeetingRecord, EntryIndex>();
+
+function captionKey(direction: string, kind: string, streamId: unknown, captionStreamId: unknown, captionId: unknown): string {
+  return JSON.stringify([direction, kind, streamId ?? null, captionStreamId ?? null, captionId]);
+}
+function openKey(direction: string, kind: string, streamId: unknown): string {
+  return JSON.stringify([direction, kind, streamId ?? null]);
+}
+
+function entryIndex(meeting: MeetingRecord): EntryIndex {
+  const known = indexes.get(meeting);
+  if (known && known.entries === meeting.entries && known.length === meeting.entries.length) return known;
+  const index: EntryIndex = {
+    entries: meeting.entries, length: 0, captions: new Map(), open: new Map(), ids: new Set(), next: 1,
+  };
+  meeting.entries.forEach((entry, position) => noteEntry(index, entry, position));
+  index.length = meeting.entries.length;
+  indexes.set(meeting, index);
+  return index;
+}
+
+function noteEntry(index: EntryIndex, entry: TranscriptEntry, position: number): void {
+  index.ids.add(entry.id);
+  if (entry.captionId !== undefined) {
+    index.captions.set(captionKey(entry.direction, entry.kind, entry.streamId, entry.captionStreamId, entry.captionId), position);
+  } else if (entry.streamId !== undefined) {
+    const key = openKey(entry.direction, entry.kind, entry.streamId);
+    if (entry.final) index.open.delete(key); else index.open.set(key, position);
+  }
+}
+
+function freshId(index: EntryIndex): string {
+  let id = `e${index.next}`;
+  while (index.ids.has(id)) { index.next += 1; id = `e${index.next}`; }
+  index.next += 1;
+  return id;
+}
+
+function timeline(options: AppendOptions): { start: number; end: number; basis: string } | undefined {
+  if (!isNumber(options.streamStartedAt) || !isNumber(options.elapsedMs)) return undefined;
+  const start = options.streamStartedAt + options.elapsedMs;
+  const end = options.streamStartedAt + (isNumber(options.elapsedEndMs) ? options.elapsedEndMs : options.elapsedMs);
+  return { start, end: Math.max(start, end), basis: isText(options.elapsedClock) ? options.elapsedClock : 'elapsed' };
+}
+
+function applyTimeline(entry: TranscriptEntry, options: AppendOptions): void {
+  const window = timeline(options);
+  if (!window) return;
+  entry.timelineAt = isNumber(entry.timelineAt) ? Math.min(entry.timelineAt, window.start) : window.start;
+  entry.timelineEndAt = isNumber(entry.timelineEndAt) ? Math.max(entry.timelineEndAt, window.end) : window.end;
+  entry.timelineBasis = window.basis;
+}
+
+function hasOptions(options: AppendOptions | undefined): boolean {
+  return !!options && Object.values(options).some((value) => value !== undefined);
+}
+
+/**
+ * Merges one transcript delta into the record and answers the created or changed entry
+ * (a copy, with its whole current text), or undefined when the delta changed nothing.
+ *
+ * Caption snapshots carry the segment's whole text: a later snapshot of the same segment
+ * replaces the entry's text in place and keeps its id. A delta with a stream but without the
+ * snapshot flag extends the open entry of its stream. A delta without options (a demo entry)
+ * is a whole entry of its own.
+ */
+export function appendTranscript(
+  meeting: MeetingRecord | null | undefined,
+  direction: Direction,
+  kind: TranscriptKind,
+  text: string,
+  at?: number,
+  options: AppendOptions = {},
+): TranscriptEntry | undefined {
+  if (!meeting || !isDirection(direction) || !isKind(kind) || !isText(text)) return undefined;
+  if (!Array.isArray(meeting.entries)) meeting.entries = [];
+  const now = isNumber(at) ? at : Date.now();
+  const index = entryIndex(meeting);
+  const final = options.final === true;
+
+  if (!hasOptions(options)) {
+    if (text.trim() === '') return undefined;
+    return add(meeting, index, { id: freshId(index), direction, kind, text, at: now, updatedAt: now });
+  }
+
+  if (options.captionSnapshot === true && isText(options.eventId) && options.eventId !== '') {
+    const key = captionKey(direction, kind, options.streamId, options.captionStreamId, options.eventId);
+    const position = index.captions.get(key);
+    const existing = position === undefined ? undefined : meeting.entries[position];
+    if (existing) {
+      // A late partial after the final text changes nothing; an empty snapshot never blanks an entry.
+      if (existing.final && !final) return undefined;
+      const next = text === '' ? existing.text : text;
+      if (next === existing.text && (existing.final === true || !final)) return undefined;
+      existing.text = next;
+      existing.updatedAt = now;
+      existing.final = existing.final === true || final;
+      if (options.continues === true) existing.continues = true;
+      applyTimeline(existing, options);
+      return { ...existing };
+    }
+    if (text === '') return undefined;
+    const entry = newStreamEntry(index, direction, kind, text, now, options);
+    entry.captionId = options.eventId;
+    return add(meeting, index, entry);
+  }
+
+  const key = openKey(direction, kind, options.streamId);
+  const position = index.open.get(key);
+  const open = position === undefined ? undefined : meeting.entries[position];
+  if (open && !open.final) {
+    if (text === '' && !final) return undefined;
+    open.text += text;
+    open.updatedAt = now;
+    if (final) { open.final = true; index.open.delete(key); }
+    applyTimeline(open, options);
+    return { ...open };
+  }
+  if (text === '') return undefined;
+  return add(meeting, index, newStreamEntry(index, direction, kind, text, now, options));
+}
+
+function newStreamEntry(
+  index: EntryIndex, direction: Direction, kind: TranscriptKind, text: string, now: number, options: AppendOptions,
+): TranscriptEntry {
+  const entry: TranscriptEntry = {
+    id: freshId(index), direction, kind, text, at: now, updatedAt: now, final: options.final === true,
+  };
+  if (isText(options.streamId)) entry.streamId = options.streamId;
+  if (isText(options.captionStreamId)) entry.captionStreamId = options.captionStreamId;
+  entry.continues = options.continues === true;
+  if (direction === 'incoming') entry.sameLanguage = options.sameLanguage === true;
+  applyTimeline(entry, options);
+  return entry;
+}
+
+function add(meeting: MeetingRecord, index: EntryIndex, entry: TranscriptEntry): TranscriptEntry {
+  const position = meeting.entries.push(entry) - 1;
+  noteEntry(index, entry, position);
+  index.length = meeting.entries.length;
+  return { ...entry };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Language facts and playback diagnostics
+
+export type LanguageWhich = 'selected' | 'detected' | 'output';
+
+function setSlot(
+  holder: Record<string, LanguageSlot | undefined>, name: string, language: unknown, at: number,
+  extra: Partial<LanguageSlot> = {},
+): boolean {
+  if (!isText(language) || language === '') return false;
+  const slot = holder[name];
+  if (slot && slot.current === language) {
+    Object.assign(slot, extra);
+    return false;
+  }
+  holder[name] = { current: language, at, ...extra };
+  return true;
+}
+
+/** Records one language fact; true when the stored facts changed. */
+export function recordMeetingLanguage(
+  meeting: MeetingRecord | null | undefined, which: LanguageWhich, value: unknown, at?: number,
+): boolean {
+  if (!meeting || !isRecordLike(value)) return false;
+  const now = isNumber(at) ? at : Date.now();
+  const languages: MeetingLanguages = isRecordLike(meeting.languages) ? meeting.languages : {};
+  let changed = false;
+  if (which === 'selected') {
+    const pair = value as Partial<LanguagePair>;
+    const selected = (languages.selected ??= {}) as Record<string, LanguageSlot | undefined>;
+    changed = setSlot(selected, 'mine', pair.mine, now) || changed;
+    changed = setSlot(selected, 'partner', pair.partner, now) || changed;
+  } else if (which === 'detected') {
+    const report = value as Partial<PartnerLanguage>;
+    const extra: Partial<LanguageSlot> = {};
+    if (isNumber(report.confidence)) extra.confidence = report.confidence;
+    if (Array.isArray(report.recent)) extra.recent = report.recent.filter(isText).slice(0, 20);
+    const detected = (languages.detected ??= {}) as Record<string, LanguageSlot | undefined>;
+    changed = setSlot(detected, 'incoming', report.language, isNumber(report.at) ? report.at : now, extra);
+  } else if (which === 'output') {
+    const change = value as { direction?: unknown; language?: unknown };
+    if (!isDirection(change.direction)) return false;
+    const output = (languages.output ??= {}) as Record<string, LanguageSlot | undefined>;
+    changed = setSlot(output, change.direction, change.language, now);
+  } else {
+    return false;
+  }
+  if (changed || meeting.languages !== undefined) meeting.languages = languages;
+  return changed;
+}
+
+export function emptyDiagnostics(): MeetingDiagnostics {
+  return { playback: [], recoveries: 0, skippedAudioSeconds: 0 };
+}
+
+/**
+ * Folds one translation-backlog report into the playback diagnostics: each distinct report is
+ * kept (the newest 200), a recovery is counted, and dropped audio adds to the skipped seconds.
+ */
+export function recordTranslationBacklog(block: MeetingDiagnostics | null | undefined, report: unknown, at?: number): boolean {
+  if (!block || !isRecordLike(report) || !isDirection(report.direction)) return false;
+  if (!Array.isArray(block.playback)) block.playback = [];
+  const note: PlaybackNote = {
+    direction: report.direction,
+    state: report.state === 'overloaded' ? 'overloaded' : 'recovered',
+    backlogMs: isNumber(report.backlogMs) ? Math.max(0, report.backlogMs) : 0,
+    droppedMs: isNumber(report.droppedMs) ? Math.max(0, report.droppedMs) : 0,
+  };
+  const when = isNumber(report.at) ? report.at : at;
+  if (isNumber(when)) note.at = when;
+  const last = [...block.playback].reverse().find((item) => item.direction === note.direction);
+  if (last && last.state === note.state && last.backlogMs === note.backlogMs && last.droppedMs === note.droppedMs
+    && (note.at === undefined || last.at === note.at)) return false;
+  block.playback.push(note);
+  if (block.playback.length > PLAYBACK_MAX) block.playback.splice(0, block.playback.length - PLAYBACK_MAX);
+  if (note.state === 'recovered') block.recoveries = (isNumber(block.recoveries) ? block.recoveries : 0) + 1;
+  const skipped = (isNumber(block.skippedAudioSeconds) ? block.skippedAudioSeconds : 0) + note.droppedMs / 1000;
+  block.skippedAudioSeconds = Math.round(skipped * 1000) / 1000;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Summaries
+
+function textList(value: unknown): string[] | undefined {
+  if (isText(value)) return value.trim() === '' ? [] : [value.trim()];
+  if (!Array.isArray(value)) return undefined;
+  return value.map(itemText).filter((text): text is string => text !== undefined);
+}
+
+function itemText(item: unknown): string | undefined {
+  const raw = isText(item) ? item
+    : isRecordLike(item) ? [item.text, item.item, item.content, item.summary].find(isText) : undefined;
+  const text = raw?.trim();
+  return text ? text : undefined;
+}
+
+function idList(value: unknown, known: Set<string> | undefined): string[] {
+  const list = Array.isArray(value) ? value : isText(value) ? [value] : [];
+  const out: string[] = [];
+  for (const id of list) {
+    if (isText(id) && !out.includes(id) && (!known || known.has(id))) out.push(id);
+  }
+  return out;
+}
+
+function itemEvidence(item: unknown): unknown {
+  return isRecordLike(item) ? item.evidence ?? item.ids ?? item.sources : undefined;
+}
+
+/** Whether a stored value can be shown as a summary. */
+export function isMeetingSummary(value: unknown): value is MeetingSummary {
+  if (!isRecordLike(value)) return false;
+  const lists = ['overview', 'decisions', 'questions'] as const;
+  if (!lists.every((name) => Array.isArray(value[name]) && (value[name] as unknown[]).every(isText))) return false;
+  return Array.isArray(value.actions) && value.actions.every((action) => isRecordLike(action) && isText(action.task)
+    && isText(action.owner) && isText(action.due) && Array.isArray(action.evidence));
+}
+
+/**
+ * Brings the service's summary into normal form: text lists, to-dos with task, owner, due and
+ * cited entry ids, and per-item evidence when the service gave any. Ids that name no entry of
+ * the meeting are dropped. Fails when the value holds none of the summary's sections.
+ */
+export function validateSummary(value: unknown, entries: TranscriptEntry[] = []): MeetingSummary {
+  let source = value;
+  if (isText(source)) {
+    try { source = JSON.parse(source); } catch { source = undefined; }
+  }
+  if (isRecordLike(source) && isRecordLike(source.summary) && !('overview' in source) && !('actions' in source)) {
+    source = source.summary;
+  }
+  if (!isRecordLike(source)) throw new CodedError('The summary could not be read.', 'summary_invalid');
+  const known = new Set(entries.filter((entry) => isText(entry?.id)).map((entry) => entry.id));
+  const sections = ['overview', 'decisions', 'questions'] as const;
+  const present = [...sections, 'actions'].filter((name) => source[name] !== undefined && source[name] !== null);
+  if (present.length === 0) throw new CodedError('The summary could not be read.', 'summary_invalid');
+
+  const evidenceSource = isRecordLike(source.evidence) ? source.evidence : undefined;
+  let hasEvidence = evidenceSource !== undefined;
+  const summary: MeetingSummary = { overview: [], decisions: [], questions: [], actions: [] };
+  const evidence: SummaryEvidence = { overview: [], decisions: [], questions: [] };
+  for (const name of sections) {
+    const raw = source[name];
+    const items = isText(raw) ? [raw] : Array.isArray(raw) ? raw : [];
+    if (raw !== undefined && raw !== null && !isText(raw) && !Array.isArray(raw)) {
+      throw new CodedError('The summary could not be read.', 'summary_invalid');
+    }
+    const cited = Array.isArray(evidenceSource?.[name]) ? evidenceSource[name] as unknown[] : [];
+    items.forEach((item, position) => {
+      const text = itemText(item);
+      if (text === undefined) return;
+      const own = itemEvidence(item);
+      if (own !== undefined) hasEvidence = true;
+      summary[name].push(text);
+      evidence[name].push(idList(own ?? cited[position], known));
+    });
+  }
+  const actions = Array.isArray(source.actions) ? source.actions : isRecordLike(source.actions) ? [source.actions] : [];
+  for (const item of actions) {
+    const action = toAction(item, known);
+    if (action) summary.actions.push(action);
+  }
+  if (hasEvidence) summary.evidence = evidence;
+  if (Array.isArray(source.rejected)) summary.rejected = source.rejected;
+  if (isRecordLike(source.coverage) && isNumber(source.coverage.entries)) summary.coverage = source.coverage;
+  return summary;
+}
+
+function toAction(item: unknown, known: Set<string>): SummaryAction | undefined {
+  if (isText(item)) return item.trim() ? { task: item.trim(), owner: '', due: '', evidence: [] } : undefined;
+  if (!isRecordLike(item)) return undefined;
+  const task = [item.task, item.text, item.title].find(isText)?.trim();
+  if (!task) return undefined;
+  const owner = [item.owner, item.assignee].find(isText)?.trim() ?? '';
+  const due = [item.due, item.dueDate, item.deadline].find(isText)?.trim() ?? '';
+  return { task, owner, due, evidence: idList(itemEvidence(item), known) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Presentation
+
+/** The record-model part of `MeetingView`; the main process adds the partner and summary state. */
+export type RecordPresentation = Omit<MeetingView, 'partner' | 'partnerName' | 'hasPartnerName' | 'summarizing'
+  | 'summaryUnavailable'>;
+
+export function presentMeeting(
+  meeting: MeetingRecord & { recordError?: string }, options: { unsaved?: boolean } = {},
+): RecordPresentation {
+  const view: RecordPresentation = {
+    id: meeting.id,
+    title: meeting.title,
+    demo: meeting.demo === true,
+    startedAt: meeting.startedAt,
+    status: meeting.status,
+    entries: Array.isArray(meeting.entries) ? meeting.entries.slice() : [],
+    notes: Array.isArray(meeting.notes) ? meeting.notes.slice() : [],
+    unsaved: options.unsaved === true,
+    summaryDamaged: false,
+  };
+  const optional = ['mode', 'endedAt', 'languages', 'project', 'starred', 'archivedAt', 'trashedAt', 'masked',
+    'autoSummary', 'recordError'] as const;
+  for (const name of optional) {
+    if (meeting[name] !== undefined && meeting[name] !== null) (view as unknown as Record<string, unknown>)[name] = meeting[name];
+  }
+  if (meeting.summary !== undefined && meeting.summary !== null) {
+    if (isMeetingSummary(meeting.summary)) view.summary = meeting.summary;
+    else view.summaryDamaged = true;
+  }
+  return view;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading and export texts
+
+export interface ReadableEntry {
+  at: number;
+  direction: Direction;
+  text: string;
+}
+
+/**
+ * The transcript for reading: what each side said (its source entries; a side recorded only
+ * as translations, such as some demo entries, is read from those), continued pieces joined
+ * without a space, in time order.
+ */
+export function readableEntries(meeting: MeetingRecord): ReadableEntry[] {
+  const entries = Array.isArray(meeting?.entries) ? meeting.entries : [];
+  const out: (ReadableEntry & { order: number })[] = [];
+  for (const direction of DIRECTIONS) {
+    const own = entries.filter((entry) => entry.direction === direction);
+    const hasSource = own.some((entry) => entry.kind === 'source' && entry.text.trim() !== '');
+    const kind: TranscriptKind = hasSource ? 'source' : 'translation';
+    let last: (ReadableEntry & { order: number }) | undefined;
+    own.forEach((entry) => {
+      if (entry.kind !== kind) return;
+      const text = entry.text.trim();
+      if (text === '') return;
+      if (entry.continues === true && last) { last.text += text; return; }
+      last = { at: entry.at, direction, text, order: entries.indexOf(entry) };
+      out.push(last);
+    });
+  }
+  out.sort((a, b) => a.at - b.at || a.order - b.order);
+  return out.map(({ at, direction, text }) => ({ at, direction, text }));
+}
+
+export interface ExportLabels {
+  date: string;
+  partner: string;
+  me: string;
+  summary: string;
+  overview: string;
+  decisions: string;
+  todos: string;
+  questions: string;
+  owner: string;
+  due: string;
+  undecided: string;
+  transcript: string;
+  source: string;
+  translation: string;
+  notes: string;
+  noEntries: string;
+}
+
+/** The text keys of the export headings; `exportLabels(t)` reads them in the display locale. */
+export const EXPORT_LABEL_KEYS: Record<keyof ExportLabels, string> = {
+  date: 'minutes.export.date',
+  partner: 'minutes.export.partner',
+  me: 'record.who.outgoing',
+  summary: 'minutes.export.summary',
+  overview: 'minutes.export.overview',
+  decisions: 'minutes.export.decisions',
+  todos: 'minutes.export.todos',
+  questions: 'minutes.export.questions',
+  owner: 'minutes.export.owner',
+  due: 'minutes.export.due',
+  undecided: 'minutes.export.undecided',
+  transcript: 'minutes.export.transcript',
+  source: 'minutes.export.source',
+  translation: 'minutes.export.translation',
+  notes: 'minutes.export.notes',
+  noEntries: 'minutes.noEntries',
+};
+
+export const DEFAULT_EXPORT_LABELS: ExportLabels = {
+  date: 'Date', partner: 'Partner', me: 'Me', summary: 'Summary', overview: 'Overview', decisions: 'Decisions',
+  todos: 'To-dos', questions: 'Open questions', owner: 'Owner', due: 'Due', undecided: 'TBD',
+  transcript: 'Transcript', source: 'Original', translation: 'Interpretation', notes: 'Notes',
+  noEntries: 'No conversation was recorded.',
+};
+
+export function exportLabels(t: (key: string) => unknown): ExportLabels {
+  const labels = { ...DEFAULT_EXPORT_LABELS };
+  for (const name of Object.keys(EXPORT_LABEL_KEYS) as (keyof ExportLabels)[]) {
+    const key = EXPORT_LABEL_KEYS[name];
+    const text = t(key);
+    if (isText(text) && text !== key) labels[name] = text;
+  }
+  return labels;
+}
+
+export interface ExportOptions {
+  partner?: string;
+  show?: TranscriptShow;
+  labels?: Partial<ExportLabels>;
+  /** Display locale for dates: US English for "en", Korean otherwise. */
+  locale?: string;
+  timeZone?: string;
+}
+
+interface TranscriptLine {
+  at: number;
+  direction: Direction;
+  kind: TranscriptKind;
+  text: string;
+}
+
+function transcriptLines(meeting: MeetingRecord, show: TranscriptShow): TranscriptLine[] {
+  const lines: TranscriptLine[] = [];
+  const lastOf = new Map<string, TranscriptLine>();
+  for (const entry of Array.isArray(meeting.entries) ? meeting.entries : []) {
+    if (show !== 'both' && entry.kind !== show) continue;
+    const text = entry.text.replace(/\s+/g, ' ').trim();
+    if (text === '') continue;
+    const key = `${entry.direction}/${entry.kind}`;
+    const previous = lastOf.get(key);
+    if (entry.continues === true && previous) { previous.text += text; continue; }
+    const line = { at: entry.at, direction: entry.direction, kind: entry.kind, text };
+    lines.push(line);
+    lastOf.set(key, line);
+  }
+  return lines;
+}
+
+function normalShow(show: unknown): TranscriptShow {
+  return show === 'source' || show === 'translation' ? show : 'both';
+}
+
+function formatDate(ms: number, options: ExportOptions): string {
+  if (!isNumber(ms)) return '';
+  return new Intl.DateTimeFormat(options.locale === 'en' ? 'en-US' : 'ko-KR', {
+    dateStyle: 'long', timeStyle: 'short', ...(options.timeZone ? { timeZone: options.timeZone } : {}),
+  }).format(new Date(ms));
+}
+
+function formatTime(ms: number, options: ExportOptions): string {
+  if (!isNumber(ms)) return '';
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    ...(options.timeZone ? { timeZone: options.timeZone } : {}),
+  }).formatToParts(new Date(ms));
+  const part = (type: string) => parts.find((item) => item.type === type)?.value ?? '00';
+  return `${part('hour')}:${part('minute')}:${part('second')}`;
+}
+
+function summaryOfRecord(meeting: MeetingRecord): MeetingSummary | undefined {
+  return isMeetingSummary(meeting.summary) ? meeting.summary : undefined;
+}
+
+/** Backslash-escapes what Markdown would read as markup, so spoken text stays text. */
+export function escapeMarkdown(text: string): string {
+  return text.replace(/[\\`*_[\]<>|~]/g, (char) => `\\${char}`).replace(/^([#+=-]|\d+[.)])/, (match) => `\\${match}`);
+}
+
+export function markdown(meeting: MeetingRecord, options: ExportOptions = {}): string {
+  const labels = { ...DEFAULT_EXPORT_LABELS, ...options.labels };
+  const show = normalShow(options.show);
+  const partner = options.partner ?? labels.partner;
+  const md = (text: string) => escapeMarkdown(text.replace(/\s+/g, ' ').trim());
+  const out: string[] = [`# ${md(meeting.title || '')}`, ''];
+  out.push(`- ${md(labels.date)}: ${md(formatDate(meeting.startedAt, options))}`);
+  out.push(`- ${md(labels.partner)}: ${md(partner)}`);
+  const summary = summaryOfRecord(meeting);
+  if (summary) {
+    out.push('', `## ${md(labels.summary)}`);
+    const section = (title: string, items: string[]) => {
+      if (items.length === 0) return;
+      out.push('', `### ${md(title)}`, '', ...items.map((item) => `- ${md(item)}`));
+    };
+    section(labels.overview, summary.overview);
+    section(labels.decisions, summary.decisions);
+    if (summary.actions.length > 0) {
+      out.push('', `### ${md(labels.todos)}`, '');
+      for (const action of summary.actions) {
+        out.push(`- [ ] ${md(action.task)} (${md(labels.owner)}: ${md(action.owner || labels.undecided)}, `
+          + `${md(labels.due)}: ${md(action.due || labels.undecided)})`);
+      }
+    }
+    section(labels.questions, summary.questions);
+  }
+  out.push('', `## ${md(labels.transcript)}`, '');
+  const lines = transcriptLines(meeting, show);
+  if (lines.length === 0) out.push(md(labels.noEntries));
+  for (const line of lines) {
+    const who = line.direction === 'incoming' ? partner : labels.me;
+    const kind = show === 'both' ? ` (${line.kind === 'source' ? labels.source : labels.translation})` : '';
+    out.push(`**[${formatTime(line.at, options)}] ${md(who)}**${md(kind)}: ${md(line.text)}`, '');
+  }
+  while (out[out.length - 1] === '') out.pop();
+  return `${out.join('\n')}\n`;
+}
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (char) => ({
+    '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;',
+  })[char] as string);
+}
+
+const REPORT_STYLE = [
+  '@page { size: A4; margin: 18mm 16mm; }',
+  'body { font-family: -apple-system, "Apple SD Gothic Neo", "Malgun Gothic", "Noto Sans CJK KR", sans-serif;',
+  '  color: #1d1d1f; font-size: 11pt; line-height: 1.55; margin: 0; }',
+  'h1 { font-size: 20pt; margin: 0 0 4pt; } h2 { font-size: 14pt; margin: 18pt 0 6pt; border-bottom: 1px solid #ddd; }',
+  'h3 { font-size: 12pt; margin: 12pt 0 4pt; } .meta { color: #555; margin: 0 0 12pt; } .meta div { margin: 0; }',
+  'ul { margin: 0; padding-left: 18pt; } .line { margin: 0 0 6pt; break-inside: avoid; }',
+  '.who { font-weight: 600; } .time, .kind { color: #777; font-size: 9pt; } .translation .text { color: #444; }',
+].join('\n');
+
+/** A self-contained report for printing: every text escaped, no script and nothing fetched. */
+export function reportHtml(meeting: MeetingRecord, options: ExportOptions = {}): string {
+  const labels = { ...DEFAULT_EXPORT_LABELS, ...options.labels };
+  const show = normalShow(options.show);
+  const partner = options.partner ?? labels.partner;
+  const h = escapeHtml;
+  const body: string[] = [];
+  body.push(`<h1>${h(meeting.title)}</h1>`);
+  body.push(`<div class="meta"><div>${h(labels.date)}: ${h(formatDate(meeting.startedAt, options))}</div>`
+    + `<div>${h(labels.partner)}: ${h(partner)}</div></div>`);
+  const summary = summaryOfRecord(meeting);
+  if (summary) {
+    body.push(`<h2>${h(labels.summary)}</h2>`);
+    const section = (title: string, items: string[]) => {
+      if (items.length === 0) return;
+      body.push(`<h3>${h(title)}</h3><ul>${items.map((item) => `<li>${h(item)}</li>`).join('')}</ul>`);
+    };
+    section(labels.overview, summary.overview);
+    section(labels.decisions, summary.decisions);
+    if (summary.actions.length > 0) {
+      body.push(`<h3>${h(labels.todos)}</h3><ul>${summary.actions.map((action) => `<li>${h(action.task)} `
+        + `<span class="kind">(${h(labels.owner)}: ${h(action.owner || labels.undecided)}, `
+        + `${h(labels.due)}: ${h(action.due || labels.undecided)})</span></li>`).join('')}</ul>`);
+    }
+    section(labels.questions, summary.questions);
+  }
+  body.push(`<h2>${h(labels.transcript)}</h2>`);
+  const lines = transcriptLines(meeting, show);
+  if (lines.length === 0) body.push(`<p>${h(labels.noEntries)}</p>`);
+  for (const line of lines) {
+    const who = line.direction === 'incoming' ? partner : labels.me;
+    const kind = show === 'both' ? ` <span class="kind">${h(line.kind === 'source' ? labels.source : labels.translation)}</span>` : '';
+    body.push(`<p class="line ${line.kind}"><span class="time">${h(formatTime(line.at, options))}</span> `
+      + `<span class="who">${h(who)}</span>${kind}<br><span class="text">${h(line.text)}</span></p>`);
+  }
+  const lang = options.locale === 'en' ? 'en' : 'ko';
+  return [
+    '<!DOCTYPE html>',
+    `<html lang="${lang}">`,
+    '<head>',
+    '<meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">`,
+    `<title>${h(meeting.title)}</title>`,
+    `<style>\n${REPORT_STYLE}\n</style>`,
+    '</head>',
+    '<body>',
+    ...body,
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
+

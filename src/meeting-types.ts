@@ -1,0 +1,244 @@
+// Record shapes shared by the main process and the pages. Plain data that survives JSON;
+// nothing here touches the DOM or Node.
+
+export type Direction = 'incoming' | 'outgoing';
+export type TranscriptKind = 'source' | 'translation';
+export type MeetingMode = 'meeting' | 'test';
+export type MeetingStatus = 'active' | 'ended' | 'interrupted';
+/** Which side of the transcript an export shows. */
+export type TranscriptShow = 'both' | 'source' | 'translation';
+
+export interface TranscriptEntry {
+  id: string;
+  /** The identities a joined entry stands for (set by readers that join pieces). */
+  ids?: string[];
+  direction: Direction;
+  kind: TranscriptKind;
+  text: string;
+  at: number;
+  updatedAt: number;
+  final?: boolean;
+  streamId?: string;
+  captionStreamId?: string;
+  captionId?: string;
+  continues?: boolean;
+  sameLanguage?: boolean;
+  timelineAt?: number;
+  timelineEndAt?: number;
+  timelineBasis?: string;
+}
+
+export interface MeetingNote {
+  at: number;
+  text: string;
+}
+
+/** One language fact: `current` holds the language code; `at` is when it last changed. */
+export interface LanguageSlot {
+  current: string;
+  at?: number;
+  confidence?: number;
+  recent?: string[];
+}
+
+export interface MeetingLanguages {
+  selected?: { mine?: LanguageSlot; partner?: LanguageSlot };
+  detected?: { incoming?: LanguageSlot };
+  output?: { incoming?: LanguageSlot; outgoing?: LanguageSlot };
+}
+
+export interface LanguagePair {
+  mine: string;
+  partner: string;
+}
+
+export interface PartnerLanguage {
+  direction: 'incoming';
+  language: string;
+  confidence?: number;
+  recent?: string[];
+  at?: number;
+}
+
+export type DeviceUse = 'ovan' | 'other' | 'none' | 'unknown';
+
+export interface MeetingAppSnapshot {
+  at: number;
+  app: string | null;
+  microphone: DeviceUse;
+  speaker: DeviceUse;
+}
+
+export interface PlaybackNote {
+  at?: number;
+  direction: Direction;
+  state: 'overloaded' | 'recovered';
+  backlogMs: number;
+  droppedMs: number;
+}
+
+export interface MeetingDiagnostics {
+  playback: PlaybackNote[];
+  recoveries: number;
+  skippedAudioSeconds: number;
+  meetingApps?: MeetingAppSnapshot[];
+}
+
+export interface FactCheck {
+  entryId: string;
+  direction: Direction;
+  reason: 'numbers';
+  missing: string[];
+  located?: { text: string; entryId: string | null }[];
+  sourceIds?: string[];
+  translationIds?: string[];
+  source?: string;
+  translation?: string;
+  at: number;
+}
+
+export interface SummaryAction {
+  task: string;
+  owner: string;
+  due: string;
+  evidence: string[];
+}
+
+export interface SummaryEvidence {
+  overview: string[][];
+  decisions: string[][];
+  questions: string[][];
+}
+
+export interface MeetingSummary {
+  overview: string[];
+  decisions: string[];
+  questions: string[];
+  actions: SummaryAction[];
+  evidence?: SummaryEvidence;
+  rejected?: unknown[];
+  review?: Record<string, unknown>;
+  coverage?: Record<string, unknown>;
+}
+
+export type SummaryFailure = 'quota' | 'unavailable' | 'limited' | 'error';
+
+export interface MeetingRecord {
+  id: string;
+  title: string;
+  demo: boolean;
+  mode?: MeetingMode;
+  startedAt: number;
+  endedAt?: number;
+  status: MeetingStatus;
+  entries: TranscriptEntry[];
+  notes: MeetingNote[];
+  factChecks?: FactCheck[];
+  incomplete?: string[];
+  languages?: MeetingLanguages;
+  project?: string;
+  starred?: boolean;
+  archivedAt?: number;
+  trashedAt?: number;
+  partnerName?: string;
+  masked?: boolean;
+  summary?: MeetingSummary;
+  autoSummary?: { failed: SummaryFailure; at: number };
+  diagnostics?: MeetingDiagnostics;
+}
+
+/** What a page receives for one meeting. */
+export interface MeetingView {
+  id: string;
+  title: string;
+  demo: boolean;
+  mode?: MeetingMode;
+  startedAt: number;
+  endedAt?: number;
+  status: MeetingStatus;
+  entries: TranscriptEntry[];
+  notes: MeetingNote[];
+  languages?: MeetingLanguages;
+  project?: string;
+  starred?: boolean;
+  archivedAt?: number;
+  trashedAt?: number;
+  masked?: boolean;
+  autoSummary?: { failed: SummaryFailure; at: number };
+  recordError?: string;
+  partnerName: string | null;
+  hasPartnerName: boolean;
+  partner: string;
+  summary?: MeetingSummary;
+  summarizing: boolean;
+  summaryUnavailable: boolean;
+  unsaved: boolean;
+  summaryDamaged: boolean;
+  displayEntries?: TranscriptEntry[];
+}
+
+/** The presented record of an ended meeting with its save state. */
+export interface FinishedMeeting extends MeetingView {
+  saving?: boolean;
+}
+
+export interface MeetingListItem {
+  id: string;
+  title: string;
+  startedAt: number;
+  starred: boolean;
+  firstLine?: { direction: Direction; text: string };
+  partner: string;
+  project?: string;
+  unsaved: boolean;
+  demo: boolean;
+  trashedAt?: number;
+  daysLeft?: number;
+}
+
+export interface ProjectRecord {
+  id: string;
+  name: string;
+  createdAt: number;
+}
+
+export interface MeetingCounts {
+  all: number;
+  starred: number;
+  archive: number;
+  trash: number;
+  projects: Record<string, number>;
+}
+
+/** The counts as the pages receive them: every project with its count. */
+export interface MeetingCountsView {
+  all: number;
+  starred: number;
+  archive: number;
+  trash: number;
+  projects: (ProjectRecord & { count: number })[];
+}
+
+export type UnreadableReason = 'corrupt' | 'format' | 'permission' | 'other';
+
+export interface UnreadableRecord {
+  name: string;
+  reason: UnreadableReason;
+  size: number;
+  modifiedAt: number;
+  /** Full path; never leaves the main process. */
+  file?: string;
+}
+
+/** "all", "starred", "archive", "trash" or "project:" followed by a project id. */
+export type MeetingFolder = 'all' | 'starred' | 'archive' | 'trash' | `project:${string}`;
+
+/** What a page may change on a stored meeting. */
+export interface MeetingPatch {
+  starred?: boolean;
+  archivedAt?: boolean;
+  trashedAt?: true | null | number;
+  project?: string | null;
+  masked?: boolean;
+  partnerName?: string;
+}
