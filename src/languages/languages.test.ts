@@ -39,8 +39,16 @@ describe('pair rules', () => {
     expect(copy).toEqual(pair);
   });
 
-  it('sends the user speech into the partner language', () => {
-    expect(outgoingLanguage({ mine: 'ko', partner: 'ja' })).toBe('ja');
+  it.each([
+    [{ mine: 'ko', partner: 'ja' }, 'ja'],
+    [{ mine: 'ko', partner: 'ko' }, 'ko'],
+    [{ mine: 'ko', partner: 'auto' }, null],
+    [{ mine: 'ko', partner: 'mixed' }, null],
+    [{ mine: 'ko', partner: '' }, null],
+    [{ mine: 'ko' }, null],
+    [null, null],
+  ])('sends the user speech into the partner language: %j', (pair, expected) => {
+    expect(outgoingLanguage(pair)).toBe(expected);
   });
 });
 

@@ -48,9 +48,11 @@ export function choosePair(pair: LanguagePair, which: PairSide, code: LanguageCo
   return next;
 }
 
-/** Target of the user's speech for the next interpretation. */
-export function outgoingLanguage(pair: LanguagePair): LanguageCode {
-  return pair.partner;
+/** Target of the user's speech for the next interpretation; AUTO, MIXED or no partner give null. */
+export function outgoingLanguage(pair: Partial<LanguagePair> | null | undefined): LanguageCode | null {
+  const partner = pair?.partner;
+  if (typeof partner !== 'string' || partner === '' || partner === AUTO || partner === MIXED) return null;
+  return partner;
 }
 
 export interface RouteLanguageOptions {
