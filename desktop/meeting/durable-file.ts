@@ -1,0 +1,73 @@
+import * as nodeFs from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+
+/**
+ * The file operations the record files use. Tests pass a wrapper of node:fs/promises
+ * that fails or "crashes" at a chosen step.
+ */
+export type FileSystem = Pick<typeof nodeFs,
+  'open' | 'readFile' | 'readdir' | 'stat' | 'mkdir' | 'unlink' | 'rename' | 'copyFile' | 'chmod' | 'rm'>;
+
+export const nodeFileSystem: FileSystem = nodeFs;
+
+/** Owner-only modes: records hold personal data. */
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
+
+const TEMP = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
+
+/** Temporary files sit beside their target as ".<name>.<12 hex>.tmp". */
+export function tempNameFor(name: string): string {
+  return `.${name}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** The target name of a temporary file, or undefined when the name is no temporary file of ours. */
+export function targetOfTemp(name: string): string | undefined {
+  return TEMP.exec(name)?.[1];
+}
+
+/**
+ * Replaces `file` whole: writes a temporary file in the same folder, flushes it to disk,
+ * renames it over the target and flushes the folder. A reader sees the old or the new
+ * contents, never a mix; a crash before the rename leaves the old file as it was.
+ */
+export async function writeFileDurably(
+  fs: FileSystem, file: string, data: string | Uint8Array, mode = FILE_MODE,
+): Promise<void> {
+  const folder = dirname(file);
+  const temp = join(folder, tempNameFor(basename(file)));
+  try {
+    const handle = await fs.open(temp, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(fs, folder);
+}
+
+/** Flushes a folder's entries so that a rename survives a power cut; not every platform allows it. */
+export async function syncFolder(fs: FileSystem, folder: string): Promise<void> {
+  try {
+    const handle = await fs.open(folder, 'r');
+    try { await handle.sync(); } finally { await handle.close(); }
+  } catch {
+    // Opening a folder for sync is refused on some systems; the rename itself is still atomic.
+  }
+}
+
+export async function ensureFolder(fs: FileSystem, folder: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+}
+
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
