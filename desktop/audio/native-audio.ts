@@ -1,0 +1,286 @@
+import { chmod, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../../src/clock.js';
+import {
+  codedError, DEFAULTS_UNKNOWN_MESSAGE, INSTALL_MESSAGE, INVALID_LABEL, keyAsText, LEASE_NOT_ACQUIRED, NativeCodes,
+  UNSUPPORTED_SYSTEM_MESSAGE, type TextLookup,
+} from './native-messages.js';
+import { RouteLease } from './route-lease.js';
+import { readRecord, recordExists, removeRecord, writeRecord } from './route-record.js';
+import {
+  hasDefaults, hasOvanDefault, realUID, recordFromStatus, restoreWorked, UNSUPPORTED_PROCESSES,
+  type AudioRouteStatus, type ProcessesReport, type RestoreReport,
+} from './route-status.js';
+import type { NativeAudioComponent, RestoreOptions } from '../shell/native-queue.js';
+import { runHelperCommand, type SpawnFunction } from './run-helper.js';
+
+export const HELPER_NAME = 'ovan-audio-route';
+export const ROUTE_FOLDER_NAME = 'OVAN Audio';
+export const ROUTE_RECORD_NAME = 'audio-route.json';
+export const ROUTE_LOCK_NAME = 'audio-route.lock';
+export const COMMAND_TIMEOUT_MS = 10_000;
+export const COMMAND_MAX_OUTPUT_BYTES = 65_536;
+export const MAX_LABEL_LENGTH = 512;
+
+export interface NativeAudioOptions {
+  platform: string;
+  /** The data folder; it may hold an older copy of the route record. */
+  dataDir: string;
+  /** The folder of the audio programs; the helper is `ovan-audio-route` in it. */
+  helperDir: string;
+  /** The route folder; by default "OVAN Audio" in the user's Application Support folder. */
+  routeRoot?: string;
+  clock?: Clock;
+  /** The main process's text lookup, for the keyed messages. */
+  text?: TextLookup;
+  commandTimeoutMs?: number;
+  maxOutputBytes?: number;
+  replyTimeoutMs?: number;
+  maxLineBytes?: number;
+  spawn?: SpawnFunction;
+}
+
+/** The audio programs' folder: "audio" in the resources when packaged, else "native/build/macos" under the app. */
+export function helperFolder(options: { packaged: boolean; resourcesPath: string; appFolder: string }): string {
+  return options.packaged ? join(options.resourcesPath, 'audio') : join(options.appFolder, 'native', 'build', 'macos');
+}
+
+export function defaultRouteRoot(home = homedir()): string {
+  return join(home, 'Library', 'Application Support', ROUTE_FOLDER_NAME);
+}
+
+const WINDOWS_STATUS: Readonly<AudioRouteStatus> = Object.freeze({ installed: null, supported: true, switching: false, detection: 'renderer' });
+const OTHER_STATUS: Readonly<AudioRouteStatus> = Object.freeze({ installed: false, supported: false });
+
+/**
+ * Drives the audio-routing helper on macOS: one-shot `status`, `processes` and `click`, and the
+ * lease child that holds the route lock while the defaults point at the virtual devices. The
+ * user's own devices are written to the route record before the switch and put back from it.
+ * Every lease operation must run through the one native-audio queue; nothing here serialises.
+ */
+export class NativeAudio implements NativeAudioComponent {
+  readonly platform: string;
+  readonly routeRoot: string;
+  readonly file: string;
+  readonly legacyFile: string;
+  readonly helper: string;
+  readonly helperDir: string;
+  /** The lease held, or null. */
+  lease: RouteLease | null = null;
+  /** This instance switched the defaults; cleared only when the lease is given back. */
+  active = false;
+
+  private readonly clock: Clock;
+  private readonly text: TextLookup;
+  private readonly options: NativeAudioOptions;
+
+  constructor(options: NativeAudioOptions) {
+    this.options = options;
+    this.platform = options.platform;
+    this.helperDir = options.helperDir;
+    this.helper = join(options.helperDir, HELPER_NAME);
+    this.routeRoot = options.routeRoot ?? defaultRouteRoot();
+    this.file = join(this.routeRoot, ROUTE_RECORD_NAME);
+    this.legacyFile = join(options.dataDir, ROUTE_RECORD_NAME);
+    this.clock = options.clock ?? systemClock;
+    this.text = options.text ?? keyAsText;
+  }
+
+  private get mac(): boolean { return this.platform === 'darwin'; }
+
+  async status(): Promise<AudioRouteStatus> {
+    if (this.platform === 'win32') return { ...WINDOWS_STATUS };
+    if (!this.mac) return { ...OTHER_STATUS };
+    try {
+      const answer = await this.command(['status']);
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('status is not a record');
+      return { ...(answer as Record<string, unknown>), supported: true } as AudioRouteStatus;
+    } catch {
+      return { installed: false, supported: true };
+    }
+  }
+
+  async processes(): Promise<ProcessesReport | Record<string, unknown>> {
+    if (!this.mac) return { ...UNSUPPORTED_PROCESSES, processes: [], devices: [] };
+    try {
+      const answer = await this.command(['processes']);
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('processes is not a record');
+      return answer as Record<string, unknown>;
+    } catch {
+      return { ...UNSUPPORTED_PROCESSES, processes: [], devices: [] };
+    }
+  }
+
+  async click(x: number, y: number): Promise<unknown> {
+    if (!this.mac) throw codedError(UNSUPPORTED_SYSTEM_MESSAGE, NativeCodes.unsupported);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) throw new TypeError('Invalid click position');
+    return this.command(['click', String(Math.round(x)), String(Math.round(y))]);
+  }
+
+  hasPreparedRoute(): boolean {
+    return this.lease !== null && !this.lease.closed;
+  }
+
+  async prepare(): Promise<RestoreReport | undefined> {
+    if (!this.mac) return undefined;
+    if (this.lease && !this.lease.closed) return undefined;
+    await this.forgetLostLease();
+    const status = await this.status();
+    if (status.installed !== true) throw codedError(INSTALL_MESSAGE, NativeCodes.notInstalled);
+    const lease = await this.acquireLease();
+    if (lease === 'busy') throw codedError(this.text('main.errors.audioRouteBusy'), NativeCodes.busy);
+    this.lease = lease;
+    try {
+      if (!this.active) {
+        const record = await this.existingRecord();
+        if (record) return await this.restoreRecord(lease, record);
+      }
+      if (!hasDefaults(await this.status())) throw codedError(DEFAULTS_UNKNOWN_MESSAGE, NativeCodes.defaultsUnknown);
+      // A virtual default with no record is the user's own choice and stays.
+      return undefined;
+    } catch (error) {
+      await this.releaseLease();
+      throw error;
+    }
+  }
+
+  async activate(): Promise<void> {
+    if (this.platform === 'win32') return;
+    if (!this.mac) throw codedError(UNSUPPORTED_SYSTEM_MESSAGE, NativeCodes.unsupported);
+    await this.prepare();
+    const status = await this.status();
+    const reconnect = this.active && hasOvanDefault(status);
+    if (!reconnect) {
+      if (!hasDefaults(status)) throw codedError(this.text('main.errors.audioRouteOrphaned'), NativeCodes.orphaned);
+      const record = recordFromStatus(status);
+      // Both defaults already virtual: there is nothing of the user's to put back later.
+      if (record.inputUID !== '' || record.outputUID !== '') await writeRecord(this.file, record);
+    }
+    try {
+      await this.heldLease().call('activate');
+      this.active = true;
+    } catch (error) {
+      // The switch may have half happened: put the recorded devices back and give the lease up.
+      await this.restore({ previous: false });
+      throw error;
+    }
+  }
+
+  async keep(): Promise<RestoreReport | undefined> {
+    if (!this.mac) return undefined;
+    if (this.active) {
+      await this.prepare();
+      return undefined;
+    }
+    return this.restore({ previous: false });
+  }
+
+  async restore(options: RestoreOptions = {}): Promise<RestoreReport | undefined> {
+    const previous = options.previous ?? true;
+    const skipBusy = options.skipBusy ?? false;
+    if (!this.mac) return undefined;
+    if (!this.lease && (!previous || !(await this.existingRecord()))) return undefined;
+    if (!this.lease || this.lease.closed) {
+      await this.forgetLostLease();
+      const lease = await this.acquireLease();
+      if (lease === 'busy') {
+        if (skipBusy) return undefined;
+        throw codedError(this.text('main.errors.audioRouteBusy'), NativeCodes.busy);
+      }
+      this.lease = lease;
+    }
+    const lease = this.lease;
+    try {
+      const record = await this.existingRecord();
+      return record ? await this.restoreRecord(lease, record) : undefined;
+    } finally {
+      await this.releaseLease();
+    }
+  }
+
+  async setVolumeTarget(label: unknown): Promise<unknown> {
+    if (!this.mac) return { supported: false };
+    if (typeof label !== 'string' || label.trim() === '' || label.length > MAX_LABEL_LENGTH) throw new TypeError(INVALID_LABEL);
+    await this.prepare();
+    // The label travels inside the JSON request line, untouched.
+    return this.heldLease().call('volume-target', label);
+  }
+
+  /** Gives the lease back even when closing it fails; used by tests and the quit's final clean-up. */
+  async dispose(): Promise<void> {
+    await this.releaseLease();
+  }
+
+  private heldLease(): RouteLease {
+    const lease = this.lease;
+    if (!lease) throw codedError('Audio routing helper is unavailable', NativeCodes.helperUnavailable);
+    return lease;
+  }
+
+  private command(args: string[]): Promise<unknown> {
+    return runHelperCommand(this.helper, args, {
+      clock: this.clock,
+      timeoutMs: this.options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
+      maxOutputBytes: this.options.maxOutputBytes ?? COMMAND_MAX_OUTPUT_BYTES,
+      spawn: this.options.spawn,
+    });
+  }
+
+  /** A lease whose child ended is forgotten; `active` stays, so its record is not put back by mistake. */
+  private async forgetLostLease(): Promise<void> {
+    const lost = this.lease;
+    if (!lost) return;
+    this.lease = null;
+    await lost.done;
+  }
+
+  private async acquireLease(): Promise<RouteLease | 'busy'> {
+    await mkdir(this.routeRoot, { recursive: true, mode: 0o700 });
+    // A folder left by an older run may be wider open than the record it holds deserves.
+    await chmod(this.routeRoot, 0o700);
+    const lease = RouteLease.start(this.helper, join(this.routeRoot, ROUTE_LOCK_NAME), {
+      clock: this.clock,
+      replyTimeoutMs: this.options.replyTimeoutMs,
+      maxLineBytes: this.options.maxLineBytes,
+      spawn: this.options.spawn,
+    });
+    let first: unknown;
+    try {
+      first = await lease.read();
+    } catch (error) {
+      await lease.close();
+      throw error;
+    }
+    const line = typeof first === 'object' && first !== null ? first as { locked?: unknown; busy?: unknown } : {};
+    if (line.locked === true) return lease;
+    await lease.close();
+    if (line.busy === true) return 'busy';
+    throw codedError(LEASE_NOT_ACQUIRED, NativeCodes.leaseNotAcquired);
+  }
+
+  private async releaseLease(): Promise<void> {
+    const lease = this.lease;
+    this.lease = null;
+    this.active = false;
+    if (lease) await lease.close();
+  }
+
+  private async existingRecord(): Promise<string | null> {
+    if (await recordExists(this.file)) return this.file;
+    if (await recordExists(this.legacyFile)) return this.legacyFile;
+    return null;
+  }
+
+  private async restoreRecord(lease: RouteLease, path: string): Promise<RestoreReport> {
+    const record = await readRecord(path);
+    if (realUID(record.inputUID) === '' && realUID(record.outputUID) === '') {
+      throw codedError(this.text('main.errors.restoreFailed'), NativeCodes.restoreFailed);
+    }
+    const report = await lease.call('restore', record.inputUID, record.outputUID);
+    const status = await this.status();
+    if (!restoreWorked(record, report, status)) throw codedError(this.text('main.errors.restoreFailed'), NativeCodes.restoreFailed);
+    await removeRecord(path);
+    return report as RestoreReport;
+  }
+}

@@ -1,0 +1,81 @@
+import type { Clock } from '../../src/clock.js';
+import type { NativeAudioComponent, RestoreReport } from '../shell/native-queue.js';
+import { helperFolder, NativeAudio } from './native-audio.js';
+import type { TextLookup } from './native-messages.js';
+import { TestNativeAudio, testNativeMode, type TestNativeMode } from './test-native-audio.js';
+
+export interface NativeStartOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  packaged: boolean;
+  platform: string;
+  dataDir: string;
+  /** The application's resources folder (packaged builds keep the helper in its "audio" folder). */
+  resourcesPath: string;
+  /** The application's folder (development builds keep it in "native/build/macos" there). */
+  appFolder: string;
+  /** Overrides the helper folder, for development against a stand-in helper. */
+  helperDir?: string;
+  routeRoot?: string;
+  clock?: Clock;
+  t: TextLookup;
+  now?: () => number;
+}
+
+export interface NativeStart {
+  component: NativeAudioComponent;
+  /** The simulation mode, or undefined with the helper-backed component. */
+  testMode: TestNativeMode | undefined;
+}
+
+/** The native audio component of this run: the simulation when a development run asks for it. */
+export function createNativeAudioComponent(options: NativeStartOptions): NativeStart {
+  const testMode = testNativeMode(options.env, options.packaged);
+  if (testMode) return { component: new TestNativeAudio(testMode, options.platform, options.now), testMode };
+  const component = new NativeAudio({
+    platform: options.platform,
+    dataDir: options.dataDir,
+    helperDir: options.helperDir ?? helperFolder({ packaged: options.packaged, resourcesPath: options.resourcesPath, appFolder: options.appFolder }),
+    routeRoot: options.routeRoot,
+    clock: options.clock,
+    text: options.t,
+  });
+  return { component, testMode };
+}
+
+export interface RestoringQueue {
+  restoreNativeAudio(message?: string, options?: { previous?: boolean; skipBusy?: boolean }): Promise<RestoreReport | undefined>;
+}
+
+/**
+ * Puts back a route that an earlier run left recorded; another holder of the route lock means
+ * another copy is running, and nothing happens. Not for the simulation. Never fails.
+ */
+export function restoreAtStart(queue: RestoringQueue, start: NativeStart, t: TextLookup): Promise<RestoreReport | undefined> {
+  if (start.testMode) return Promise.resolve(undefined);
+  return queue.restoreNativeAudio(t('main.errors.restoreAtStartFailed'), { previous: true, skipBusy: true });
+}
+
+export interface ReleasingQueue {
+  withNativeAudio<T>(operation: () => T | Promise<T>): Promise<T>;
+  reportAudioRestore<T>(result: T): T;
+}
+
+/**
+ * After the control window's page is lost: gives a prepared route back with the user's own
+ * devices restored. Whether a route is held is decided at the job's turn. Never fails.
+ */
+export async function releaseRouteAfterPageLoss(
+  queue: ReleasingQueue, component: () => NativeAudioComponent | undefined, warn: (message: string) => void, t: TextLookup,
+): Promise<RestoreReport | undefined> {
+  try {
+    const answer = await queue.withNativeAudio(async () => {
+      const native = component();
+      if (!native?.hasPreparedRoute()) return undefined;
+      return (await native.restore({ previous: false })) ?? undefined;
+    });
+    return queue.reportAudioRestore(answer);
+  } catch {
+    warn(t('main.errors.restoreFailed'));
+    return undefined;
+  }
+}
