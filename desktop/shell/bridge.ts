@@ -30,7 +30,7 @@ export interface BridgeOptions<S> {
   now: () => number;
   /** The display locale now in force. */
   displayLocale: () => Locale;
-  diagnostics?: () => BridgeDiagnostics;
+  diagnostics?: () => BridgeDiagnostics | undefined;
   /** Hides the tray panel before a start, end or reconnect is relayed. */
   hideTrayPanel?: () => void;
 }

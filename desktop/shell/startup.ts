@@ -1,0 +1,415 @@
+// The main process from launch to its first window: the launch steps, then the ready sequence, in order.
+// Components that later work brings (records, service, native audio, lifecycle, tray) are one line each,
+// through the hooks of `ShellComponents`; until a hook is given, the step does what is honest without it.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { WINDOW_LAYOUT } from '../../src/bridge/layout.js';
+import { EVENTS, REQUESTS, REQUEST_NAMES, SENDS, SYNC_DISPLAY_LOCALE, type InterfaceMember } from '../../src/bridge/table.js';
+import type { BootstrapFacts, Locale } from '../../src/bridge/types.js';
+import { APP_ORIGIN, WINDOW_PAGES } from '../../src/bridge/windows.js';
+import { setLocale as setTextLocale, tr } from '../../src/strings/main-strings.js';
+import { TestNativeAudio, testNativeMode } from '../audio/test-native-audio.js';
+import type { AppWindow, PageSender, Toolkit } from '../platform/toolkit.js';
+import { Bridge, type BridgeDiagnostics } from './bridge.js';
+import { ControlWindow } from './control-window.js';
+import {
+  createCaptionSharing, createInterfaceZoom, devCaptureFlag, DisplayLocale, readZoom, type CaptionSharing, type InterfaceZoom,
+} from './display-prefs.js';
+import { applyDemoConfig, applyPackagedChannel, launchTransport, type Env } from './launch-config.js';
+import { createNativeAudioQueue, type NativeAudioComponent, type NativeAudioQueue } from './native-queue.js';
+import { WindowRegistry } from './window-registry.js';
+
+/** What the shell reads of the meeting lifecycle; no meeting is current until the lifecycle is wired in. */
+export interface LifecycleView {
+  readonly current: unknown | null;
+  readonly ending: unknown | null;
+  /** Ends the current meeting as interrupted; settles when its clean-up is done. */
+  interrupt(): Promise<unknown>;
+}
+
+export const NO_LIFECYCLE: LifecycleView = Object.freeze({ current: null, ending: null, interrupt: async () => undefined });
+
+/** Stands in for the helper-backed native audio until it is wired in: it changes nothing and says so. */
+export class UnconfiguredNativeAudio implements NativeAudioComponent {
+  private fail(): Promise<never> { return Promise.reject(new Error('native audio is not configured')); }
+  async status() { return { installed: false, supported: false }; }
+  async processes() { return { supported: false, processes: [], devices: [] }; }
+  click() { return this.fail(); }
+  prepare() { return this.fail(); }
+  activate() { return this.fail(); }
+  async keep() { return undefined; }
+  async restore() { return undefined; }
+  setVolumeTarget() { return this.fail(); }
+  hasPreparedRoute() { return false; }
+}
+
+export interface StateFiles {
+  windowPosition: string;
+  captionPosition: string;
+  homeBounds: string;
+  uiZoom: string;
+  floatingPosition: string;
+  displayLocale: string;
+  captionSharing: string;
+}
+
+/** Everything the main process holds for its run; later components read and fill it. */
+export interface Shell {
+  readonly toolkit: Toolkit;
+  readonly env: Env;
+  readonly argv: readonly string[];
+  readonly packaged: boolean;
+  readonly transport: string;
+  readonly devCapture: boolean;
+  readonly protectFloating: boolean;
+  readonly tempFiles: Set<string>;
+  readonly summaryJobs: Map<string, Promise<unknown>>;
+  readonly bridge: Bridge<PageSender>;
+  readonly windows: WindowRegistry;
+  readonly nativeQueue: NativeAudioQueue;
+  lifecycle: LifecycleView;
+  quitting: boolean;
+  dataDir: string;
+  files: StateFiles;
+  displayLocale: DisplayLocale;
+  zoom: InterfaceZoom;
+  captionSharing: CaptionSharing<AppWindow>;
+  control: ControlWindow;
+  nativeAudio: NativeAudioComponent;
+  /** The meeting list for the start-up facts (the record library's, once it is wired in). */
+  history: () => unknown;
+  botDemoEnabled: () => boolean;
+  diagnostics: () => BridgeDiagnostics | undefined;
+  /** Rebuilds the tray's text menu and the application menu (after a locale or zoom change). */
+  refreshMenus: () => void;
+  /** Shows the home window, creating it when needed (the home window's manager, once it is wired in). */
+  showHome: () => void;
+  syncLinkPopupAnchor: () => void;
+  /** A confirmed quit that waits for the end of the meeting goes on (the quit sequence, once wired in). */
+  resumeQuit: () => void;
+  emit(type: string, data?: Record<string, unknown>): void;
+  emitViews(type: string, data?: Record<string, unknown>): void;
+  emitHome(type: string, data?: Record<string, unknown>): void;
+  showWindow(): void;
+  warn(message: string): void;
+}
+
+/** One line per component of later work; each runs at its place in the sequence. */
+export interface ShellComponents {
+  /** Launch step 4: the demo diagnostics recorder. */
+  createDiagnostics?(shell: Shell): void;
+  /** Launch step 5: the bot demo client. */
+  createBotDemo?(shell: Shell): void;
+  /** Launch step 10: the watchers and the one meeting lifecycle with its hooks. */
+  createLifecycle?(shell: Shell): void;
+  /** Launch step 11: the quit wiring. */
+  wireQuit?(shell: Shell): void;
+  /** Ready steps 3 and 4: the meeting store with recovery, the record library and the trash purge. */
+  openRecords?(shell: Shell): void;
+  /** Ready steps 7 and 8: device credentials and the service client. */
+  createService?(shell: Shell): void;
+  /** Ready step 11: the native audio component (default: the simulation when asked for, else unconfigured). */
+  createNativeAudio?(shell: Shell): NativeAudioComponent;
+  /** Ready step 11: the native requests. */
+  registerNativeRequests?(shell: Shell): void;
+  /** Ready step 12: every other request, by the work that owns it. */
+  registerRequests?: ReadonlyArray<(shell: Shell) => void>;
+  /** Ready steps 15 to 19: Dock, application menu, tray icon, tray panel, activate. */
+  createTray?(shell: Shell): void;
+}
+
+export interface LaunchOptions {
+  env?: Env;
+  argv?: readonly string[];
+  /** The executable's path, where the demo configuration file is looked for. */
+  exePath?: string;
+  components?: ShellComponents;
+  log?: (line: string) => void;
+}
+
+export type LaunchResult = { status: 'running'; shell: Shell } | { status: 'second-instance' };
+
+/** Builds the page interface every page gets, from the one bridge table. */
+export function pageInterfaceMembers(): InterfaceMember[] {
+  return [
+    ...REQUEST_NAMES.map((name): InterfaceMember => ({ name, kind: 'invoke', channel: REQUESTS[name].channel })),
+    { name: 'command', kind: 'send', channel: SENDS.command.channel },
+    { name: 'sendRoomEvent', kind: 'send', channel: SENDS.sendRoomEvent.channel },
+    { name: SYNC_DISPLAY_LOCALE.member, kind: 'sync', channel: SYNC_DISPLAY_LOCALE.channel },
+    { name: 'on', kind: 'subscribe', channel: '*' },
+    { name: 'onMeetingMicrophoneState', kind: 'subscribe', channel: EVENTS.meetMicrophoneChanged },
+  ];
+}
+
+const CHANNEL_TO_REQUEST = new Map(REQUEST_NAMES.map((name) => [REQUESTS[name].channel, name] as const));
+
+export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Promise<LaunchResult> {
+  const env: Env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const components = options.components ?? {};
+  const app = toolkit.app;
+  const packaged = app.packaged;
+
+  // 1-2. Launch files of packaged builds, before anything reads the environment.
+  const channel = applyPackagedChannel({
+    app: { packaged, appDataPath: join(app.paths.userData, '..'), setUserDataPath: (path) => app.setProfileFolder(path) },
+    resourcesPath: app.paths.resources,
+    env,
+  });
+  if (!channel) applyDemoConfig({ exePath: options.exePath ?? process.execPath, env, packaged, log });
+
+  // 3. Texts are loaded with their module; the transport is fixed now (a bad value stops the start).
+  const transport = launchTransport(env);
+
+  // 6. Temporary files are deleted at quit.
+  const tempFiles = new Set<string>();
+  const summaryJobs = new Map<string, Promise<unknown>>();
+  app.onWillQuit(() => { for (const file of tempFiles) { try { rmSync(file, { force: true }); } catch { /* ignored */ } } });
+
+  // 7. A data folder of its own holds the platform's profile too, so one folder is the whole state of a run.
+  if (env.OVAN_DATA_DIR !== undefined) {
+    const profile = join(resolve(env.OVAN_DATA_DIR), 'profile');
+    mkdirSync(profile, { recursive: true });
+    app.setProfileFolder(profile);
+  }
+
+  // 8. The app scheme is the toolkit's own: every page is served from ovan://app/.
+  // 9. One instance per profile folder; a second one exits at once and opens nothing.
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return { status: 'second-instance' };
+  }
+
+  const devCapture = devCaptureFlag(env, packaged);
+  const nativeQueue = createNativeAudioQueue({ warn: (message) => shell.warn(message), t: (key) => tr(key) });
+  let windows!: WindowRegistry;
+  const bridge = new Bridge<PageSender>({
+    senderKind: (sender) => windows.kindOf(sender),
+    t: (key) => tr(key),
+    emit: (type, data) => windows.emit(type, data),
+    now: () => toolkit.clock.now(),
+    displayLocale: () => shell.displayLocale?.current ?? 'ko',
+    diagnostics: () => shell.diagnostics(),
+    hideTrayPanel: () => windows.get('trayPanel')?.hide(),
+  });
+
+  const shell = {
+    toolkit, env, argv, packaged, transport, devCapture, protectFloating: !devCapture, tempFiles, summaryJobs, bridge,
+    nativeQueue, lifecycle: NO_LIFECYCLE, quitting: false,
+    history: () => [], botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {},
+    showHome: () => openHomeFallback(shell), syncLinkPopupAnchor: () => {}, resumeQuit: () => {},
+    emit: (type: string, data: Record<string, unknown> = {}) => windows.emit(type, data),
+    emitViews: (type: string, data: Record<string, unknown> = {}) => windows.emitViews(type, data),
+    emitHome: (type: string, data: Record<string, unknown> = {}) => windows.emitHome(type, data),
+    showWindow: () => shell.control.showWindow(),
+    warn: (message: string) => windows?.emit(EVENTS.mainWarning, { message }),
+  } as Shell;
+  windows = new WindowRegistry({
+    toolkit, t: (key) => tr(key), devCapture,
+    protectCaptions: (window) => shell.captionSharing.protect(window),
+    afterAllWorkspaces: () => {},
+  });
+  Object.assign(shell, { windows });
+  app.onSecondInstance(() => shell.showWindow());
+
+  // 4, 5, 10, 11. Diagnostics, bot demo, watchers and lifecycle, quit wiring.
+  components.createDiagnostics?.(shell);
+  components.createBotDemo?.(shell);
+  components.createLifecycle?.(shell);
+  components.wireQuit?.(shell);
+
+  // 12. The ready sequence runs once the toolkit can make windows.
+  await app.whenReady();
+  ready(shell, components, log);
+  return { status: 'running', shell };
+}
+
+function ready(shell: Shell, components: ShellComponents, log: (line: string) => void): void {
+  const { toolkit, env } = shell;
+  const app = toolkit.app;
+
+  // 1. Data folder.
+  shell.dataDir = env.OVAN_DATA_DIR !== undefined ? resolve(env.OVAN_DATA_DIR) : join(app.paths.userData, 'data');
+  mkdirSync(shell.dataDir, { recursive: true });
+  const at = (name: string) => join(shell.dataDir, name);
+  shell.files = {
+    windowPosition: at('window-position.json'), captionPosition: at('caption-position.json'),
+    homeBounds: at('home-window-bounds.json'), uiZoom: at('ui-zoom.json'), floatingPosition: at('floating-position.json'),
+    displayLocale: at('display-locale.json'), captionSharing: at('caption-sharing.json'),
+  };
+
+  // 2. Display locale, before any window or menu is built.
+  shell.displayLocale = new DisplayLocale(shell.files.displayLocale);
+  setTextLocale(shell.displayLocale.current);
+
+  // 3-4. Meeting store with recovery, record library and trash purge.
+  components.openRecords?.(shell);
+
+  // 5. State files (paths above); the zoom is read now, each window reads its position when it is made.
+  shell.zoom = createInterfaceZoom({
+    file: shell.files.uiZoom,
+    initial: readZoom(shell.files.uiZoom),
+    onChange: (value) => {
+      for (const kind of ['home', 'settings', 'overlay'] as const) shell.windows.send(kind, EVENTS.interfaceZoomChanged, { value });
+      shell.refreshMenus();
+    },
+  });
+
+  // 6. Caption sharing for the caption overlay and the my-speech window.
+  shell.captionSharing = createCaptionSharing<AppWindow>({
+    file: shell.files.captionSharing,
+    initial: env.OVAN_SHARE_CAPTIONS === '1',
+    force: shell.devCapture,
+    windows: () => [shell.windows.get('overlay'), shell.windows.get('mySpeech')].filter((w): w is AppWindow => w !== undefined),
+    setProtection: (window, on) => window.setFlags({ contentProtection: on }),
+  });
+  shell.bridge.handle('captionSharingSetting', (value) => (value === undefined || value === null
+    ? shell.captionSharing.get()
+    : shell.captionSharing.set(value)));
+
+  // 7-8. Device credentials and the service client; the older "credential" file goes.
+  components.createService?.(shell);
+  try { rmSync(at('credential'), { force: true }); } catch (error) { log(`credential cleanup failed: ${String(error)}`); }
+
+  // 9. Pages are served from ovan://app/ by the toolkit; the page interface is installed before any page exists.
+  installPageInterface(shell);
+
+  // 10. Only the control window's page may capture audio or choose the output device.
+  toolkit.permissions.setHandler((request) => {
+    const control = shell.windows.get('control');
+    return control !== undefined && request.window === control && !control.isDestroyed()
+      && request.frameUrl.startsWith(`${APP_ORIGIN}/${WINDOW_PAGES.control}.html`)
+      && (request.permission === 'media' || request.permission === 'speaker-selection');
+  });
+
+  // 11. Native audio and its requests.
+  shell.nativeAudio = components.createNativeAudio?.(shell) ?? defaultNativeAudio(shell);
+  shell.nativeQueue.component = shell.nativeAudio;
+  components.registerNativeRequests?.(shell);
+
+  // 12. Every other request.
+  registerShellRequests(shell);
+  for (const register of components.registerRequests ?? []) register(shell);
+
+  // 13. The control window, hidden until its page asks for a layout.
+  shell.control = new ControlWindow({
+    toolkit, registry: shell.windows, layout: WINDOW_LAYOUT, positionFile: shell.files.windowPosition, clock: toolkit.clock,
+    homeExists: () => shell.windows.get('home') !== undefined,
+    showHome: () => shell.showHome(),
+    syncLinkPopupAnchor: () => shell.syncLinkPopupAnchor(),
+    onPageGone: () => controlPageGone(shell),
+    quitting: () => shell.quitting,
+    onFinalClose: () => {
+      for (const kind of ['overlay', 'mySpeech', 'tourCard', 'home', 'settings', 'trayPanel'] as const) shell.windows.get(kind)?.destroy();
+    },
+  });
+  shell.control.create();
+
+  // 14. The global shortcut back to the app; a failed registration is ignored.
+  try { toolkit.shortcuts.register('CommandOrControl+Alt+J', () => shell.showWindow()); } catch { /* no shortcut */ }
+
+  // 15-19. Dock keeper, application menu, tray icon, tray panel and the activate event.
+  components.createTray?.(shell);
+}
+
+function defaultNativeAudio(shell: Shell): NativeAudioComponent {
+  const mode = testNativeMode(shell.env, shell.packaged);
+  if (!mode) return new UnconfiguredNativeAudio();
+  const audio = new TestNativeAudio(mode, shell.toolkit.app.platform, () => shell.toolkit.clock.now());
+  (globalThis as { __ovanTestNative?: TestNativeAudio }).__ovanTestNative = audio;
+  return audio;
+}
+
+function installPageInterface(shell: Shell): void {
+  const { bridge } = shell;
+  shell.toolkit.pageInterface.install(pageInterfaceMembers(), {
+    invoke: (sender, channel, args) => {
+      const name = CHANNEL_TO_REQUEST.get(channel);
+      if (!name) return Promise.reject(new Error(`unknown bridge request: ${channel}`));
+      return bridge.invoke(name, sender, args);
+    },
+    send: (sender, channel, args) => {
+      if (channel === SENDS.command.channel) bridge.command(sender, args[0]);
+      else if (channel === SENDS.sendRoomEvent.channel) bridge.roomEvent(sender, args[0], args[1], args[2]);
+    },
+    sync: (sender, channel) => (channel === SYNC_DISPLAY_LOCALE.channel ? bridge.displayLocale(sender) : undefined),
+  });
+}
+
+/** The shell's own requests: start-up facts, the control window's layout and actions, and the display preferences. */
+function registerShellRequests(shell: Shell): void {
+  const { bridge, toolkit } = shell;
+  bridge.handle('readBootstrap', (): BootstrapFacts => startupFacts(shell));
+  bridge.handle('setWindowLayout', (mode, height) => { shell.control.layout(mode, height); });
+  bridge.handle('requestWindowAction', (action) => { shell.control.action(action); });
+  bridge.handle('interfaceZoom', (value) => (value === undefined || value === null ? shell.zoom.value : shell.zoom.set(value)));
+  bridge.handle('setDisplayLocale', async (request) => {
+    if (shell.lifecycle.current) throw new Error(tr('main.errors.localeDuringSession'));
+    const old = shell.displayLocale.current;
+    const locale: Locale = await shell.displayLocale.set((request as { locale?: unknown } | null)?.locale);
+    setTextLocale(locale);
+    shell.refreshMenus();
+    const changed = locale !== old;
+    if (changed) {
+      shell.emit(EVENTS.displayLocaleChanged, { locale });
+      toolkit.clock.setTimeout(() => {
+        for (const [kind, window] of shell.windows.entries()) if (kind !== 'control') window.page.reload();
+      }, 0);
+    }
+    return { locale, changed };
+  });
+}
+
+/** The start-up facts the control, home and settings pages read when they load. */
+export function startupFacts(shell: Shell): BootstrapFacts {
+  const platform = shell.toolkit.app.platform;
+  const fakeMedia = !shell.packaged && shell.argv.includes('--use-fake-ui-for-media-stream');
+  return {
+    botDemo: shell.botDemoEnabled(),
+    platform,
+    history: shell.history(),
+    version: shell.toolkit.app.version,
+    silentAudio: !shell.packaged && shell.env.OVAN_TEST_SILENT_AUDIO === '1',
+    // The system's own microphone access state is a macOS and Windows matter; elsewhere access is granted.
+    micAccess: fakeMedia || (platform !== 'darwin' && platform !== 'win32') ? 'granted' : 'not-determined',
+  };
+}
+
+/**
+ * The control window holds the only interpretation logic: losing its page ends the meeting. Device work the
+ * old page asked for is refused at its turn, the meeting is interrupted, and a prepared route is given back.
+ */
+function controlPageGone(shell: Shell): void {
+  shell.nativeQueue.advanceGeneration();
+  const interrupted = Promise.resolve().then(() => shell.lifecycle.interrupt()).catch((error: unknown) => {
+    console.error(`meeting interrupt failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  const released = interrupted.then(async () => {
+    try {
+      const report = await shell.nativeQueue.withNativeAudio(async () => {
+        const audio = shell.nativeQueue.component;
+        if (!audio?.hasPreparedRoute()) return undefined;
+        return (await audio.restore({ previous: false })) ?? undefined;
+      });
+      shell.nativeQueue.reportAudioRestore(report);
+    } catch {
+      shell.warn(tr('main.errors.restoreFailed'));
+    }
+  });
+  void released.then(() => shell.resumeQuit());
+}
+
+/** Until the home window's manager is wired in: make it once with its table size, then show and raise it. */
+function openHomeFallback(shell: Shell): void {
+  let home = shell.windows.get('home');
+  if (!home) {
+    const [width, height] = (WINDOW_LAYOUT.home as readonly number[]) ?? [1080, 680];
+    const [minWidth, minHeight] = (WINDOW_LAYOUT.homeMin as readonly number[]) ?? [900, 600];
+    home = shell.windows.create('home', { bounds: { width, height }, minimumSize: { width: minWidth, height: minHeight } }).window;
+    home.on('close', (event) => { if (!shell.quitting) { event.preventDefault(); home?.hide(); } });
+  }
+  if (home.isMinimized()) home.restore();
+  home.show();
+  home.focus();
+}
