@@ -38,6 +38,7 @@ export interface NativeAudioOptions {
   maxOutputBytes?: number;
   replyTimeoutMs?: number;
   maxLineBytes?: number;
+  /** Starts the lease child; tests may stand a fake in. */
   spawn?: SpawnFunction;
 }
 
@@ -223,7 +224,6 @@ export class NativeAudio implements NativeAudioComponent {
       clock: this.clock,
       timeoutMs: this.options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
       maxOutputBytes: this.options.maxOutputBytes ?? COMMAND_MAX_OUTPUT_BYTES,
-      spawn: this.options.spawn,
     });
   }
 
