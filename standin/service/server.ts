@@ -191,6 +191,8 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
   }
 
   function refuse(response: http.ServerResponse, status: number, code?: string): void {
+    // A redirect stands for a captive portal or a moved service: the desktop must not follow it.
+    if (status >= 300 && status < 400) response.setHeader('Location', 'http://127.0.0.1:9/elsewhere');
     answer(response, status, code === undefined ? { error: { message: 'refused' } } : { error: { code } });
   }
 
