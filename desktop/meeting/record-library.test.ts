@@ -1,0 +1,281 @@
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../src/clock.js';
+import type { MeetingRecord } from '../../src/meeting-types.js';
+import { DAY_MS, appendTranscript, createMeeting } from './domain.js';
+import type { FileSystem } from './durable-file.js';
+import { RecordLibrary, TRASH_MS } from './record-library.js';
+import { Store } from './store.js';
+
+const NOW = Date.UTC(2026, 5, 1, 9, 0, 0);
+const MINUTE = 60_000;
+let root: string;
+let clock: ManualClock;
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(join(tmpdir(), 'ovan-library-'));
+  clock = new ManualClock(NOW);
+});
+afterEach(async () => {
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+async function open(options: { fs?: FileSystem; errors?: [string, unknown][] } = {}) {
+  const store = new Store(join(root, 'meetings'), { clock, fs: options.fs });
+  await store.recover();
+  const library = new RecordLibrary(store, {
+    projectsFile: join(root, 'projects.json'), clock, fs: options.fs,
+    onPendingError: (id, error) => options.errors?.push([id, error]),
+    t: (key) => `text:${key}`,
+  });
+  await library.open();
+  return { store, library };
+}
+
+function record(title: string, startedAt: number, extra: Partial<MeetingRecord> = {}, lines: string[] = []): MeetingRecord {
+  const m = { ...createMeeting(title, false, startedAt), status: 'ended' as const, endedAt: startedAt + 1000, ...extra };
+  lines.forEach((line, i) => appendTranscript(m, i % 2 ? 'outgoing' : 'incoming', 'source', line, startedAt + i));
+  return m;
+}
+
+const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
+
+describe('RecordLibrary folders and search', () => {
+  it('lists each folder newest first and counts them', async () => {
+    const { store, library } = await open();
+    const project = await library.createProject('Launch');
+    const plain = record('Plain', NOW - 5 * DAY_MS, {}, ['  Hello   there ', 'Hi']);
+    const starred = record('Starred', NOW - 4 * DAY_MS, { starred: true, project: project.id });
+    const archived = record('Archived', NOW - 3 * DAY_MS, { archivedAt: NOW - DAY_MS, project: project.id, starred: true });
+    const trashed = record('Trashed', NOW - 2 * DAY_MS, { trashedAt: NOW - 29 * DAY_MS, project: project.id, starred: true });
+    for (const m of [plain, starred, archived, trashed]) await store.save(m);
+
+    expect(ids(library.list())).toEqual([starred.id, plain.id]);
+    expect(ids(library.list('', 'starred'))).toEqual([starred.id]);
+    expect(ids(library.list('', 'archive'))).toEqual([archived.id]);
+    expect(ids(library.list('', 'trash'))).toEqual([trashed.id]);
+    expect(ids(library.list('', `project:${project.id}`))).toEqual([starred.id]);
+    expect(ids(library.list('', 'project:'))).toEqual([]);
+    expect(library.counts()).toEqual({ all: 2, starred: 1, archive: 1, trash: 1, projects: { [project.id]: 1 } });
+
+    const [row] = library.list('', 'all', { label: (m) => `label of ${m.title}` }).filter((item) => item.id === plain.id);
+    expect(row).toEqual({
+      id: plain.id, title: 'Plain', startedAt: plain.startedAt, starred: false, unsaved: false, demo: false,
+      partner: 'label of Plain', firstLine: { direction: 'incoming', text: 'Hello there' },
+    });
+    expect(library.list('', 'trash')[0]).toMatchObject({ trashedAt: NOW - 29 * DAY_MS, daysLeft: 1 });
+  });
+
+  it('searches titles, transcripts and partner labels without regard to case', async () => {
+    const { store, library } = await open();
+    const a = record('Budget Review', NOW - 2, {}, ['We agreed on the ÉTÉ plan']);
+    const b = record('회의', NOW - 1, { partnerName: 'Dana' }, ['예산을 줄이기로 했어요']);
+    await store.save(a);
+    await store.save(b);
+    const label = (m: MeetingRecord) => m.partnerName ?? 'Partner';
+    expect(ids(library.list('budget', 'all', { label }))).toEqual([a.id]);
+    expect(ids(library.list('été', 'all', { label }))).toEqual([a.id]);
+    expect(ids(library.list('예산', 'all', { label }))).toEqual([b.id]);
+    expect(ids(library.list('DANA', 'all', { label }))).toEqual([b.id]);
+    expect(ids(library.list('nothing like this', 'all', { label }))).toEqual([]);
+    expect(ids(library.list(42 as unknown as string))).toEqual([b.id, a.id]);
+    // A newer save is searched, not the text cached for the old version.
+    await store.save({ ...store.get(a.id)!, title: 'Quarterly' });
+    expect(ids(library.list('budget'))).toEqual([]);
+  });
+
+  it('keeps a project whose meetings are all trashed at zero', async () => {
+    const { store, library } = await open();
+    const project = await library.createProject('P');
+    await store.save(record('Gone', NOW - 1, { project: project.id, trashedAt: NOW - MINUTE }));
+    expect(library.counts().projects).toEqual({});
+  });
+});
+
+describe('RecordLibrary organisation', () => {
+  it('applies patches: star, archive, trash with undo that keeps the 30 days, project, mask and partner name', async () => {
+    const { store, library } = await open();
+    const m = record('Plan', NOW - DAY_MS);
+    await store.save(m);
+    const project = await library.createProject('Q3');
+
+    await library.update(m.id, { starred: true, archivedAt: true, project: project.id, masked: true, partnerName: '  Dana  Kim ' });
+    expect(store.get(m.id)).toMatchObject({ starred: true, archivedAt: NOW, project: project.id, masked: true, partnerName: 'Dana Kim' });
+    expect(ids(library.list('', 'archive'))).toEqual([m.id]);
+    expect(ids(library.list('', `project:${project.id}`))).toEqual([]);
+
+    await library.update(m.id, { archivedAt: false, project: null, partnerName: '' });
+    const cleared = store.get(m.id)!;
+    expect(cleared).not.toHaveProperty('archivedAt');
+    expect(cleared).not.toHaveProperty('project');
+    expect(cleared).not.toHaveProperty('partnerName');
+
+    const trashedAt = NOW - 10 * DAY_MS;
+    await library.update(m.id, { trashedAt });
+    await library.update(m.id, { trashedAt: null });
+    expect(library.list('', 'trash')).toEqual([]);
+    await library.update(m.id, { trashedAt });
+    expect(library.list('', 'trash')[0]).toMatchObject({ id: m.id, daysLeft: 20 });
+
+    await library.update(m.id, { starred: 'yes', trashedAt: 'soon', masked: 1 });
+    expect(store.get(m.id)).toMatchObject({ starred: true, trashedAt, masked: true });
+    await expect(library.update(m.id, { project: 'no-such-project' })).rejects.toMatchObject({ code: 'project_not_found' });
+  });
+
+  it('renames with a cleaned title and refuses an unusable one with the text for the user', async () => {
+    const { store, library } = await open();
+    const m = record('Plan', NOW);
+    await store.save(m);
+    expect((await library.rename(m.id, '  New\tname ')).title).toBe('New name');
+    await expect(library.rename(m.id, '   ')).rejects.toMatchObject({
+      code: 'title_invalid', message: 'text:meetings.rename.titleError',
+    });
+    expect(store.get(m.id)!.title).toBe('New name');
+  });
+
+  it.each(['../x', 'a5d8e3f0-0000-4000-8000-000000000000', undefined])(
+    'fails for the id %j that names no meeting', async (id) => {
+      const { library } = await open();
+      const error = { code: 'record_not_found', message: 'text:main.errors.recordNotFound' };
+      expect(() => library.get(id)).toThrow(expect.objectContaining(error));
+      await expect(library.update(id, { starred: true })).rejects.toMatchObject(error);
+      await expect(library.rename(id, 'x')).rejects.toMatchObject(error);
+      await expect(library.delete(id)).rejects.toMatchObject(error);
+      expect(await fsp.readdir(root)).toEqual(['meetings']);
+    });
+
+  it('deletes for good, empties the trash, and purges only meetings trashed more than 30 days ago', async () => {
+    const { store, library } = await open();
+    const old = record('Old', NOW - 40 * DAY_MS, { trashedAt: NOW - TRASH_MS - MINUTE });
+    const young = record('Young', NOW - 40 * DAY_MS, { trashedAt: NOW - 29 * DAY_MS });
+    const exact = record('Exactly 30 days', NOW - 40 * DAY_MS, { trashedAt: NOW - TRASH_MS });
+    const kept = record('Kept', NOW - 40 * DAY_MS);
+    const doomed = record('Doomed', NOW - DAY_MS);
+    for (const m of [old, young, exact, kept, doomed]) await store.save(m);
+
+    expect(await library.purge()).toBe(1);
+    expect(store.get(old.id)).toBeUndefined();
+    await expect(fsp.stat(store.fileOf(old.id))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(library.list('', 'trash').map((row) => [row.title, row.daysLeft])).toEqual([['Young', 1], ['Exactly 30 days', 0]]);
+
+    await library.delete(doomed.id);
+    expect(store.get(doomed.id)).toBeUndefined();
+    expect(await library.emptyTrash()).toBe(2);
+    expect(ids(library.all())).toEqual([kept.id]);
+  });
+});
+
+describe('RecordLibrary projects', () => {
+  it('keeps projects in projects.json and takes a deleted project out of its meetings', async () => {
+    const { store, library } = await open();
+    const a = await library.createProject('  Launch ');
+    const b = await library.createProject('Hiring');
+    await expect(library.createProject('')).rejects.toMatchObject({
+      code: 'project_name_invalid', message: 'text:meetings.project.nameError',
+    });
+    expect(await library.renameProject(b.id, 'Hiring 2026')).toMatchObject({ id: b.id, name: 'Hiring 2026' });
+    const m = record('In A', NOW, { project: a.id });
+    await store.save(m);
+
+    const file = JSON.parse(await fsp.readFile(join(root, 'projects.json'), 'utf8'));
+    expect(file).toEqual([{ id: a.id, name: 'Launch', createdAt: NOW }, { id: b.id, name: 'Hiring 2026', createdAt: NOW }]);
+    expect((await fsp.stat(join(root, 'projects.json'))).mode & 0o777).toBe(0o600);
+
+    expect(await library.deleteProject(a.id)).toBe(true);
+    expect(library.projects().map((project) => project.id)).toEqual([b.id]);
+    expect(store.get(m.id)).not.toHaveProperty('project');
+    expect(ids(library.list())).toEqual([m.id]);
+
+    const reopened = await open();
+    expect(reopened.library.projects()).toEqual([{ id: b.id, name: 'Hiring 2026', createdAt: NOW }]);
+  });
+
+  it('sets a damaged projects file aside instead of overwriting it', async () => {
+    await fsp.writeFile(join(root, 'projects.json'), '[{"id": "p1", "na');
+    const { library } = await open();
+    expect(library.projects()).toEqual([]);
+    await library.createProject('Fresh');
+    const names = await fsp.readdir(root);
+    expect(names.filter((name) => name.startsWith('projects.json.damaged-'))).toHaveLength(1);
+  });
+});
+
+describe('RecordLibrary failed-save copies', () => {
+  it('lists, reads and changes a failed-save copy, and stores it on retry', async () => {
+    const fs = { ...fsp } as FileSystem;
+    const { store, library } = await open({ fs });
+    const m = record('Unsaved', NOW, {}, ['one line']);
+    const renameOk = fs.rename;
+    fs.rename = ((from: string, to: string) => (String(to).includes(`${join(root, 'meetings')}`)
+      ? Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' }))
+      : renameOk(from, to))) as typeof fsp.rename;
+    await expect(store.save(m)).rejects.toMatchObject({ code: 'record_save_failed' });
+    expect(await library.retain(m)).toBe(true);
+
+    expect(library.list()[0]).toMatchObject({ id: m.id, unsaved: true, firstLine: { text: 'one line' } });
+    expect(library.get(m.id).title).toBe('Unsaved');
+    expect(library.isPending(m.id)).toBe(true);
+    await library.update(m.id, { starred: true });
+    expect(JSON.parse(await fsp.readFile(join(root, 'pending', `${m.id}.json`), 'utf8'))).toMatchObject({ starred: true });
+
+    await expect(library.retry(m.id)).rejects.toMatchObject({ code: 'record_save_failed' });
+    expect(library.isPending(m.id)).toBe(true);
+    fs.rename = renameOk;
+    expect(await library.retry(m.id)).toMatchObject({ id: m.id, starred: true });
+    expect(library.isPending(m.id)).toBe(false);
+    expect(library.list()[0]).toMatchObject({ id: m.id, unsaved: false });
+    expect(await fsp.readdir(join(root, 'pending'))).toEqual([]);
+  });
+
+  it('rescues the copies of an earlier run on opening and reports the ones that fail again', async () => {
+    const pending = join(root, 'pending');
+    await fsp.mkdir(pending, { recursive: true });
+    const rescued = record('Rescued', NOW);
+    await fsp.writeFile(join(pending, `${rescued.id}.json`), JSON.stringify(rescued));
+    const broken = '0b3f9a2e-6f7c-4a11-8d2e-5c9b7a1e4d30';
+    await fsp.writeFile(join(pending, `${broken}.json`), '{oops');
+    const errors: [string, unknown][] = [];
+    const { store, library } = await open({ errors });
+    expect(store.get(rescued.id)).toEqual(rescued);
+    expect(library.isPending(rescued.id)).toBe(false);
+    expect(errors.map(([id]) => id)).toEqual([broken]);
+    expect(await fsp.readdir(pending)).toEqual([`${broken}.json`]);
+
+    const failing = { ...fsp } as FileSystem;
+    const stuck = record('Stuck', NOW + 1);
+    await fsp.writeFile(join(pending, `${stuck.id}.json`), JSON.stringify(stuck));
+    failing.open = ((path: string, ...rest: unknown[]) => (String(path).includes(`${join(root, 'meetings')}`)
+      ? Promise.reject(Object.assign(new Error('read-only'), { code: 'EROFS' }))
+      : (fsp.open as (...args: unknown[]) => Promise<unknown>)(path, ...rest))) as unknown as typeof fsp.open;
+    const again: [string, unknown][] = [];
+    const second = await open({ fs: failing, errors: again });
+    expect(again.map(([id]) => id).sort()).toEqual([broken, stuck.id].sort());
+    expect(second.library.list()).toEqual([
+      expect.objectContaining({ id: stuck.id, unsaved: true }),
+      expect.objectContaining({ id: rescued.id, unsaved: false }),
+    ]);
+  });
+});
+
+describe('RecordLibrary unreadable files', () => {
+  it('lists unreadable files beside the readable ones and copies one out byte for byte', async () => {
+    const meetings = join(root, 'meetings');
+    await fsp.mkdir(meetings, { recursive: true });
+    const bytes = Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x00, 0x0a]);
+    await fsp.writeFile(join(meetings, 'damaged.json'), bytes);
+    const good = record('Fine', NOW);
+    await fsp.writeFile(join(meetings, `${good.id}.json`), JSON.stringify(good));
+    const { library } = await open();
+    expect(ids(library.list())).toEqual([good.id]);
+    expect(library.unreadable()).toEqual([expect.objectContaining({ name: 'damaged.json', reason: 'corrupt', size: 6 })]);
+
+    const target = join(root, 'copy.json');
+    await library.exportUnreadable('damaged.json', target);
+    expect(Buffer.compare(await fsp.readFile(target), bytes)).toBe(0);
+    expect((await fsp.stat(target)).mode & 0o777).toBe(0o600);
+    await expect(library.exportUnreadable('../projects.json', target)).rejects.toMatchObject({ code: 'record_not_found' });
+    await expect(library.exportUnreadable(`${good.id}.json`, target)).rejects.toMatchObject({ code: 'record_not_found' });
+  });
+});

@@ -1,0 +1,484 @@
+import { randomUUID } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { systemClock, type Clock } from '../../src/clock.js';
+import { CodedError } from '../../src/errors.js';
+import type {
+  MeetingCounts, MeetingFolder, MeetingListItem, MeetingPatch, MeetingRecord, ProjectRecord, UnreadableRecord,
+} from '../../src/meeting-types.js';
+import { DAY_MS, asMeetingRecord, isMeetingId } from './domain.js';
+import {
+  FILE_MODE, ensureFolder, errorCode, nodeFileSystem, writeFileDurably, type FileSystem,
+} from './durable-file.js';
+import { cutText, meetingTitle, projectName } from './meeting-meta.js';
+import type { Store } from './store.js';
+
+/** A trashed meeting is removed for good once it has been in the trash this long. */
+export const TRASH_MS = 30 * DAY_MS;
+const FIRST_LINE_MAX = 200;
+const PARTNER_NAME_MAX = 80;
+
+export interface RecordLibraryOptions {
+  /** "projects.json" in the data folder. */
+  projectsFile: string;
+  /** The folder of failed-save copies; "pending" beside the projects file when absent. */
+  pendingFolder?: string;
+  onPendingError?: (id: string, error: unknown) => void;
+  clock?: Clock;
+  fs?: FileSystem;
+  /** Text lookup for the messages a user may see; the key itself when absent. */
+  t?: (key: string) => unknown;
+}
+
+export interface ListOptions {
+  label?: (meeting: MeetingRecord) => string;
+}
+
+const NOT_FOUND = 'main.errors.recordNotFound';
+
+/**
+ * The meeting history over the store: folders, search, organisation, projects, failed-save
+ * copies and unreadable files.
+ */
+export class RecordLibrary {
+  readonly store: Store;
+  /** Meeting id → the failed-save copy of that meeting. */
+  readonly pending = new Map<string, MeetingRecord>();
+  private readonly projectsFile: string;
+  private readonly pendingFolder: string;
+  private readonly onPendingError: (id: string, error: unknown) => void;
+  private readonly clock: Clock;
+  private readonly fs: FileSystem;
+  private readonly t: (key: string) => unknown;
+  private projectList: ProjectRecord[] = [];
+  private readonly searchText = new WeakMap<MeetingRecord, string>();
+
+  constructor(store: Store, options: RecordLibraryOptions) {
+    this.store = store;
+    this.projectsFile = options.projectsFile;
+    this.pendingFolder = options.pendingFolder ?? join(dirname(options.projectsFile), 'pending');
+    this.onPendingError = options.onPendingError ?? (() => undefined);
+    this.clock = options.clock ?? systemClock;
+    this.fs = options.fs ?? nodeFileSystem;
+    this.t = options.t ?? ((key) => key);
+  }
+
+  /** Reads the projects and the failed-save copies of an earlier run, and tries to store each copy. */
+  async open(): Promise<this> {
+    await this.loadProjects();
+    await this.loadPending();
+    for (const [id, copy] of [...this.pending]) {
+      try {
+        await this.store.save(copy);
+        this.pending.delete(id);
+        await this.fs.unlink(this.pendingFile(id)).catch(() => undefined);
+      } catch (error) {
+        this.report(id, error);
+      }
+    }
+    return this;
+  }
+
+  /** Re-reads projects and failed-save copies; for readers in another process. */
+  async reload(): Promise<void> {
+    await this.loadProjects();
+    this.pending.clear();
+    await this.loadPending();
+  }
+
+  private report(id: string, error: unknown): void {
+    try { this.onPendingError(id, error); } catch { /* logging must not stop the start */ }
+  }
+
+  private message(key: string): string {
+    const text = this.t(key);
+    return typeof text === 'string' ? text : key;
+  }
+
+  private notFound(): CodedError {
+    return new CodedError(this.message(NOT_FOUND), 'record_not_found');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Meetings
+
+  /** Every meeting with failed-save copies in place of their stored versions (not copies). */
+  private *current(): IterableIterator<{ meeting: MeetingRecord; unsaved: boolean }> {
+    for (const meeting of this.store.records()) {
+      if (!this.pending.has(meeting.id)) yield { meeting, unsaved: false };
+    }
+    for (const meeting of this.pending.values()) yield { meeting, unsaved: true };
+  }
+
+  /** Every record, trashed ones included (copies). */
+  all(): MeetingRecord[] {
+    return [...this.current()].map(({ meeting }) => structuredClone(meeting));
+  }
+
+  /** The stored record, or the failed-save copy when the meeting is pending (a copy). */
+  get(id: unknown): MeetingRecord {
+    const found = this.find(id);
+    if (!found) throw this.notFound();
+    return structuredClone(found.meeting);
+  }
+
+  has(id: unknown): boolean {
+    return this.find(id) !== undefined;
+  }
+
+  isPending(id: unknown): boolean {
+    return typeof id === 'string' && this.pending.has(id);
+  }
+
+  private find(id: unknown): { meeting: MeetingRecord; unsaved: boolean } | undefined {
+    if (!isMeetingId(id)) return undefined;
+    const copy = this.pending.get(id);
+    if (copy) return { meeting: copy, unsaved: true };
+    const stored = this.store.peek(id);
+    return stored ? { meeting: stored, unsaved: false } : undefined;
+  }
+
+  list(query: unknown = '', folder: unknown = 'all', options: ListOptions = {}): MeetingListItem[] {
+    const needle = typeof query === 'string' ? fold(query).trim() : '';
+    const where = typeof folder === 'string' ? folder : 'all';
+    const now = this.clock.now();
+    const label = options.label ?? ((meeting: MeetingRecord) => meeting.partnerName ?? '');
+    const rows: MeetingListItem[] = [];
+    for (const { meeting, unsaved } of this.current()) {
+      if (!inFolder(meeting, where as MeetingFolder)) continue;
+      const partner = label(meeting);
+      if (needle !== '' && !this.matches(meeting, partner, needle)) continue;
+      rows.push(listItem(meeting, unsaved, partner, now));
+    }
+    rows.sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return rows;
+  }
+
+  private matches(meeting: MeetingRecord, partner: string, needle: string): boolean {
+    let text = this.searchText.get(meeting);
+    if (text === undefined) {
+      // Built once per stored version: a save replaces the record object, which drops this.
+      text = fold([meeting.title, ...meeting.entries.map((entry) => entry.text)].join('\n'));
+      this.searchText.set(meeting, text);
+    }
+    return text.includes(needle) || fold(partner).includes(needle);
+  }
+
+  counts(): MeetingCounts {
+    const counts: MeetingCounts = { all: 0, starred: 0, archive: 0, trash: 0, projects: {} };
+    for (const { meeting } of this.current()) {
+      if (isTrashed(meeting)) { counts.trash += 1; continue; }
+      if (isArchived(meeting)) { counts.archive += 1; continue; }
+      counts.all += 1;
+      if (meeting.starred === true) counts.starred += 1;
+      if (typeof meeting.project === 'string') counts.projects[meeting.project] = (counts.projects[meeting.project] ?? 0) + 1;
+    }
+    return counts;
+  }
+
+  /** Applies a page's patch and saves; answers the record (a copy). */
+  async update(id: unknown, patch: unknown): Promise<MeetingRecord> {
+    const found = this.find(id);
+    if (!found) throw this.notFound();
+    const next = structuredClone(found.meeting);
+    applyPatch(next, isObject(patch) ? patch as MeetingPatch : {}, this.clock.now(), (project) => this.hasProject(project));
+    await this.write(next, found.unsaved);
+    return structuredClone(next);
+  }
+
+  async rename(id: unknown, title: unknown): Promise<MeetingRecord> {
+    const found = this.find(id);
+    if (!found) throw this.notFound();
+    const clean = meetingTitle(title);
+    if (clean === undefined) throw new CodedError(this.message('meetings.rename.titleError'), 'title_invalid');
+    const next = structuredClone(found.meeting);
+    next.title = clean;
+    await this.write(next, found.unsaved);
+    return structuredClone(next);
+  }
+
+  /** A failed-save copy stays a copy: changes to it are kept beside it until it is stored again. */
+  private async write(meeting: MeetingRecord, unsaved: boolean): Promise<void> {
+    if (unsaved) await this.writePending(meeting);
+    else await this.store.save(meeting);
+  }
+
+  async delete(id: unknown): Promise<void> {
+    const found = this.find(id);
+    if (!found) throw this.notFound();
+    await this.remove(found.meeting.id);
+  }
+
+  private async remove(id: string): Promise<void> {
+    if (this.pending.has(id)) {
+      await this.fs.unlink(this.pendingFile(id)).catch((error) => {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      });
+      this.pending.delete(id);
+    }
+    await this.store.remove(id);
+  }
+
+  /** Removes every meeting in the trash; answers how many. */
+  async emptyTrash(): Promise<number> {
+    const ids = [...this.current()].filter(({ meeting }) => isTrashed(meeting)).map(({ meeting }) => meeting.id);
+    for (const id of ids) await this.remove(id);
+    return ids.length;
+  }
+
+  /** Removes meetings trashed more than 30 × 24 hours ago; answers how many. */
+  async purge(): Promise<number> {
+    const now = this.clock.now();
+    const ids = [...this.current()]
+      .filter(({ meeting }) => isTrashed(meeting) && now - (meeting.trashedAt as number) > TRASH_MS)
+      .map(({ meeting }) => meeting.id);
+    for (const id of ids) await this.remove(id);
+    return ids.length;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Projects
+
+  projects(): ProjectRecord[] {
+    return this.projectList.map((project) => ({ ...project }));
+  }
+
+  hasProject(id: unknown): boolean {
+    return typeof id === 'string' && this.projectList.some((project) => project.id === id);
+  }
+
+  async createProject(name: unknown): Promise<ProjectRecord> {
+    const clean = this.projectNameOrFail(name);
+    const project: ProjectRecord = { id: randomUUID(), name: clean, createdAt: this.clock.now() };
+    await this.writeProjects([...this.projectList, project]);
+    return { ...project };
+  }
+
+  async renameProject(id: unknown, name: unknown): Promise<ProjectRecord> {
+    const clean = this.projectNameOrFail(name);
+    const index = this.projectList.findIndex((project) => project.id === id);
+    if (index < 0) throw new CodedError(this.message('errors.generic'), 'project_not_found');
+    const next = this.projectList.map((project, at) => (at === index ? { ...project, name: clean } : project));
+    await this.writeProjects(next);
+    return { ...next[index]! };
+  }
+
+  /** Removes a project; its meetings stay in the history without a project. */
+  async deleteProject(id: unknown): Promise<boolean> {
+    if (!this.hasProject(id)) return false;
+    await this.writeProjects(this.projectList.filter((project) => project.id !== id));
+    for (const { meeting, unsaved } of [...this.current()]) {
+      if (meeting.project !== id) continue;
+      const next = structuredClone(meeting);
+      delete next.project;
+      await this.write(next, unsaved);
+    }
+    return true;
+  }
+
+  private projectNameOrFail(name: unknown): string {
+    try {
+      return projectName(name);
+    } catch {
+      throw new CodedError(this.message('meetings.project.nameError'), 'project_name_invalid');
+    }
+  }
+
+  private async loadProjects(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.fs.readFile(this.projectsFile, 'utf8');
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') { this.projectList = []; return; }
+      throw error;
+    }
+    let value: unknown;
+    try { value = JSON.parse(text); } catch { value = undefined; }
+    const list = Array.isArray(value) ? value : isObject(value) && Array.isArray(value.projects) ? value.projects : undefined;
+    if (!list) {
+      // Keep the damaged file beside the new one rather than overwrite what may be recoverable.
+      await this.fs.rename(this.projectsFile, `${this.projectsFile}.damaged-${this.clock.now()}`).catch(() => undefined);
+      this.projectList = [];
+      return;
+    }
+    const seen = new Set<string>();
+    this.projectList = list.filter((item): item is ProjectRecord => isObject(item) && typeof item.id === 'string'
+      && typeof item.name === 'string' && !seen.has(item.id) && (seen.add(item.id), true))
+      .map((item) => ({ id: item.id, name: item.name, createdAt: typeof item.createdAt === 'number' ? item.createdAt : 0 }));
+  }
+
+  private async writeProjects(next: ProjectRecord[]): Promise<void> {
+    await ensureFolder(this.fs, dirname(this.projectsFile));
+    await writeFileDurably(this.fs, this.projectsFile, `${JSON.stringify(next, null, 2)}\n`, FILE_MODE);
+    this.projectList = next;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Failed-save copies
+
+  private pendingFile(id: string): string {
+    return join(this.pendingFolder, `${id}.json`);
+  }
+
+  private async loadPending(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.fs.readdir(this.pendingFolder);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names.sort()) {
+      const match = /^(.+)\.json$/.exec(name);
+      if (!match || !isMeetingId(match[1])) continue;
+      try {
+        const record = asMeetingRecord(JSON.parse(await this.fs.readFile(join(this.pendingFolder, name), 'utf8')));
+        if (!record || record.id !== match[1]) throw new CodedError('Not a meeting record', 'record_invalid');
+        this.pending.set(record.id, record);
+      } catch (error) {
+        this.report(match[1]!, error);
+      }
+    }
+  }
+
+  private async writePending(meeting: MeetingRecord): Promise<void> {
+    this.pending.set(meeting.id, meeting);
+    await ensureFolder(this.fs, this.pendingFolder);
+    await writeFileDurably(this.fs, this.pendingFile(meeting.id), JSON.stringify(meeting), FILE_MODE);
+  }
+
+  /**
+   * Keeps a record whose end save failed. It is listed and readable at once; answers whether
+   * the copy also reached the pending folder (it is lost at quit otherwise).
+   */
+  async retain(meeting: MeetingRecord): Promise<boolean> {
+    if (!meeting || !isMeetingId(meeting.id)) return false;
+    try {
+      await this.writePending(structuredClone(meeting));
+      return true;
+    } catch (error) {
+      this.report(meeting.id, error);
+      return false;
+    }
+  }
+
+  /** Stores a failed-save copy again; on success it is no longer pending. */
+  async retry(id: unknown): Promise<MeetingRecord> {
+    if (!isMeetingId(id)) throw this.notFound();
+    const copy = this.pending.get(id);
+    if (!copy) {
+      const stored = this.store.get(id);
+      if (stored) return stored;
+      throw this.notFound();
+    }
+    await this.store.save(copy);
+    this.pending.delete(id);
+    await this.fs.unlink(this.pendingFile(id)).catch(() => undefined);
+    return structuredClone(copy);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Unreadable files
+
+  unreadable(): UnreadableRecord[] {
+    return this.store.unreadable();
+  }
+
+  /** Copies an unreadable file byte for byte to the chosen path, readable by the owner only. */
+  async exportUnreadable(name: unknown, filePath: string): Promise<void> {
+    const item = this.store.unreadable().find((file) => file.name === name);
+    if (!item?.file || basename(item.file) !== item.name) throw this.notFound();
+    await this.fs.copyFile(item.file, filePath);
+    await this.fs.chmod(filePath, FILE_MODE).catch(() => undefined);
+  }
+
+  /** The path of an unreadable file, for revealing it; undefined for a name not listed. */
+  unreadableFile(name: unknown): string | undefined {
+    return this.store.unreadable().find((file) => file.name === name)?.file;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fold(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
+function isTrashed(meeting: MeetingRecord): boolean {
+  return typeof meeting.trashedAt === 'number';
+}
+function isArchived(meeting: MeetingRecord): boolean {
+  return typeof meeting.archivedAt === 'number';
+}
+
+export function inFolder(meeting: MeetingRecord, folder: MeetingFolder | string): boolean {
+  if (folder === 'trash') return isTrashed(meeting);
+  if (isTrashed(meeting)) return false;
+  if (folder === 'archive') return isArchived(meeting);
+  if (isArchived(meeting)) return false;
+  if (folder === 'all') return true;
+  if (folder === 'starred') return meeting.starred === true;
+  if (folder.startsWith('project:')) return meeting.project === folder.slice('project:'.length) && folder.length > 8;
+  return false;
+}
+
+/** Whole days before a trashed meeting is removed; a part day counts as a day. */
+export function daysLeft(trashedAt: number, now: number): number {
+  return Math.max(0, Math.ceil((trashedAt + TRASH_MS - now) / DAY_MS));
+}
+
+function firstLine(meeting: MeetingRecord): MeetingListItem['firstLine'] {
+  const entries = meeting.entries;
+  const pick = entries.find((entry) => entry.kind === 'source' && entry.text.trim() !== '')
+    ?? entries.find((entry) => entry.text.trim() !== '');
+  if (!pick) return undefined;
+  return { direction: pick.direction, text: pick.text.replace(/\s+/g, ' ').trim().slice(0, FIRST_LINE_MAX) };
+}
+
+function listItem(meeting: MeetingRecord, unsaved: boolean, partner: string, now: number): MeetingListItem {
+  const item: MeetingListItem = {
+    id: meeting.id,
+    title: meeting.title,
+    startedAt: meeting.startedAt,
+    starred: meeting.starred === true,
+    partner,
+    unsaved,
+    demo: meeting.demo === true,
+  };
+  const line = firstLine(meeting);
+  if (line) item.firstLine = line;
+  if (typeof meeting.project === 'string') item.project = meeting.project;
+  if (isTrashed(meeting)) {
+    item.trashedAt = meeting.trashedAt;
+    item.daysLeft = daysLeft(meeting.trashedAt as number, now);
+  }
+  return item;
+}
+
+/** The patch rules of the history: each key optional, values of the wrong kind ignored. */
+export function applyPatch(
+  meeting: MeetingRecord, patch: MeetingPatch, now: number, projectExists: (id: string) => boolean,
+): void {
+  if (typeof patch.starred === 'boolean') meeting.starred = patch.starred;
+  if (patch.archivedAt === true) meeting.archivedAt = now;
+  else if (patch.archivedAt === false) delete meeting.archivedAt;
+  if (patch.trashedAt === true) meeting.trashedAt = now;
+  else if (patch.trashedAt === null) delete meeting.trashedAt;
+  else if (typeof patch.trashedAt === 'number' && Number.isFinite(patch.trashedAt) && patch.trashedAt <= now) {
+    meeting.trashedAt = patch.trashedAt;
+  }
+  if (patch.project === null) delete meeting.project;
+  else if (typeof patch.project === 'string') {
+    if (!projectExists(patch.project)) throw new CodedError('Unknown project', 'project_not_found');
+    meeting.project = patch.project;
+  }
+  if (typeof patch.masked === 'boolean') meeting.masked = patch.masked;
+  if (typeof patch.partnerName === 'string') {
+    const name = cutText(patch.partnerName.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim(),
+      PARTNER_NAME_MAX).trim();
+    if (name === '') delete meeting.partnerName;
+    else meeting.partnerName = name;
+  }
+}
+
