@@ -1,12 +1,13 @@
 // Text lookup shared by the pages and the main process: one instance per process, over both tables.
 //
-// Call forms that the table check (tables.test.ts) reads as literal key uses, in .ts files of src/ and desktop/:
+// Keys that the table check (tables.test.ts) finds in .ts files of src/ and desktop/ (tests excluded):
 //   t('group.key'), t("group.key"), t(`group.key`)          a lookup (also as a member: strings.t('...'))
-//   tr('group.key')                                        the same for a lookup passed around under that name
+//   tr('group.key')                                        the same, for a lookup that must give a plain text
 //   textKey('group.key')                                   a key handed on as data (pure rules return keys)
-// The key must be the first argument, written as one literal with at least one dot and no ${};
-// comment lines are not read. Keys built
-// from a prefix and a value (`languages.` + code) are not checked; keep their fixed members in both tables.
+//   any other quoted literal whose first segment is a top-level group of the tables ('main.errors.x' in a
+//   constant or a helper's argument), except file names, "app." host names and control-socket message types.
+// A key must be one literal with at least one dot and no ${}; comment lines are not read. Keys built from a
+// prefix and a value (`languages.` + code) are not checked; keep their fixed members in both tables.
 import en from './en.json' with { type: 'json' };
 import ko from './ko.json' with { type: 'json' };
 import runtimeEn from './runtime-en.json' with { type: 'json' };

@@ -52,6 +52,19 @@ function keyUses(source: string): string[] {
   return [...source.replace(COMMENT_LINE, '').matchAll(KEY_USE)].map((match) => match[2] as string);
 }
 
+// Any other quoted literal shaped like a key of one of the tables' groups is a key handed on as data
+// (a constant, a field, an argument of a local helper). Not keys: file names, host names under "app.",
+// and the control socket's message types.
+const LITERAL = /(['"`])([A-Za-z][\w-]*(?:\.[\w-]+)+)\1/g;
+const FILE_NAME = /\.(?:json|jsonl|md|ts|js|mjs|cjs|png|svg|wav|pdf|lock|mcpb|html|css|txt|ics|zip|plist|exe|app)$/;
+const PROTOCOL = new Set(['livekit.join', 'livekit.ready', 'session.close', 'session.closed', 'session.input', 'session.output']);
+
+function literalKeys(source: string, groups: ReadonlySet<string>): string[] {
+  return [...source.replace(COMMENT_LINE, '').matchAll(LITERAL)].map((match) => match[2] as string)
+    .filter((key) => groups.has(key.split('.')[0] as string))
+    .filter((key) => !FILE_NAME.test(key) && !PROTOCOL.has(key) && !(key.startsWith('app.') && key !== 'app.name'));
+}
+
 describe('text tables', () => {
   const koShape = shape(ko, '', new Map());
   const enShape = shape(en, '', new Map());
@@ -112,11 +125,26 @@ describe('keys named in the code', () => {
     ]);
   });
 
+  it('reads literal keys handed on as data, and leaves file names, hosts and socket messages alone', () => {
+    const groups = new Set(['main', 'meetings', 'app', 'livekit', 'settings']);
+    const sample = [
+      "coded('main.errors.activateAfterEnd', code)", "const NOT_FOUND = 'main.errors.recordNotFound';",
+      "this.message('meetings.rename.titleError')", "'integrations.json'", "'settings.json'", "'app.ovan.invalid'",
+      "'app.name'", "{ type: 'livekit.ready' }", "'livekit.disconnected'", "'node.path'", "`meetings.${x}`",
+    ].join('\n');
+    expect(literalKeys(sample, groups)).toEqual([
+      'main.errors.activateAfterEnd', 'main.errors.recordNotFound', 'meetings.rename.titleError', 'app.name',
+      'livekit.disconnected',
+    ]);
+  });
+
   it('are present in both tables', () => {
+    const groups = new Set([...Object.keys(ko), ...Object.keys(en)]);
     const missing: string[] = [];
     for (const dir of ['src', 'desktop']) {
       for (const file of sourceFiles(join(ROOT, dir))) {
-        for (const key of keyUses(readFileSync(file, 'utf8'))) {
+        const source = readFileSync(file, 'utf8');
+        for (const key of new Set([...keyUses(source), ...literalKeys(source, groups)])) {
           for (const [locale, table] of [['ko', ko], ['en', en]] as const) {
             if (walk(table, key) === undefined) missing.push(`${locale} ${key} (${relative(ROOT, file)})`);
           }
