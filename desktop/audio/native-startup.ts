@@ -54,28 +54,3 @@ export function restoreAtStart(queue: RestoringQueue, start: NativeStart, t: Tex
   if (start.testMode) return Promise.resolve(undefined);
   return queue.restoreNativeAudio(t('main.errors.restoreAtStartFailed'), { previous: true, skipBusy: true });
 }
-
-export interface ReleasingQueue {
-  withNativeAudio<T>(operation: () => T | Promise<T>): Promise<T>;
-  reportAudioRestore<T>(result: T): T;
-}
-
-/**
- * After the control window's page is lost: gives a prepared route back with the user's own
- * devices restored. Whether a route is held is decided at the job's turn. Never fails.
- */
-export async function releaseRouteAfterPageLoss(
-  queue: ReleasingQueue, component: () => NativeAudioComponent | undefined, warn: (message: string) => void, t: TextLookup,
-): Promise<RestoreReport | undefined> {
-  try {
-    const answer = await queue.withNativeAudio(async () => {
-      const native = component();
-      if (!native?.hasPreparedRoute()) return undefined;
-      return (await native.restore({ previous: false })) ?? undefined;
-    });
-    return queue.reportAudioRestore(answer);
-  } catch {
-    warn(t('main.errors.restoreFailed'));
-    return undefined;
-  }
-}

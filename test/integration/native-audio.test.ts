@@ -301,6 +301,22 @@ describe('lease failures through the real helper', () => {
   });
 });
 
+describe('ownership', () => {
+  it('made and disposed again and again, it leaves no lease child and no lock behind', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      const one = makeNative();
+      await one.prepare();
+      await one.dispose();
+      expect(one.hasPreparedRoute()).toBe(false);
+    }
+    const log = await fake.log();
+    expect(log.filter((entry) => entry.run === 'lease')).toHaveLength(5);
+    expect(log.filter((entry) => entry.run === 'stdin-closed')).toHaveLength(5);
+    const holder = await fake.holdLock();
+    await holder.release();
+  });
+});
+
 describe('other platforms', () => {
   it.each([
     ['linux', { installed: false, supported: false }],

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/clock.js';
 import { NativeAudio } from '../../desktop/audio/native-audio.js';
 import { createNativeRequests, type CurrentMeeting } from '../../desktop/audio/native-requests.js';
-import { createNativeAudioComponent, releaseRouteAfterPageLoss, restoreAtStart } from '../../desktop/audio/native-startup.js';
+import { createNativeAudioComponent, restoreAtStart } from '../../desktop/audio/native-startup.js';
 import { createNativeAudioQueue, type NativeAudioQueue } from '../../desktop/shell/native-queue.js';
 import { FakeAudioHelper } from '../../standin/native/fake-audio-helper.js';
 
@@ -28,6 +28,17 @@ async function exists(path: string): Promise<boolean> {
 async function leftRecord(): Promise<void> {
   await mkdir(fake.routeRoot, { recursive: true });
   await writeFile(fake.recordPath, RECORD);
+}
+
+/** What the shell queues when the control window's page is lost: give a prepared route back. */
+async function releaseAfterPageLoss(): Promise<void> {
+  queue.advanceGeneration();
+  const report = await queue.withNativeAudio(async () => {
+    const audio = queue.component;
+    if (!audio?.hasPreparedRoute()) return undefined;
+    return (await audio.restore({ previous: false })) ?? undefined;
+  });
+  queue.reportAudioRestore(report);
 }
 
 async function leaseTraffic(): Promise<string[][]> {
@@ -165,13 +176,12 @@ describe('a meeting through the requests', () => {
     life.current = { id: 'm1', demo: false, mode: 'meeting' };
     await route.activateNativeRoute('control');
     life.current = null;
-    queue.advanceGeneration();
-    await releaseRouteAfterPageLoss(queue, () => queue.component, (message) => warnings.push(message), t);
+    await releaseAfterPageLoss();
     expect((await fake.requests()).at(-1)).toEqual(['restore', 'Mic-A', 'Spk-B']);
     expect(queue.component?.hasPreparedRoute()).toBe(false);
     // Nothing held: the next loss does nothing at all.
     const before = (await fake.log()).length;
-    await releaseRouteAfterPageLoss(queue, () => queue.component, (message) => warnings.push(message), t);
+    await releaseAfterPageLoss();
     expect((await fake.log()).length).toBe(before);
     expect(warnings).toEqual([]);
   });

@@ -1,0 +1,55 @@
+import { tr } from '../../src/strings/main-strings.js';
+import type { Shell, ShellComponents } from '../shell/startup.js';
+import { defaultRouteRoot, helperFolder, NativeAudio } from './native-audio.js';
+import { checkDriverFiles, createNativeRequests, readNativeStatus, type LifecycleView } from './native-requests.js';
+import { restoreAtStart } from './native-startup.js';
+import { TestNativeAudio, testNativeMode } from './test-native-audio.js';
+
+// Ready step 11 for the shell: the native audio component of this run, the restore at start
+// and the native requests. The shell calls these two hooks in that order.
+
+export function nativeAudioComponents(): Required<Pick<ShellComponents, 'createNativeAudio' | 'registerNativeRequests'>> {
+  return {
+    createNativeAudio(shell: Shell) {
+      const app = shell.toolkit.app;
+      const mode = testNativeMode(shell.env, shell.packaged);
+      if (mode) {
+        const simulated = new TestNativeAudio(mode, app.platform, () => shell.toolkit.clock.now());
+        (globalThis as { __ovanTestNative?: TestNativeAudio }).__ovanTestNative = simulated;
+        return simulated;
+      }
+      return new NativeAudio({
+        platform: app.platform,
+        dataDir: shell.dataDir,
+        helperDir: helperFolder({ packaged: shell.packaged, resourcesPath: app.paths.resources, appFolder: app.paths.appRoot }),
+        routeRoot: defaultRouteRoot(app.paths.home),
+        clock: shell.toolkit.clock,
+        text: (key) => tr(key),
+      });
+    },
+
+    registerNativeRequests(shell: Shell) {
+      const platform = shell.toolkit.app.platform;
+      const testMode = testNativeMode(shell.env, shell.packaged);
+      // Submitted before any page exists, and not awaited: the start goes on while it runs.
+      void restoreAtStart(shell.nativeQueue, { component: shell.nativeAudio, testMode }, (key) => tr(key));
+
+      const requests = createNativeRequests({
+        component: () => shell.nativeQueue.component,
+        queue: shell.nativeQueue,
+        lifecycle: () => shell.lifecycle as unknown as LifecycleView,
+        quitting: () => shell.quitting,
+        t: (key) => tr(key),
+        recordDiagnostic: (event, fields) => shell.diagnostics()?.record(event, fields),
+      });
+      // The sender check names the asking window just before the handler runs; read it first.
+      const { bridge } = shell;
+      bridge.handle('setNativeVolumeTarget', (label) => requests.setNativeVolumeTarget(bridge.currentSender, label));
+      bridge.handle('prepareNativeRoute', () => requests.prepareNativeRoute(bridge.currentSender));
+      bridge.handle('activateNativeRoute', () => requests.activateNativeRoute(bridge.currentSender));
+      bridge.handle('restoreNativeRoute', () => requests.restoreNativeRoute(bridge.currentSender));
+      bridge.handle('readNativeStatus', () => readNativeStatus({ component: shell.nativeAudio, platform, simulated: testMode !== undefined }));
+      bridge.handle('checkDriverFiles', () => checkDriverFiles({ platform }));
+    },
+  };
+}
