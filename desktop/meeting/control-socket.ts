@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../../src/clock.js';
 import { systemClock } from '../../src/clock.js';
 import { CodedError, safeReason } from '../../src/errors.js';
-import { koreanText, SOCKET_MESSAGES, type TextLookup } from './service-messages.js';
+import { mainText, SOCKET_MESSAGES, type TextLookup } from './service-messages.js';
 import { upgradeRefusal } from './socket-refusal.js';
 
 export const CONNECT_TIME_LIMIT = 30_000;
@@ -170,7 +170,7 @@ export class RtcControl extends EventEmitter<RtcControlEvents> {
     this.Socket = Socket;
     this.prepareConnection = options.prepareConnection;
     this.clock = options.clock ?? systemClock;
-    this.text = options.text ?? koreanText;
+    this.text = options.text ?? mainText;
   }
 
   connect(): Promise<ReadyMessage> {

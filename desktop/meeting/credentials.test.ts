@@ -3,30 +3,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SecureStorage } from '../platform/toolkit.js';
+import { MemorySecureStorage } from '../platform/memory-secure-storage.js';
 import {
   createServiceCredentials, credentialFileName, LEGACY_CREDENTIAL_FILE, removeRetiredCredentialFile,
 } from './credentials.js';
 import { DEFAULT_SERVICE_URL } from './service-url.js';
 
 const TOKEN = 'T'.repeat(43);
-
-// Reversible but keyed per instance, so a file written by one double reads as garbage to another.
-class TestSecureStorage implements SecureStorage {
-  available = true;
-  failDecrypt = false;
-  decryptions = 0;
-  constructor(private readonly key = 0x5a) {}
-  isEncryptionAvailable() { return this.available; }
-  encryptString(plain: string) { return Buffer.from(Buffer.from(`ok:${plain}`, 'utf8').map((byte) => byte ^ this.key)); }
-  decryptString(encrypted: Buffer) {
-    this.decryptions += 1;
-    if (this.failDecrypt) throw new Error('cannot decrypt');
-    const text = Buffer.from(encrypted.map((byte) => byte ^ this.key)).toString('utf8');
-    if (!text.startsWith('ok:')) throw new Error('wrong key');
-    return text.slice(3);
-  }
-}
 
 let root: string;
 beforeEach(() => { root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovan-credentials-')); });
@@ -36,7 +19,7 @@ const fileFor = (origin: string) => path.join(root, credentialFileName(origin));
 
 describe('createServiceCredentials', () => {
   it('names the file by the SHA-256 of the origin and writes it owner-only, with no temporary file left', () => {
-    const storage = new TestSecureStorage();
+    const storage = new MemorySecureStorage();
     const store = createServiceCredentials({ root, baseUrl: 'https://svc.test:8443/', secureStorage: storage });
     expect(store.origin).toBe('https://svc.test:8443');
     store.write(TOKEN);
@@ -49,7 +32,7 @@ describe('createServiceCredentials', () => {
   });
 
   it('keeps two services apart', () => {
-    const storage = new TestSecureStorage();
+    const storage = new MemorySecureStorage();
     const one = createServiceCredentials({ root, baseUrl: 'https://one.test/', secureStorage: storage });
     const two = createServiceCredentials({ root, baseUrl: 'https://two.test/', secureStorage: storage });
     one.write(TOKEN);
@@ -59,7 +42,7 @@ describe('createServiceCredentials', () => {
   });
 
   it('carries the older single file over for the default service only, leaving it unchanged', () => {
-    const storage = new TestSecureStorage();
+    const storage = new MemorySecureStorage();
     const legacy = path.join(root, LEGACY_CREDENTIAL_FILE);
     const bytes = storage.encryptString(TOKEN);
     fs.writeFileSync(legacy, bytes);
@@ -71,26 +54,26 @@ describe('createServiceCredentials', () => {
   });
 
   it('reports an undecryptable file once per run, without asking the keychain again', () => {
-    const storage = new TestSecureStorage();
-    createServiceCredentials({ root, baseUrl: 'https://svc.test/', secureStorage: new TestSecureStorage(0x33) }).write(TOKEN);
+    const storage = new MemorySecureStorage();
+    createServiceCredentials({ root, baseUrl: 'https://svc.test/', secureStorage: new MemorySecureStorage() }).write(TOKEN);
     const store = createServiceCredentials({ root, baseUrl: 'https://svc.test/', secureStorage: storage });
     expect(() => store.read()).toThrow(expect.objectContaining({ code: 'credentials_unreadable', reason: 'read_failed' }) as Error);
     expect(() => store.read()).toThrow(expect.objectContaining({ reason: 'read_failed' }) as Error);
-    expect(storage.decryptions).toBe(1);
+    expect(storage.calls.decrypt).toBe(1);
     expect(fs.existsSync(fileFor('https://svc.test'))).toBe(true);
     store.write(TOKEN);
     expect(store.read()).toBe(TOKEN);
   });
 
   it('treats an empty decryption as unreadable', () => {
-    const storage = new TestSecureStorage();
+    const storage = new MemorySecureStorage();
     fs.writeFileSync(fileFor('https://svc.test'), storage.encryptString(''));
     const store = createServiceCredentials({ root, baseUrl: 'https://svc.test/', secureStorage: storage });
     expect(() => store.read()).toThrow(expect.objectContaining({ reason: 'read_failed' }) as Error);
   });
 
   it('reports a locked keychain without caching it, so an unlock later is picked up', () => {
-    const storage = new TestSecureStorage();
+    const storage = new MemorySecureStorage();
     createServiceCredentials({ root, baseUrl: 'https://svc.test/', secureStorage: storage }).write(TOKEN);
     storage.available = false;
     const store = createServiceCredentials({ root, baseUrl: 'https://svc.test/', secureStorage: storage });
@@ -100,7 +83,7 @@ describe('createServiceCredentials', () => {
   });
 
   it('keeps the token in memory only while encryption is unavailable', () => {
-    const storage = new TestSecureStorage();
+    const storage = new MemorySecureStorage();
     storage.available = false;
     const store = createServiceCredentials({ root, baseUrl: 'https://svc.test/', secureStorage: storage });
     expect(store.read()).toBe('');
@@ -110,14 +93,14 @@ describe('createServiceCredentials', () => {
   });
 
   it('refuses an invalid service address, and local http only with allowLocal', () => {
-    const storage = new TestSecureStorage();
+    const storage = new MemorySecureStorage();
     expect(() => createServiceCredentials({ root, baseUrl: 'http://127.0.0.1:1/', secureStorage: storage })).toThrow('잘못된 서비스 주소입니다.');
     expect(createServiceCredentials({ root, baseUrl: 'http://127.0.0.1:1/', allowLocal: true, secureStorage: storage }).origin)
       .toBe('http://127.0.0.1:1');
   });
 
   it('fails a write it cannot finish and leaves no temporary file', () => {
-    const storage = new TestSecureStorage();
+    const storage = new MemorySecureStorage();
     const store = createServiceCredentials({ root, baseUrl: 'https://svc.test/', secureStorage: storage });
     fs.mkdirSync(fileFor('https://svc.test'));
     expect(() => store.write(TOKEN)).toThrow();

@@ -3,7 +3,7 @@ import { systemClock } from '../../src/clock.js';
 import { CodedError } from '../../src/errors.js';
 import { credentialReadError, type CredentialStore } from './credentials.js';
 import { createFetchRequest, HttpFailure, type HttpFunction } from './service-http.js';
-import { koreanText, SERVICE_MESSAGES, SERVICE_TEXT_KEYS, type TextLookup } from './service-messages.js';
+import { mainText, SERVICE_MESSAGES, SERVICE_TEXT_KEYS, type TextLookup } from './service-messages.js';
 import { validateServiceUrl } from './service-url.js';
 
 export { credentialReadError } from './credentials.js';
@@ -152,7 +152,7 @@ export class ServiceClient {
     this.clock = options.clock ?? systemClock;
     this.request = options.request ?? createFetchRequest({ clock: this.clock });
     this.transport = options.transport ?? meetingAudioTransport(process.env);
-    this.text = options.text ?? koreanText;
+    this.text = options.text ?? mainText;
     this.readCredentials();
   }
 

@@ -1,4 +1,4 @@
-import koTable from '../../src/strings/ko.json';
+import { tr } from '../../src/strings/main-strings.js';
 
 // The service client's and the control socket's own messages. They are raised in Korean, like the
 // rest of the main process's messages; pages show them in English through the runtime message table.
@@ -50,11 +50,5 @@ export const SERVICE_TEXT_KEYS = {
 
 export type TextLookup = (key: string) => string;
 
-/** Looks a key up in the Korean table; the main process passes its own lookup once it has one. */
-export function koreanText(key: string): string {
-  let node: unknown = koTable;
-  for (const part of key.split('.')) {
-    node = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[part] : undefined;
-  }
-  return typeof node === 'string' ? node : key;
-}
+/** The main process's lookup in the display locale; pages show the raised text through the text tables. */
+export const mainText: TextLookup = (key) => tr(key);

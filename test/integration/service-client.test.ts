@@ -5,18 +5,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/clock.js';
-import type { SecureStorage } from '../../desktop/platform/toolkit.js';
+import { MemorySecureStorage } from '../../desktop/platform/memory-secure-storage.js';
 import { createServiceCredentials } from '../../desktop/meeting/credentials.js';
 import { ServiceClient } from '../../desktop/meeting/service-client.js';
 import { SERVICE_MESSAGES } from '../../desktop/meeting/service-messages.js';
 import { startStandinService, type StandinService } from '../../standin/service/server.js';
-
-class TestSecureStorage implements SecureStorage {
-  constructor(public available = true) {}
-  isEncryptionAvailable() { return this.available; }
-  encryptString(plain: string) { return Buffer.from(Buffer.from(plain, 'utf8').map((byte) => byte ^ 0x5a)); }
-  decryptString(encrypted: Buffer) { return Buffer.from(encrypted.map((byte) => byte ^ 0x5a)).toString('utf8'); }
-}
 
 let service: StandinService;
 let root: string;
@@ -32,7 +25,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function makeClient(secure = new TestSecureStorage()) {
+function makeClient(secure = new MemorySecureStorage()) {
   const credentials = createServiceCredentials({ root, baseUrl: service.url, allowLocal: true, secureStorage: secure });
   return new ServiceClient({ baseUrl: credentials.origin, allowLocal: true, credentials, clock, transport: 'livekit' });
 }
@@ -62,7 +55,8 @@ describe('start gate against the stand-in', () => {
 
 describe('device registration and recovery', () => {
   it('recovers two concurrent device_unknown refusals with one registration and stores the token owner-only', async () => {
-    const first = makeClient();
+    const secure = new MemorySecureStorage();
+    const first = makeClient(secure);
     await first.prepare();
     const stale = first.token;
     service.control.forget(stale);
@@ -81,11 +75,11 @@ describe('device registration and recovery', () => {
 
     const file = path.join(root, `service-device-${createHash('sha256').update(new URL(service.url).origin).digest('hex')}`);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(makeClient().token).toBe(renewed);
+    expect(makeClient(secure).token).toBe(renewed);
   });
 
   it('writes no token file while encryption is unavailable', async () => {
-    const client = makeClient(new TestSecureStorage(false));
+    const client = makeClient(new MemorySecureStorage({ available: false }));
     await client.prepareAudio('meeting');
     expect(client.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(fs.readdirSync(root)).toEqual([]);
