@@ -280,6 +280,8 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     if (failure) { refuseUpgrade(failure.status, failure.code, failure.reason); return; }
     const who = device(request.headers.authorization);
     if (!('token' in who)) { refuseUpgrade(who.status, who.code); return; }
+    if (!url.searchParams.get('user') || !url.searchParams.get('partner')) { refuseUpgrade(400, undefined, 'missing-languages'); return; }
+    if (quotaUsedUp(control.account)) { refuseUpgrade(429, 'quota', 'daily-quota'); return; }
     sockets.handleUpgrade(request, duplex, head, (ws) => accept(ws, url, request.headers.authorization));
   });
 
@@ -366,6 +368,13 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+// The service's own last word at the door: nothing left today means no room.
+function quotaUsedUp(account: Doc): boolean {
+  const quota = account.quota as { audioSeconds?: { remaining?: unknown }; sessions?: { remaining?: unknown } } | undefined;
+  const left = (value: unknown) => typeof value === 'number' && value <= 0;
+  return left(quota?.audioSeconds?.remaining) || left(quota?.sessions?.remaining);
 }
 
 // A plain summary that cites the transcript it was given, so that the desktop's checks have something to verify.
