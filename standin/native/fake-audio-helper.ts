@@ -56,9 +56,13 @@ export interface FakeLogEntry {
 export class FakeAudioHelper {
   private constructor(readonly root: string) {}
 
-  get helperDir(): string { return join(this.root, 'bin'); }
+  /** An application folder whose development helper folder holds the launcher. */
+  get appRoot(): string { return join(this.root, 'app'); }
+  get helperDir(): string { return join(this.appRoot, 'native', 'build', 'macos'); }
+  /** A home folder whose Application Support holds the route folder. */
+  get home(): string { return join(this.root, 'home'); }
   get stateDir(): string { return join(this.root, 'state'); }
-  get routeRoot(): string { return join(this.root, 'route', 'OVAN Audio'); }
+  get routeRoot(): string { return join(this.home, 'Library', 'Application Support', 'OVAN Audio'); }
   get dataDir(): string { return join(this.root, 'data'); }
   get lockPath(): string { return join(this.routeRoot, 'audio-route.lock'); }
   get recordPath(): string { return join(this.routeRoot, 'audio-route.json'); }
