@@ -238,6 +238,16 @@ describe('restore', () => {
     expect(await fake.requests()).toEqual([]);
   });
 
+  it('with the helper missing: prepare gives the install message, restore the system error, and the record stays', async () => {
+    native = new NativeAudio({ platform: 'darwin', dataDir: fake.dataDir, helperDir: `${fake.root}/nowhere`, routeRoot: fake.routeRoot });
+    await leftRecord();
+    expect(await native.status()).toEqual({ installed: false, supported: true });
+    await expect(native.prepare()).rejects.toMatchObject({ code: 'native-not-installed' });
+    await expect(native.restore()).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(native.lease).toBeNull();
+    expect(await exists(fake.recordPath)).toBe(true);
+  });
+
   it('passes a fallback report on', async () => {
     await fake.setState({ inputUID: MIC, outputUID: SPK, switches: { fallback: true, orphaned: true } });
     await leftRecord();
