@@ -293,3 +293,32 @@ describe('Store checkpoints', () => {
     expect((await stored(live.id)).status).toBe('ended');
   });
 });
+
+describe('Store checkpoints on a slow disk', () => {
+  it('keeps one waiting save of the latest state instead of queueing copies', async () => {
+    const clock = new ManualClock(T0);
+    const fs = { ...fsp } as FileSystem;
+    let release: () => void = () => undefined;
+    let writes = 0;
+    fs.rename = (async (from: string, to: string) => {
+      writes += 1;
+      if (writes === 2) await new Promise<void>((resolve) => { release = resolve; });
+      return fsp.rename(from, to);
+    }) as typeof fsp.rename;
+    const store = new Store(folder, { clock, fs, checkpointMs: 100 });
+    await store.recover();
+    const live = createMeeting('Live', false, T0);
+    await store.save(live);
+    for (let i = 0; i < 30; i += 1) {
+      appendTranscript(live, 'incoming', 'source', `piece ${i}`, T0 + i);
+      store.scheduleCheckpoint(live);
+      await clock.advance(100);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    release();
+    await store.settled();
+    // The first write, one checkpoint that was held up, and one catching up with the latest state.
+    expect(writes).toBe(3);
+    expect((await stored(live.id)).entries).toHaveLength(30);
+  });
+});

@@ -34,7 +34,7 @@ interface Cached {
 interface PendingCheckpoint {
   meeting: MeetingRecord;
   onError?: (error: unknown) => void;
-  timer: TimerHandle;
+  timer?: TimerHandle;
 }
 
 const RECORD_FILE = /^(.+)\.json$/;
@@ -54,6 +54,8 @@ export class Store {
   private bad: UnreadableRecord[] = [];
   private readonly chains = new Map<string, Promise<void>>();
   private readonly checkpoints = new Map<string, PendingCheckpoint>();
+  /** Records whose checkpoint write is under way; a later checkpoint waits for it instead of queueing a copy. */
+  private readonly checkpointing = new Set<string>();
 
   constructor(folder: string, options: StoreOptions = {}) {
     this.folder = folder;
@@ -284,24 +286,39 @@ export class Store {
 
   /** Runs every waiting checkpoint now (used before quitting). */
   async flushCheckpoints(): Promise<void> {
-    await Promise.all([...this.checkpoints.keys()].map((id) => this.runCheckpoint(id)));
+    while (this.checkpoints.size > 0) {
+      await Promise.all([...this.checkpoints.keys()].map((id) => this.runCheckpoint(id)));
+      await this.settled();
+    }
   }
 
   private async runCheckpoint(id: string): Promise<void> {
     const pending = this.checkpoints.get(id);
     if (!pending) return;
     this.clock.clearTimeout(pending.timer);
+    pending.timer = undefined;
+    // When the disk is slower than the checkpoints, keep one waiting save of the latest state
+    // rather than a queue of whole copies.
+    if (this.checkpointing.has(id)) return;
     this.checkpoints.delete(id);
+    this.checkpointing.add(id);
     try {
       await this.save(pending.meeting);
     } catch (error) {
       try { pending.onError?.(error); } catch { /* a notice to a closed window must not matter */ }
+    } finally {
+      this.checkpointing.delete(id);
     }
+    const next = this.checkpoints.get(id);
+    if (next && next.timer === undefined) await this.runCheckpoint(id);
   }
 
   /** Waits for every write that has been started. */
   async settled(): Promise<void> {
-    while (this.chains.size > 0) await Promise.all([...this.chains.values()]);
+    while (this.chains.size > 0 || this.checkpointing.size > 0) {
+      await Promise.all([...this.chains.values()]);
+      await Promise.resolve();
+    }
   }
 
   /** The files of the folder that could not be read as records at the last load. */
