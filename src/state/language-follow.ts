@@ -1,6 +1,7 @@
 // Brings one channel's live language to the chosen one: one switch at a time, the last choice wins,
 // refusals that pass by themselves wait for the connection, real failures are retried a fixed number
 // of times, and the state says what the channel's button should show.
+import { systemClock } from '../clock.js';
 import type { LanguageBlock, LanguageChange } from './types.js';
 
 /** Refusals that pass by themselves: the follower waits without using up a retry. */
@@ -32,7 +33,8 @@ export interface LanguageFollowerOptions {
   apply: (target: string, auto: boolean) => ApplyAnswer | Promise<ApplyAnswer>;
   onState?: (state: LanguageChange) => void;
   onGiveUp?: (state: LanguageChange, auto: boolean) => void;
-  schedule: Schedule;
+  /** Timer of the re-follows; the system clock's by default. */
+  schedule?: Schedule;
   retryMs?: number;
   retries?: number;
 }
@@ -137,7 +139,8 @@ export class LanguageFollower {
 
   private later(): void {
     // A later look has no caller to report to; its state change already reached onState.
-    this.options.schedule(() => { this.follow().catch(() => undefined); }, this.retryMs);
+    const schedule = this.options.schedule ?? ((callback: () => void, ms: number) => systemClock.setTimeout(callback, ms));
+    schedule(() => { this.follow().catch(() => undefined); }, this.retryMs);
   }
 
   private forgetFailures(): void {

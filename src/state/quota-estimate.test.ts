@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { ControlCore } from './control-core.js';
+import { fakeText } from './fake-text.js';
 import { QuotaEstimate, quotaLevel, quotaRate, usableSeconds, type QuotaSession } from './quota-estimate.js';
+import { readiness } from './readiness.js';
 
 const LIVE: QuotaSession = {
   active: { mode: 'meeting' },
@@ -93,5 +96,28 @@ describe('usable seconds and level', () => {
     [3599, { kind: 'minutes', minutes: 59 }],
   ])('quotaLevel(%s)', (usable, level) => {
     expect(quotaLevel(usable)).toEqual(level);
+  });
+});
+
+describe('quota at the start gate', () => {
+  it('refuses a start with no usable second left, and lets one through under a minute', () => {
+    const ready = readiness({ service: 'available', nativeInstalled: true, micAccess: 'granted' });
+    const starts: number[] = [];
+    for (const server of [1, 2, 118]) {
+      const quota = new QuotaEstimate();
+      quota.reset(server, {}, 0);
+      const usable = usableSeconds(quota.remaining({}, 0));
+      const level = quotaLevel(usable);
+      const core = new ControlCore({
+        inputs: () => ({ ready, quota: { seconds: usable, out: level?.kind === 'out', low: false } }),
+        t: fakeText,
+        handlers: { start: () => { starts.push(server); } },
+      });
+      const result = core.dispatch({ name: 'start', origin: 'home' });
+      expect([server, level?.kind, result.accepted, result.reason]).toEqual(
+        server === 1 ? [1, 'out', false, 'quota'] : server === 2 ? [2, 'under1', true, ''] : [118, 'under1', true, ''],
+      );
+    }
+    expect(starts).toEqual([2, 118]);
   });
 });

@@ -34,6 +34,19 @@ export interface OutputChange {
   reason: string;
 }
 
+/** One direction's output change in the session engine: `reason` is null, a wait reason, or the failure message. */
+export interface EngineOutputChange {
+  target: OutputMode | null;
+  state: ChangeState;
+  reason: string | null;
+}
+/** What the session engine's `outputState()` gives, per direction. */
+export type OutputState = Record<OutputDirection, {
+  selected: OutputMode;
+  applied: OutputMode | null;
+  change: EngineOutputChange;
+}>;
+
 /** One direction of the session engine's `outputState()`, as it reaches the core (loosely shaped). */
 export interface EngineOutputDirection {
   selected?: unknown;
