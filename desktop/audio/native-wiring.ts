@@ -5,7 +5,7 @@ import { checkDriverFiles, createNativeRequests, readNativeStatus, type Lifecycl
 import { restoreAtStart } from './native-startup.js';
 import { TestNativeAudio, testNativeMode } from './test-native-audio.js';
 
-// Ready step 11 for the shell: the native audio component of this run, the restore at start
+// The ready sequence's native audio for the shell: the component of this run, the restore at start
 // and the native requests. The shell calls these two hooks in that order.
 
 export function nativeAudioComponents(): Required<Pick<ShellComponents, 'createNativeAudio' | 'registerNativeRequests'>> {

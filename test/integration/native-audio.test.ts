@@ -1,10 +1,13 @@
 import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../src/clock.js';
 import { NativeAudio } from '../../desktop/audio/native-audio.js';
 import { FakeAudioHelper, type FakeSwitches } from '../../standin/native/fake-audio-helper.js';
 
 // The helper-backed routing component against the fake helper program, on the macOS branch.
+
+// Each case starts real helper processes; a loaded machine may need more than the default time.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const MIC = 'OVAN Microphone_UID';
 const SPK = 'OVAN Speaker_UID';

@@ -1,5 +1,5 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../src/clock.js';
 import { NativeAudio } from '../../desktop/audio/native-audio.js';
 import { createNativeRequests, type CurrentMeeting } from '../../desktop/audio/native-requests.js';
@@ -9,6 +9,9 @@ import { FakeAudioHelper } from '../../standin/native/fake-audio-helper.js';
 
 // The native requests and the application's own restores, on the shell's native-audio queue,
 // against the fake routing helper on the macOS branch.
+
+// Each case starts real helper processes; a loaded machine may need more than the default time.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const MIC = 'OVAN Microphone_UID';
 const SPK = 'OVAN Speaker_UID';

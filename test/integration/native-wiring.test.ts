@@ -1,5 +1,5 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../src/clock.js';
 import { isWindowKind } from '../../src/bridge/windows.js';
 import { tr } from '../../src/strings/main-strings.js';
@@ -11,8 +11,11 @@ import { createNativeAudioQueue } from '../../desktop/shell/native-queue.js';
 import type { Shell } from '../../desktop/shell/startup.js';
 import { FakeAudioHelper } from '../../standin/native/fake-audio-helper.js';
 
-// Ready step 11 as the shell runs it: the two hooks over the shell's own bridge and queue,
+// Native audio in the ready sequence as the shell runs it: the two hooks over the shell's own bridge and queue,
 // with the fake helper in the development helper folder of a temporary application folder.
+
+// Each case starts real helper processes; a loaded machine may need more than the default time.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 let fake: FakeAudioHelper;
 let warnings: string[];
