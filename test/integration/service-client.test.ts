@@ -56,25 +56,27 @@ describe('start gate against the stand-in', () => {
 describe('device registration and recovery', () => {
   it('recovers two concurrent device_unknown refusals with one registration and stores the token owner-only', async () => {
     const secure = new MemorySecureStorage();
-    const first = makeClient(secure);
-    await first.prepare();
-    const stale = first.token;
-    service.control.forget(stale);
+    // A token the service does not know (issued by an earlier run of it, say).
+    createServiceCredentials({ root, baseUrl: service.url, allowLocal: true, secureStorage: secure }).write('Z'.repeat(43));
+    const client = makeClient(secure);
+    expect(client.token).toBe('Z'.repeat(43));
 
-    const results = await Promise.all([first.call('/api/v1/me'), first.quota()]);
+    const results = await Promise.all([client.call('/api/v1/me'), client.quota()]);
     expect(results[0]).toMatchObject({ available: true });
     expect(results[1]).toMatchObject({ audioSeconds: { remaining: 3600 } });
     const registrations = service.control.requestsTo('/api/v1/devices');
-    expect(registrations).toHaveLength(2); // the first start-up and the one recovery
-    expect(registrations[1]!.body).toEqual({ protocol: 1 });
-    expect(registrations[1]!.authorization).toBeUndefined();
-    const renewed = service.control.issued[1]!;
-    expect(first.token).toBe(renewed);
-    const retried = service.control.requestsTo('/api/v1/me').slice(-2).map((entry) => entry.authorization);
-    expect(retried).toEqual([`Bearer ${renewed}`, `Bearer ${renewed}`]);
+    expect(registrations).toHaveLength(1);
+    expect(registrations[0]!.body).toEqual({ protocol: 1 });
+    expect(registrations[0]!.authorization).toBeUndefined();
+    const renewed = service.control.issued[0]!;
+    expect(client.token).toBe(renewed);
+    expect(service.control.requestsTo('/api/v1/me').map((entry) => entry.authorization)).toEqual([
+      `Bearer ${'Z'.repeat(43)}`, `Bearer ${'Z'.repeat(43)}`, `Bearer ${renewed}`, `Bearer ${renewed}`,
+    ]);
 
     const file = path.join(root, `service-device-${createHash('sha256').update(new URL(service.url).origin).digest('hex')}`);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(root)).toEqual([path.basename(file)]);
     expect(makeClient(secure).token).toBe(renewed);
   });
 
