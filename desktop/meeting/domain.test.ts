@@ -135,6 +135,17 @@ describe('appendTranscript without snapshots', () => {
     expect(next.id).not.toBe(a.id);
     expect(appendTranscript(m, 'incoming', 'source', '', T0 + 4, opts)).toBeUndefined();
   });
+
+  it('replaces the open text for a snapshot that names no segment', () => {
+    const m = meeting();
+    const opts = { streamId: 's1', captionSnapshot: true };
+    appendTranscript(m, 'incoming', 'source', 'Hel', T0, opts);
+    appendTranscript(m, 'incoming', 'source', 'Hello', T0 + 1, opts);
+    expect(appendTranscript(m, 'incoming', 'source', 'Hello', T0 + 2, opts)).toBeUndefined();
+    appendTranscript(m, 'incoming', 'source', 'Hello!', T0 + 3, { ...opts, final: true });
+    appendTranscript(m, 'incoming', 'source', 'Next', T0 + 4, opts);
+    expect(m.entries.map((entry) => entry.text)).toEqual(['Hello!', 'Next']);
+  });
 });
 
 describe('recordMeetingLanguage', () => {

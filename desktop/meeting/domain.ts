@@ -218,7 +218,10 @@ export function appendTranscript(
   const open = position === undefined ? undefined : meeting.entries[position];
   if (open && !open.final) {
     if (text === '' && !final) return undefined;
-    open.text += text;
+    // A snapshot that names no segment still carries its whole text so far.
+    const next = options.captionSnapshot === true ? (text === '' ? open.text : text) : open.text + text;
+    if (next === open.text && !final) return undefined;
+    open.text = next;
     open.updatedAt = now;
     if (final) { open.final = true; index.open.delete(key); }
     applyTimeline(open, options);

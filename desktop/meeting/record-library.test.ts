@@ -124,6 +124,35 @@ describe('RecordLibrary organisation', () => {
     await expect(library.update(m.id, { project: 'no-such-project' })).rejects.toMatchObject({ code: 'project_not_found' });
   });
 
+  it('builds a change made while the end record is still being written on that record', async () => {
+    const fs = { ...fsp } as FileSystem;
+    const { store, library } = await open({ fs });
+    const m = record('Plan', NOW);
+    m.status = 'active';
+    delete m.endedAt;
+    await store.save(m);
+    let release: () => void = () => undefined;
+    const realRename = fs.rename;
+    fs.rename = (async (from: string, to: string) => {
+      await new Promise<void>((resolve) => { release = resolve; });
+      return realRename(from, to);
+    }) as typeof fsp.rename;
+    const final = { ...structuredClone(m), status: 'ended' as const, endedAt: NOW + 5 };
+    appendTranscript(final, 'incoming', 'source', 'the last words', NOW + 4);
+    const ending = store.save(final);
+    const starring = library.update(m.id, { starred: true });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await ending;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await starring;
+    await store.settled();
+    const onDisk = JSON.parse(await fsp.readFile(store.fileOf(m.id), 'utf8')) as MeetingRecord;
+    expect(onDisk).toMatchObject({ status: 'ended', starred: true });
+    expect(onDisk.entries.map((entry) => entry.text)).toEqual(['the last words']);
+  });
+
   it('renames with a cleaned title and refuses an unusable one with the text for the user', async () => {
     const { store, library } = await open();
     const m = record('Plan', NOW);
@@ -149,7 +178,7 @@ describe('RecordLibrary organisation', () => {
   it('deletes for good, empties the trash, and purges only meetings trashed more than 30 days ago', async () => {
     const { store, library } = await open();
     const old = record('Old', NOW - 40 * DAY_MS, { trashedAt: NOW - TRASH_MS - MINUTE });
-    const young = record('Young', NOW - 40 * DAY_MS, { trashedAt: NOW - 29 * DAY_MS });
+    const young = record('Young', NOW - 39 * DAY_MS, { trashedAt: NOW - 29 * DAY_MS });
     const exact = record('Exactly 30 days', NOW - 40 * DAY_MS, { trashedAt: NOW - TRASH_MS });
     const kept = record('Kept', NOW - 40 * DAY_MS);
     const doomed = record('Doomed', NOW - DAY_MS);

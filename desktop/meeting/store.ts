@@ -29,6 +29,9 @@ interface Cached {
   record?: MeetingRecord;
   mtimeMs?: number;
   size?: number;
+  /** While this version's write runs: the version before it, to fall back to if the write fails. */
+  previous?: Cached;
+  failed?: boolean;
 }
 
 interface PendingCheckpoint {
@@ -136,7 +139,7 @@ export class Store {
       size = stat.size;
       modifiedAt = Math.round(stat.mtimeMs);
       const known = this.cache.get(base);
-      if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) {
+      if (known && (this.chains.has(base) || (known.mtimeMs === stat.mtimeMs && known.size === stat.size))) {
         const record = this.peek(base);
         if (record) return { record };
       }
@@ -226,13 +229,25 @@ export class Store {
     } catch (error) {
       return Promise.reject(new CodedError('Could not save the meeting record', 'record_save_failed', { cause: error }));
     }
+    // Readers see a version from the moment its save starts, so that a change made while an
+    // earlier save still writes (starring a meeting whose end record is being written) builds
+    // on it instead of on the older file. A failed write falls back to the version before.
+    const version: Cached = { json, previous: this.cache.get(id) };
+    this.cache.set(id, version);
     return this.enqueue(id, async () => {
       try {
         await writeFileDurably(this.fs, this.fileOf(id), json);
+        delete version.previous;
       } catch (error) {
+        version.failed = true;
+        if (this.cache.get(id) === version) {
+          let fallback = version.previous;
+          while (fallback?.failed) fallback = fallback.previous;
+          if (fallback) this.cache.set(id, fallback); else this.cache.delete(id);
+        }
+        delete version.previous;
         throw new CodedError('Could not save the meeting record', 'record_save_failed', { cause: error });
       }
-      this.cache.set(id, { json });
     });
   }
 
@@ -240,15 +255,18 @@ export class Store {
   remove(id: unknown): Promise<boolean> {
     if (!isMeetingId(id)) return Promise.resolve(false);
     this.cancelCheckpoint(id);
+    const had = this.cache.get(id);
+    this.cache.delete(id);
     return this.enqueue(id, async () => {
-      const had = this.cache.has(id);
       try {
         await this.fs.unlink(this.fileOf(id));
       } catch (error) {
-        if (errorCode(error) !== 'ENOENT') throw error;
+        if (errorCode(error) !== 'ENOENT') {
+          if (had && !this.cache.has(id)) this.cache.set(id, had);
+          throw error;
+        }
       }
-      this.cache.delete(id);
-      return had;
+      return had !== undefined;
     });
   }
 
