@@ -1,0 +1,54 @@
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../../src/clock.js';
+import { errorMessage } from '../../src/errors.js';
+import type { FileSystem } from './durable-file.js';
+import { RecordLibrary } from './record-library.js';
+import { Store } from './store.js';
+
+export interface OpenRecordsOptions {
+  dataFolder: string;
+  clock?: Clock;
+  fs?: FileSystem;
+  /** The main process's text lookup in the display locale. */
+  t?: (key: string) => unknown;
+  /** One short line on standard error per problem. */
+  log?: (line: string) => void;
+  checkpointMs?: number;
+}
+
+/**
+ * The records part of the start: open the store on "meetings" and recover it, open the library
+ * with "projects.json" (rescuing failed-save copies from "pending"), then purge the trash.
+ * Problems are logged and never stop the start.
+ */
+export async function openRecords(options: OpenRecordsOptions): Promise<{ store: Store; library: RecordLibrary }> {
+  const log = options.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const clock = options.clock ?? systemClock;
+  const t = options.t ?? ((key: string) => key);
+  const text = (key: string) => { const value = t(key); return typeof value === 'string' ? value : key; };
+  const store = new Store(join(options.dataFolder, 'meetings'), {
+    clock, fs: options.fs, checkpointMs: options.checkpointMs, recoveredNote: () => text('main.notes.recovered'),
+  });
+  try {
+    for (const skipped of await store.recover()) log(`record recovery skipped ${skipped.id}: ${skipped.message}`);
+  } catch (error) {
+    log(`record recovery failed: ${errorMessage(error)}`);
+  }
+  const library = new RecordLibrary(store, {
+    projectsFile: join(options.dataFolder, 'projects.json'),
+    pendingFolder: join(options.dataFolder, 'pending'),
+    clock, fs: options.fs, t,
+    onPendingError: (id, error) => log(`record rescue failed ${id}: ${errorMessage(error)}`),
+  });
+  try {
+    await library.open();
+  } catch (error) {
+    log(`record rescue failed: ${errorMessage(error)}`);
+  }
+  try {
+    await library.purge();
+  } catch (error) {
+    log(`trash purge failed: ${errorMessage(error)}`);
+  }
+  return { store, library };
+}
