@@ -198,6 +198,16 @@ describe('refused upgrades', () => {
     expect(await outcome).toMatchObject({ code: 'network', message: SOCKET_MESSAGES.network });
   });
 
+  it('tells failure listeners before the caller of connect()', async () => {
+    service.control.fail('socket', { status: 429, code: 'quota' });
+    const rtc = control();
+    const order: string[] = [];
+    rtc.on('failure', (_message, code) => order.push(`event:${code}`));
+    await rtc.connect().catch((error: { code: string }) => order.push(`caller:${error.code}`));
+    expect(order).toEqual(['event:quota', 'caller:quota']);
+    expect(rtc.listenerCount('failure')).toBe(1);
+  });
+
   it('drops an unsafe reason header', async () => {
     service.control.fail('socket', { status: 429, code: 'quota', reason: 'x'.repeat(65) });
     const error = await control().connect().catch((e: unknown) => e) as { reason?: string };
