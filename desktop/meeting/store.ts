@@ -41,6 +41,7 @@ interface PendingCheckpoint {
 }
 
 const RECORD_FILE = /^(.+)\.json$/;
+const LOAD_CONCURRENCY = 16;
 
 /**
  * The meeting store: one JSON file per record in the meetings folder, each replaced whole on
@@ -109,18 +110,20 @@ export class Store {
     }
     const seen = new Set<string>();
     const bad: UnreadableRecord[] = [];
-    for (const name of names.sort()) {
-      const match = RECORD_FILE.exec(name);
-      if (!match || name.startsWith('.')) continue;
-      const file = join(this.folder, name);
-      const result = await this.readRecordFile(file, match[1]!);
-      if ('record' in result) {
-        seen.add(result.record.id);
-        continue;
+    const files = names.sort().filter((name) => RECORD_FILE.test(name) && !name.startsWith('.'));
+    // A few reads at a time: a history of thousands of meetings opens in a fraction of the serial time.
+    let next = 0;
+    const worker = async () => {
+      while (next < files.length) {
+        const name = files[next++]!;
+        const file = join(this.folder, name);
+        const result = await this.readRecordFile(file, name.slice(0, -'.json'.length));
+        if ('record' in result) seen.add(result.record.id);
+        else if (!result.skip) bad.push({ name, reason: result.reason, size: result.size, modifiedAt: result.modifiedAt, file });
       }
-      if (result.skip) continue;
-      bad.push({ name, reason: result.reason, size: result.size, modifiedAt: result.modifiedAt, file });
-    }
+    };
+    await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, worker));
+    bad.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const id of [...this.cache.keys()]) {
       if (!seen.has(id) && !this.chains.has(id)) this.cache.delete(id);
     }
