@@ -225,8 +225,9 @@ export interface WindowPage {
   url(): string;
   isLoading(): boolean;
   /**
-   * Pushes one event onto the page's event stream. Subscribers of every event see the record `{ ...data, type }`;
-   * subscribers of this one type see `data` itself. Dropped while no document is loaded.
+   * Pushes one event onto the page's event stream. Subscribers of every event see the record `{ ...data, type }`
+   * (data that is not a record appears as its member `data`); subscribers of this one type see `data` itself.
+   * Dropped while no document is loaded (the page is sent its state again when it has loaded).
    */
   send(type: string, data?: unknown): void;
 }
