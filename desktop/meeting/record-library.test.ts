@@ -66,6 +66,9 @@ describe('RecordLibrary folders and search', () => {
       partner: 'label of Plain', firstLine: { direction: 'incoming', text: 'Hello there' },
     });
     expect(library.list('', 'trash')[0]).toMatchObject({ trashedAt: NOW - 29 * DAY_MS, daysLeft: 1 });
+    await library.update(plain.id, { partnerName: 'Dana', masked: true });
+    expect(library.list().find((item) => item.id === plain.id)!.partner).toBe('');
+    expect(library.list('dana')).toEqual([]);
   });
 
   it('searches titles, transcripts and partner labels without regard to case', async () => {

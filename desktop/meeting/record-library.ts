@@ -141,7 +141,8 @@ export class RecordLibrary {
     const needle = typeof query === 'string' ? fold(query).trim() : '';
     const where = typeof folder === 'string' ? folder : 'all';
     const now = this.clock.now();
-    const label = options.label ?? ((meeting: MeetingRecord) => meeting.partnerName ?? '');
+    // Without a label function a masked meeting shows no name rather than the hidden one.
+    const label = options.label ?? ((meeting: MeetingRecord) => (meeting.masked === true ? '' : meeting.partnerName ?? ''));
     const rows: MeetingListItem[] = [];
     for (const { meeting, unsaved } of this.current()) {
       if (!inFolder(meeting, where as MeetingFolder)) continue;
