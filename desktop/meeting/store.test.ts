@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,6 +124,42 @@ describe('Store saves', () => {
     await Promise.all(saves);
     expect(reads).toBe(20);
     expect((await stored(m.id)).title).toBe('round 19');
+  });
+});
+
+describe('Store and a reader in another process', () => {
+  it('never shows the other process half a record', async () => {
+    const store = new Store(folder);
+    await store.recover();
+    const m = ended();
+    for (let i = 0; i < 3000; i += 1) appendTranscript(m, 'outgoing', 'source', `line ${i} `.repeat(30), T0 + i);
+    await store.save(m);
+    const file = store.fileOf(m.id);
+    const reader = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      let reads = 0, broken = 0;
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        try { JSON.parse(fs.readFileSync(${JSON.stringify(file)}, 'utf8')); reads += 1; }
+        catch (error) { broken += 1; }
+      }
+      process.stdout.write(JSON.stringify({ reads, broken }));
+    `]);
+    let output = '';
+    reader.stdout.on('data', (chunk) => { output += chunk; });
+    const finished = new Promise<number>((resolve) => reader.on('close', resolve));
+    const until = Date.now() + 1200;
+    let saves = 0;
+    while (Date.now() < until) {
+      m.title = `save ${saves}`;
+      await store.save(m);
+      saves += 1;
+    }
+    expect(await finished).toBe(0);
+    const result = JSON.parse(output) as { reads: number; broken: number };
+    expect(saves).toBeGreaterThan(3);
+    expect(result.reads).toBeGreaterThan(3);
+    expect(result.broken).toBe(0);
   });
 });
 
