@@ -1,0 +1,73 @@
+// The single-instance lock of a profile folder: a local socket named after the folder. The first instance
+// listens on it; a later one connects, hands over its arguments and learns that it must exit.
+import { createHash } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface InstanceLock {
+  release(): void;
+}
+
+export function lockAddress(profileFolder: string, platform: string = process.platform): string {
+  const digest = createHash('sha256').update(resolve(profileFolder)).digest('hex').slice(0, 24);
+  // Linux has an abstract socket namespace: nothing on disk, nothing stale after a crash.
+  return platform === 'linux' ? `\0ovan-instance-${digest}` : join(tmpdir(), `ovan-instance-${digest}.sock`);
+}
+
+/** Resolves with the lock, or null when another instance holds it (that instance has been told). */
+export async function acquireInstanceLock(profileFolder: string, argv: readonly string[],
+  onSecondInstance: (argv: readonly string[]) => void): Promise<InstanceLock | null> {
+  const address = lockAddress(profileFolder);
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const server = await listen(address, onSecondInstance).catch((error: NodeJS.ErrnoException) => error);
+    if (!(server instanceof Error)) {
+      return {
+        release() {
+          server.close();
+          if (!address.startsWith('\0')) { try { unlinkSync(address); } catch { /* already gone */ } }
+        },
+      };
+    }
+    if (server.code !== 'EADDRINUSE') throw server;
+    if (await tellHolder(address, argv)) return null;
+    // Nobody answers: a socket file left by a crashed run.
+    if (!address.startsWith('\0')) { try { unlinkSync(address); } catch { /* raced with another start */ } }
+  }
+  return null;
+}
+
+function listen(address: string, onSecondInstance: (argv: readonly string[]) => void): Promise<Server> {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer((socket) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => { if (text.length < 65_536) text += chunk; });
+      socket.on('error', () => { /* the other side went away */ });
+      socket.on('end', () => {
+        let args: readonly string[] = [];
+        try {
+          const parsed: unknown = JSON.parse(text);
+          if (Array.isArray(parsed)) args = parsed.filter((a): a is string => typeof a === 'string');
+        } catch { /* arguments are ignored anyway */ }
+        onSecondInstance(args);
+      });
+    });
+    server.once('error', reject);
+    server.listen(address, () => {
+      server.off('error', reject);
+      server.unref();
+      resolvePromise(server);
+    });
+  });
+}
+
+function tellHolder(address: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const socket = connect(address);
+    socket.once('connect', () => { socket.end(JSON.stringify(argv)); });
+    socket.once('close', (hadError) => resolvePromise(!hadError));
+    socket.once('error', () => resolvePromise(false));
+  });
+}
