@@ -11,6 +11,7 @@ import { setLocale as setTextLocale, tr } from '../../src/strings/main-strings.j
 import { TestNativeAudio, testNativeMode } from '../audio/test-native-audio.js';
 import type { AppWindow, PageSender, Toolkit } from '../platform/toolkit.js';
 import { Bridge, type BridgeDiagnostics } from './bridge.js';
+import { createDockKeeper, type DockKeeper } from './dock.js';
 import { ControlWindow } from './control-window.js';
 import {
   createCaptionSharing, createInterfaceZoom, devCaptureFlag, DisplayLocale, readZoom, type CaptionSharing, type InterfaceZoom,
@@ -87,6 +88,15 @@ export interface Shell {
   syncLinkPopupAnchor: () => void;
   /** A confirmed quit that waits for the end of the meeting goes on (the quit sequence, once wired in). */
   resumeQuit: () => void;
+  /** The Dock keeper (macOS); does nothing elsewhere. */
+  readonly dock: DockKeeper;
+  /** A checkpoint save of the current meeting (the meeting store's, once it is wired in). */
+  scheduleSave: () => void;
+  /**
+   * What follows a change of the current meeting, before the shell hides the floating windows: the core-facts
+   * event, the demo diagnostics, the tray and the meeting watch, the number and language watchers.
+   */
+  meetingChangeSteps: Array<(meeting: unknown | null) => void>;
   emit(type: string, data?: Record<string, unknown>): void;
   emitViews(type: string, data?: Record<string, unknown>): void;
   emitHome(type: string, data?: Record<string, unknown>): void;
@@ -114,7 +124,7 @@ export interface ShellComponents {
   registerNativeRequests?(shell: Shell): void;
   /** Ready step 12: every other request, by the work that owns it. */
   registerRequests?: ReadonlyArray<(shell: Shell) => void>;
-  /** Ready steps 15 to 19: Dock, application menu, tray icon, tray panel, activate. */
+  /** Ready steps 16 to 19: application menu, tray icon, tray panel, activate. */
   createTray?(shell: Shell): void;
 }
 
@@ -197,6 +207,7 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
   const shell = {
     toolkit, env, argv, packaged, transport, devCapture, protectFloating: !devCapture, tempFiles, summaryJobs, bridge,
     nativeQueue, lifecycle: NO_LIFECYCLE, quitting: false,
+    dock: createDockKeeper(app.dock, toolkit.clock), scheduleSave: () => {}, meetingChangeSteps: [] as Array<(meeting: unknown | null) => void>,
     history: () => [], botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {},
     showHome: () => openHomeFallback(shell), syncLinkPopupAnchor: () => {}, resumeQuit: () => {},
     emit: (type: string, data: Record<string, unknown> = {}) => windows.emit(type, data),
@@ -208,7 +219,7 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
   windows = new WindowRegistry({
     toolkit, t: (key) => tr(key), devCapture,
     protectCaptions: (window) => shell.captionSharing.protect(window),
-    afterAllWorkspaces: () => {},
+    afterAllWorkspaces: () => { void shell.dock.updateDock(); },
   });
   Object.assign(shell, { windows });
   app.onSecondInstance(() => shell.showWindow());
@@ -309,7 +320,11 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
   // 14. The global shortcut back to the app; a failed registration is ignored.
   try { toolkit.shortcuts.register('CommandOrControl+Alt+J', () => shell.showWindow()); } catch { /* no shortcut */ }
 
-  // 15-19. Dock keeper, application menu, tray icon, tray panel and the activate event.
+  // 15. The Dock icon stays visible for the whole run (macOS; nothing elsewhere).
+  void shell.dock.updateDock();
+  shell.dock.startChecks(() => shell.quitting);
+
+  // 16-19. Application menu, tray icon, tray panel and the activate event.
   components.createTray?.(shell);
 }
 
@@ -398,6 +413,20 @@ function controlPageGone(shell: Shell): void {
     }
   });
   void released.then(() => shell.resumeQuit());
+}
+
+/**
+ * The lifecycle calls this whenever its current meeting changes. The wired steps run first, in their order;
+ * with no meeting current the floating windows are hidden (not destroyed), to be reused by the next meeting.
+ */
+export function currentMeetingChanged(shell: Shell, meeting: unknown | null): void {
+  for (const step of shell.meetingChangeSteps) {
+    try { step(meeting); } catch (error) {
+      console.error(`meeting change step failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (meeting) return;
+  for (const kind of ['overlay', 'mySpeech', 'tourCard', 'attention'] as const) shell.windows.get(kind)?.hide();
 }
 
 /** Until the home window's manager is wired in: make it once with its table size, then show and raise it. */

@@ -7,7 +7,7 @@ import { EVENTS } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
 import { CodedError } from '../../src/errors.js';
 import { MemoryToolkit, type MemoryToolkitOptions, type MemoryWindow } from '../../desktop/platform/memory.js';
-import { launch, type Shell, type ShellComponents } from '../../desktop/shell/startup.js';
+import { currentMeetingChanged, launch, type Shell, type ShellComponents } from '../../desktop/shell/startup.js';
 
 const toolkits: MemoryToolkit[] = [];
 afterEach(async () => { for (const toolkit of toolkits.splice(0)) await toolkit.dispose(); });
@@ -354,5 +354,22 @@ describe('simulated native audio', () => {
     const { shell } = await start({ env: { OVAN_TEST_NATIVE: ' installed ' } });
     expect(shell.nativeAudio.constructor.name).toBe('TestNativeAudio');
     expect((globalThis as { __ovanTestNative?: unknown }).__ovanTestNative).toBe(shell.nativeAudio);
+  });
+});
+
+describe('current meeting change', () => {
+  it('runs the wired steps and hides the floating windows when no meeting is current any more', async () => {
+    const { shell } = await start();
+    const seen: unknown[] = [];
+    shell.meetingChangeSteps.push((meeting) => seen.push(meeting));
+    const overlay = shell.windows.create('overlay').window;
+    const attention = shell.windows.create('attention').window;
+    overlay.showInactive();
+    attention.showInactive();
+    currentMeetingChanged(shell, { id: 'm1' });
+    expect(overlay.isVisible()).toBe(true);
+    currentMeetingChanged(shell, null);
+    expect([overlay.isVisible(), attention.isVisible(), overlay.isDestroyed()]).toEqual([false, false, false]);
+    expect(seen).toEqual([{ id: 'm1' }, null]);
   });
 });
