@@ -1,4 +1,6 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../src/clock.js';
 import { isWindowKind } from '../../src/bridge/windows.js';
@@ -8,7 +10,8 @@ import { nativeAudioComponents } from '../../desktop/audio/native-wiring.js';
 import { TestNativeAudio } from '../../desktop/audio/test-native-audio.js';
 import { Bridge } from '../../desktop/shell/bridge.js';
 import { createNativeAudioQueue } from '../../desktop/shell/native-queue.js';
-import type { Shell } from '../../desktop/shell/startup.js';
+import { launch, type Shell } from '../../desktop/shell/startup.js';
+import { MemoryToolkit } from '../../desktop/platform/memory.js';
 import { FakeAudioHelper } from '../../standin/native/fake-audio-helper.js';
 
 // Native audio in the ready sequence as the shell runs it: the two hooks over the shell's own bridge and queue,
@@ -117,5 +120,36 @@ describe('native audio in the ready sequence', () => {
     expect((shell.nativeAudio as TestNativeAudio).changingCalls()).toEqual([]);
     expect(await fake.log()).toEqual([]);
     expect(await exists(fake.recordPath)).toBe(true);
+  });
+});
+
+describe('through launch on the memory toolkit', () => {
+  it('a macOS run puts back the route left by an earlier run and answers the pages by their rows', async () => {
+    await fake.setState({ inputUID: 'OVAN Microphone_UID', outputUID: 'OVAN Speaker_UID' });
+    await mkdir(fake.routeRoot, { recursive: true });
+    await writeFile(fake.recordPath, '{"inputUID":"Mic-A","outputUID":"Spk-B"}');
+    const toolkit = new MemoryToolkit({
+      platform: 'darwin', paths: { userData: await mkdtemp(join(tmpdir(), 'ovan-native-profile-')), appRoot: fake.appRoot, home: fake.home },
+    });
+    try {
+      const result = await launch(toolkit, { env: { OVAN_DATA_DIR: fake.dataDir }, argv: [], log: () => {}, components: nativeAudioComponents() });
+      if (result.status !== 'running') throw new Error('the app did not start');
+      await result.shell.nativeQueue.tail();
+      expect(await fake.requests()).toEqual([['restore', 'Mic-A', 'Spk-B']]);
+      expect(await exists(fake.recordPath)).toBe(false);
+
+      const control = toolkit.windowShowing('index');
+      if (!control) throw new Error('no control window');
+      const ovan = control.page.ovan as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      await expect(ovan.readNativeStatus!()).resolves.toMatchObject({ installed: true, supported: true, deviceStatus: { guide: expect.any(String) } });
+      await expect(ovan.activateNativeRoute!()).resolves.toMatchObject({ __ovanError: { code: 'activate-only-live' } });
+      await expect(ovan.prepareNativeRoute!()).resolves.toBeUndefined();
+      expect(result.shell.nativeAudio.hasPreparedRoute()).toBe(true);
+      await expect(ovan.restoreNativeRoute!()).resolves.toBeUndefined();
+      expect(result.shell.nativeAudio.hasPreparedRoute()).toBe(false);
+      await (result.shell.nativeAudio as NativeAudio).dispose();
+    } finally {
+      await toolkit.dispose();
+    }
   });
 });
