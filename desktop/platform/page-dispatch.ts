@@ -18,11 +18,12 @@ function channelOf(routing: PageRouting, kind: PageMember['kind'], channel: unkn
 /** Answers an invoke with a reply, a permission question with a boolean, and a send with null. Never throws. */
 export async function dispatchPageMessage(routing: PageRouting | null, sender: PageSender, message: unknown): Promise<unknown> {
   if (typeof message !== 'object' || message === null) return null;
-  const { op, channel, args, permission } = message as Record<string, unknown>;
+  const { op, channel, args, permission, mediaTypes } = message as Record<string, unknown>;
   const list = Array.isArray(args) ? (decodeFromPage(args) as unknown[]) : [];
   if (op === 'permission') {
     if (routing === null || typeof permission !== 'string') return false;
-    try { return routing.decidePermission({ window: sender.window, permission, frameUrl: sender.frameUrl }) === true; } catch { return false; }
+    const kinds = Array.isArray(mediaTypes) && mediaTypes.every((kind) => typeof kind === 'string') ? { mediaTypes: mediaTypes as string[] } : {};
+    try { return routing.decidePermission({ window: sender.window, permission, frameUrl: sender.frameUrl, ...kinds }) === true; } catch { return false; }
   }
   if (op === 'invoke') {
     const known = routing === null ? null : channelOf(routing, 'invoke', channel);

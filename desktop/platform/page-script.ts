@@ -18,7 +18,7 @@ export interface PageScriptConfig {
 export type PageMessage =
   | { op: 'invoke'; channel: string; args: unknown[] }
   | { op: 'send'; channel: string; args: unknown[] }
-  | { op: 'permission'; permission: string };
+  | { op: 'permission'; permission: string; mediaTypes?: string[] };
 
 /** What comes back for an invoke: the answer, or the failure's message and payload. */
 export type InvokeReply =
@@ -120,8 +120,17 @@ export const PAGE_INTERFACE_SOURCE = String.raw`function installPageInterface(gl
   Object.defineProperty(global, config.deliverName, { value: deliver, enumerable: false, configurable: false, writable: false });
 
   if (config.guardMedia) {
-    var ask = function (permission) {
-      return Promise.resolve(post({ op: 'permission', permission: permission })).then(function (r) { return r === true; });
+    var ask = function (permission, kinds) {
+      var message = { op: 'permission', permission: permission };
+      if (kinds) message.mediaTypes = kinds;
+      return Promise.resolve(post(message)).then(function (r) { return r === true; });
+    };
+    // The kinds of capture a getUserMedia call asks for, so that the decision can grant audio only.
+    var captureKinds = function (constraints) {
+      var kinds = [];
+      if (constraints && constraints.audio) kinds.push('audio');
+      if (constraints && constraints.video) kinds.push('video');
+      return kinds;
     };
     var denied = function () { return new DOMException('Permission denied', 'NotAllowedError'); };
     var guard = function (proto, name, permission) {
@@ -129,7 +138,8 @@ export const PAGE_INTERFACE_SOURCE = String.raw`function installPageInterface(gl
       var original = proto[name];
       Object.defineProperty(proto, name, { configurable: false, writable: false, value: function () {
         var self = this, args = arguments;
-        return ask(permission).then(function (granted) {
+        var kinds = name === 'getUserMedia' ? captureKinds(args[0]) : undefined;
+        return ask(permission, kinds).then(function (granted) {
           if (!granted) throw denied();
           return original.apply(self, args);
         });
@@ -145,11 +155,12 @@ export const PAGE_INTERFACE_SOURCE = String.raw`function installPageInterface(gl
     if (global.Permissions && typeof global.Permissions.prototype.query === 'function') {
       var query = global.Permissions.prototype.query;
       var asked = { microphone: 'media', camera: 'media', 'speaker-selection': 'speaker-selection' };
+      var queried = { microphone: ['audio'], camera: ['video'] };
       Object.defineProperty(global.Permissions.prototype, 'query', { configurable: false, writable: false, value: function (descriptor) {
         var self = this, name = descriptor && descriptor.name;
         var permission = Object.prototype.hasOwnProperty.call(asked, name) ? asked[name] : null;
         if (permission === null) return query.call(self, descriptor);
-        return ask(permission).then(function (granted) {
+        return ask(permission, queried[name]).then(function (granted) {
           if (granted) return query.call(self, descriptor);
           return { name: name, state: 'denied', onchange: null, addEventListener: function () {}, removeEventListener: function () {} };
         });

@@ -167,8 +167,10 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
   }
 
   /** The permission handler's decision for a page (window null: a page no window of this toolkit shows). */
-  decidePermission(window: AppWindow | null, permission: string, frameUrl?: string): boolean {
-    const request: PermissionRequest = { window, permission, frameUrl: frameUrl ?? window?.page.url() ?? '' };
+  decidePermission(window: AppWindow | null, permission: string, frameUrl?: string, mediaTypes?: readonly string[]): boolean {
+    const request: PermissionRequest = {
+      window, permission, frameUrl: frameUrl ?? window?.page.url() ?? '', ...(mediaTypes ? { mediaTypes } : {}),
+    };
     let granted = false;
     try { granted = this.permissionHandler?.(request) === true; } catch { granted = false; }
     this.permissionLog.push({ ...request, granted });
@@ -213,7 +215,7 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
     this.routing = {
       members: Object.freeze(members.map((m) => Object.freeze({ ...m }))),
       handlers,
-      decidePermission: (request) => this.decidePermission(request.window, request.permission, request.frameUrl),
+      decidePermission: (request) => this.decidePermission(request.window, request.permission, request.frameUrl, request.mediaTypes),
       log: (line) => process.stderr.write(`${line}\n`),
     };
   }

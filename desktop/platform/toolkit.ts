@@ -414,6 +414,8 @@ export interface PermissionRequest {
   readonly window: AppWindow | null;
   readonly permission: PermissionName;
   readonly frameUrl: string;
+  /** For "media": the kinds of capture asked for ("audio", "video"); absent when the page did not say. */
+  readonly mediaTypes?: readonly string[];
 }
 
 export interface PermissionFacilities {
