@@ -286,12 +286,13 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
   // 9. Pages are served from ovan://app/ by the toolkit; the page interface is installed before any page exists.
   installPageInterface(shell);
 
-  // 10. Only the control window's page may capture audio or choose the output device.
+  // 10. Only the control window's page may capture the microphone (audio only) or choose the output device.
   toolkit.permissions.setHandler((request) => {
     const control = shell.windows.get('control');
     return control !== undefined && request.window === control && !control.isDestroyed()
       && request.frameUrl.startsWith(`${APP_ORIGIN}/${WINDOW_PAGES.control}.html`)
-      && (request.permission === 'media' || request.permission === 'speaker-selection');
+      && (request.permission === 'speaker-selection'
+        || (request.permission === 'media' && (request.mediaTypes ?? ['audio']).every((kind) => kind === 'audio')));
   });
 
   // 11. Native audio and its requests.

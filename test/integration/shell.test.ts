@@ -267,6 +267,9 @@ describe('permissions', () => {
     expect(toolkit.decidePermission(control, 'media')).toBe(true);
     expect(toolkit.decidePermission(control, 'speaker-selection')).toBe(true);
     expect(toolkit.decidePermission(control, 'geolocation')).toBe(false);
+    expect(toolkit.decidePermission(control, 'media', undefined, ['audio'])).toBe(true);
+    expect(toolkit.decidePermission(control, 'media', undefined, ['audio', 'video'])).toBe(false);
+    expect(toolkit.decidePermission(control, 'media', undefined, ['video'])).toBe(false);
     expect(toolkit.decidePermission(home, 'media')).toBe(false);
     expect(toolkit.decidePermission(null, 'media', 'ovan://app/index.html')).toBe(false);
     control.destroy();
