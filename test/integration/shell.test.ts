@@ -93,6 +93,29 @@ describe('page bridge', () => {
     expect(got).toEqual([['outgoing', 's2', { type: 'y' }]]);
   });
 
+  it('gives every page one frozen member per request, the sends, the subscriptions and the sync locale', async () => {
+    const { toolkit, shell } = await start();
+    const ovan = page(toolkit, 'index').page.ovan as Record<string, unknown>;
+    expect(Object.keys(ovan)).toHaveLength(97 + 5);
+    for (const name of ['command', 'sendRoomEvent', 'on', 'onMeetingMicrophoneState', 'displayLocale', 'readBootstrap', 'setNativeVolumeTarget']) {
+      expect(typeof ovan[name]).toBe('function');
+    }
+    const all: unknown[] = [];
+    const microphone: unknown[] = [];
+    (ovan.on as (l: (e: unknown) => void) => () => void)((event) => all.push(event));
+    const stop = (ovan.onMeetingMicrophoneState as (l: (e: unknown) => void) => () => void)((state) => microphone.push(state));
+    shell.emit(EVENTS.meetMicrophoneChanged, { state: 'muted', observedAt: 5 });
+    shell.emit(EVENTS.mainWarning, { message: 'careful' });
+    stop();
+    shell.emit(EVENTS.meetMicrophoneChanged, { state: 'unmuted', observedAt: 6 });
+    expect(microphone).toEqual([{ state: 'muted', observedAt: 5 }]);
+    expect(all).toEqual([
+      { type: 'meet-microphone-changed', state: 'muted', observedAt: 5 },
+      { type: 'main-warning', message: 'careful' },
+      { type: 'meet-microphone-changed', state: 'unmuted', observedAt: 6 },
+    ]);
+  });
+
   it('fails a request whose handler is not wired yet instead of hanging', async () => {
     const { toolkit } = await start();
     await expect(page(toolkit, 'index').page.ovan.beginMeeting({})).rejects.toThrow('request not available: beginMeeting');
