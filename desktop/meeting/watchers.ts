@@ -1,0 +1,71 @@
+// The shapes of the live-transcript watchers the room-event intake feeds: the two number watchers and the
+// partner-language watcher. The real watchers come with their own modules; until the main process is given
+// them, watchers that look at everything and report nothing stand in.
+import type { Direction, MeetingRecord, PartnerLanguage, TranscriptEntry } from '../../src/meeting-types.js';
+import type { TimerHandle } from '../../src/clock.js';
+
+/** What a number watcher reports: numbers of the source that its interpretation lacks. */
+export interface NumberCheckResult {
+  /** The first source entry of the checked burst. */
+  id: string;
+  direction: Direction;
+  reason: 'numbers';
+  missing: string[];
+  located?: { text: string; entryId: string | null }[];
+  sourceIds?: string[];
+  translationIds?: string[];
+  source?: string;
+  translation?: string;
+  at: number;
+}
+
+export interface WatcherTimers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+}
+
+export interface AttentionWatcher {
+  /** After every appended or changed entry; entries of the other direction are ignored. */
+  update(meeting: MeetingRecord, entry: TranscriptEntry): void;
+  /** A final check at the end of a meeting, while it is still current. */
+  flush(meeting: MeetingRecord): void;
+  reset(): void;
+}
+
+export interface LanguageWatcher {
+  update(meeting: MeetingRecord, entry: TranscriptEntry): void;
+  reset(): void;
+}
+
+export interface AttentionWatcherOptions {
+  emit: (result: NumberCheckResult) => void;
+  settleMs?: number;
+  timers?: WatcherTimers;
+  direction?: Direction;
+}
+
+export interface LanguageWatcherOptions {
+  emit: (report: PartnerLanguage) => void;
+  settleMs?: number;
+  recentMs?: number;
+  timers?: WatcherTimers;
+  now?: () => number;
+}
+
+export type AttentionWatcherFactory = (options: AttentionWatcherOptions) => AttentionWatcher;
+export type LanguageWatcherFactory = (options: LanguageWatcherOptions) => LanguageWatcher;
+/** Stores a number watcher's result on a meeting; true when it was added. */
+export type FactCheckRecorder = (meeting: MeetingRecord, result: NumberCheckResult) => boolean;
+
+export const createSilentAttentionWatcher: AttentionWatcherFactory = () => ({ update() {}, flush() {}, reset() {} });
+export const createSilentLanguageWatcher: LanguageWatcherFactory = () => ({ update() {}, reset() {} });
+export const refuseFactCheck: FactCheckRecorder = () => false;
+
+/** The three watchers of the main process and how their results are stored. */
+export interface MeetingWatchers {
+  /** The user's speech: its reports raise the attention popup. */
+  outgoing: AttentionWatcher;
+  /** The partner's speech: recorded only. */
+  incoming: AttentionWatcher;
+  partner: LanguageWatcher;
+}
