@@ -1,0 +1,165 @@
+// What the session controller needs of its neighbours, kept narrow: the room engine's methods it calls,
+// the original-sound path, the bridge requests it sends and the control window's hooks and policy.
+import type { MeetMicrophoneState, OutputDirection, OutputMode, OutputModes } from '../state/types.js';
+
+export type { MeetMicrophoneState, OutputDirection, OutputMode, OutputModes };
+
+export const DIRECTIONS: readonly OutputDirection[] = Object.freeze(['incoming', 'outgoing'] as OutputDirection[]);
+
+/** The languages of one connection. */
+export interface RouteLanguages {
+  incoming?: string;
+  outgoing?: string;
+  speak?: string;
+  hear?: string;
+  sameLanguage?: string;
+  sameLanguageFlow?: string;
+}
+
+/** The devices of one interpretation (and for a meeting its languages and output modes). */
+export interface AudioRoute {
+  mic?: string | null;
+  headphones?: string | null;
+  incoming?: string | null;
+  outgoing?: string | null;
+  speakerProtection?: boolean;
+  originalAudio?: unknown;
+  routingMode?: string;
+  outputModes?: Partial<OutputModes>;
+  languages?: RouteLanguages;
+}
+
+/** An open microphone capture handed from the preview to the session. */
+export interface MicrophoneInput {
+  stream?: { getTracks?(): Array<{ stop?(): void }> } | null;
+  context?: { state?: string; close?(): Promise<unknown> | unknown } | null;
+  onLevel?: (level: number) => void;
+  timer?: unknown;
+}
+
+/** A status record the engine (and the controller, for the meeting microphone) reports. */
+export interface EngineStatus {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** The room engine as the controller drives it. */
+export interface SessionEngine {
+  open(route: AudioRoute, test: boolean, microphone?: MicrophoneInput | null): Promise<void>;
+  connect(): Promise<void>;
+  resume(): Promise<void>;
+  enable(direction: OutputDirection, on: boolean): void;
+  setPlaybackHeld(held: boolean): void;
+  setExternalMicrophoneMuted(muted: boolean): void;
+  translatedQuietMs(): number;
+  finish(): Promise<boolean>;
+  cancelConnect(): Promise<void>;
+  close(): Promise<void>;
+  setPaused(paused: boolean): Promise<void>;
+  setOutputLanguage?(direction: OutputDirection, language: string, timeout?: number): Promise<unknown>;
+  setSourceLanguage?(direction: OutputDirection, language?: string): Promise<unknown>;
+  setOutputMode?(direction: OutputDirection, mode: OutputMode): Promise<unknown>;
+  /** The engine's status callback; the controller wraps it. */
+  onStatus?: ((status: EngineStatus) => void) | undefined;
+  readonly outputModes?: Partial<Record<OutputDirection, unknown>>;
+  readonly recoveringMedia?: unknown;
+  readonly closed?: boolean;
+  readonly connectionFailed?: boolean;
+  readonly inputs?: Partial<Record<OutputDirection, unknown>>;
+  readonly sameLanguagePassthrough?: boolean;
+  readonly keepIncomingDetection?: boolean;
+}
+
+/** The original-sound path as the controller drives it. */
+export interface SessionPassthrough {
+  open(route: AudioRoute, options?: { muted?: boolean; held?: boolean }): Promise<void>;
+  close(): Promise<void> | void;
+  setHeld(held: boolean): void;
+  setMuted(muted: boolean): void;
+  readonly active: boolean;
+  readonly held?: boolean;
+  startDiagnostics?(): Promise<void> | void;
+}
+
+/** The meeting record as the begin request answers it. */
+export interface SessionMeeting {
+  id: string;
+  title?: string;
+  startedAt?: number;
+  demo?: boolean;
+  mode?: string;
+  entries?: unknown[];
+  notes?: unknown[];
+  [field: string]: unknown;
+}
+
+/** What the end request answers: the ended meeting as presented to the pages. */
+export interface EndResult {
+  id?: string;
+  saving?: boolean;
+  recordError?: string;
+  [field: string]: unknown;
+}
+
+/** The page-interface requests the controller sends to the main process. */
+export interface SessionBridge {
+  askMeetMicrophoneState(): Promise<unknown>;
+  onMeetingMicrophoneState?(listener: (state: unknown) => void): () => void;
+  prepareNativeRoute(): Promise<unknown>;
+  activateNativeRoute(): Promise<unknown>;
+  restoreNativeRoute(): Promise<unknown>;
+  beginMeeting(request: { title: string; demo: boolean; mode: 'meeting' | 'test' }): Promise<unknown>;
+  addMeetingNote(text: string): Promise<unknown>;
+  recordPause(reason: string): Promise<unknown>;
+  requestMeetingEnd(options?: { split?: boolean }): Promise<unknown>;
+  awaitEndRecord(id: string): Promise<unknown>;
+}
+
+export type StartKind = 'meeting' | 'test';
+export interface StartInfo { kind: StartKind; demo: boolean }
+
+export type EndStepName = 'settle' | 'passthrough' | 'flush' | 'disconnect' | 'record';
+export type EndStepStatus = 'running' | 'done' | 'skipped' | 'timeout' | 'unconfirmed' | 'saving' | 'record-failed' | 'failed';
+export interface EndStep {
+  name: EndStepName;
+  status: EndStepStatus;
+  startedAt: number;
+  ms: number | null;
+}
+export interface EndProgress {
+  meetingId: string | null;
+  startedAt: number;
+  finishedAt: number | null;
+  steps: EndStep[];
+}
+
+/** Calls into the control window at fixed points; every member is optional. */
+export interface SessionHooks {
+  dropped?(name: string, reason: string): unknown;
+  starting?(info: StartInfo): unknown;
+  prepare?(info: StartInfo): MicrophoneInput | null | undefined | Promise<MicrophoneInput | null | undefined>;
+  begun?(info: StartInfo): unknown;
+  connected?(info: StartInfo): unknown;
+  startFailed?(): unknown;
+  reconnecting?(): unknown;
+  ending?(): unknown;
+  ended?(result: EndResult): unknown;
+  saved?(result: EndResult): unknown;
+  endStep?(step: EndStep, progress: EndProgress): unknown;
+}
+
+export interface RetryPolicy {
+  attempts: number;
+  delays: number[];
+  canRetry(message: string): boolean | Promise<boolean>;
+  waitOnline(): Promise<unknown>;
+}
+
+export interface RetryTicket { attempt: number; max: number }
+
+export interface MediaDeviceLike { kind: string; deviceId: string; label?: string }
+
+export type ResolveRoute = (test: boolean, options?: { standby?: boolean; previous?: AudioRoute }) => Promise<AudioRoute>;
+
+export interface LanguageRefusal { language: string; reason: string }
+export interface SourceLanguageRefusal { direction: OutputDirection; reason: 'timeout' | 'rejected' }
