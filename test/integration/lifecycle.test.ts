@@ -16,6 +16,8 @@ import { DRAIN_NOTE, INTERRUPTED_NOTE, RECORD_SAVE_ERROR } from '../../desktop/m
 import { meetingComponents, type MeetingComponents } from '../../desktop/meeting/meeting-wiring.js';
 import { MemoryToolkit, type MemoryWindow, type Ovan } from '../../desktop/platform/memory.js';
 import { launch, type Shell } from '../../desktop/shell/startup.js';
+import { nativeAudioComponents } from '../../desktop/audio/native-wiring.js';
+import type { TestNativeAudio } from '../../desktop/audio/test-native-audio.js';
 import { startStandinService, type StandinService } from '../../standin/service/server.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -64,14 +66,15 @@ interface Started {
   diagnostics: { event: string; fields: Record<string, unknown> }[];
 }
 
-async function start(options: { fs?: FileSystem } = {}): Promise<Started> {
+async function start(options: { fs?: FileSystem; env?: Record<string, string>; native?: boolean } = {}): Promise<Started> {
   const dataDir = folder();
   const clock = new ManualClock(Date.UTC(2026, 11, 31, 9));
   const toolkit = new MemoryToolkit({ clock, paths: { userData: folder() } });
   toolkits.push(toolkit);
   const meeting = meetingComponents({ fs: options.fs, log: () => undefined });
   const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url }, argv: [], log: () => undefined, components: meeting,
+    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url, ...options.env }, argv: [], log: () => undefined,
+    components: options.native ? { ...meeting, ...nativeAudioComponents() } : meeting,
   });
   if (result.status !== 'running') throw new Error('not running');
   await clock.advance(0);
@@ -261,5 +264,22 @@ describe('the shell around a meeting', () => {
     expect(steps.every((step) => step.status === 'done')).toBe(true);
     expect(facts.some((f) => f.meetingId === null && f.ending === true)).toBe(true);
     await expect(settings.page.ovan.setDisplayLocale({ locale: 'en' })).resolves.toMatchObject({ locale: 'en', changed: true });
+  });
+
+  it('lets the native guards read the current meeting, and keeps the devices after every end', async () => {
+    const s = await start({ env: { OVAN_TEST_NATIVE: 'installed' }, native: true });
+    const native = s.shell.nativeAudio as TestNativeAudio;
+    await s.ovan.beginMeeting({ title: '', demo: false, mode: 'test' });
+    // A sound check never switches the system's devices.
+    await expect(s.api.activateNativeRoute()).rejects.toMatchObject({ code: 'activate-only-live' });
+    await s.ovan.requestMeetingEnd({});
+    await beginAndOpen(s);
+    await expect(s.ovan.restoreNativeRoute()).rejects.toThrow(tr('main.errors.restoreDuringSession'));
+    await s.api.activateNativeRoute();
+    await s.ovan.requestMeetingEnd({ split: true });
+    await s.shell.nativeQueue.tail();
+    expect(native.calls.map((call) => call.name).filter((name) => name === 'activate' || name === 'keep'))
+      .toEqual(['keep', 'activate', 'keep']);
+    await expect(s.api.activateNativeRoute()).rejects.toMatchObject({ code: 'activate-only-live' });
   });
 });
