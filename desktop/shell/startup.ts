@@ -102,6 +102,8 @@ export interface Shell {
   emitHome(type: string, data?: Record<string, unknown>): void;
   showWindow(): void;
   warn(message: string): void;
+  /** The window every dialog or menu opened for the request being handled is parented to. */
+  dialogParent(): AppWindow | undefined;
 }
 
 /** One line per component of later work; each runs at its place in the sequence. */
@@ -215,6 +217,7 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     emitHome: (type: string, data: Record<string, unknown> = {}) => windows.emitHome(type, data),
     showWindow: () => shell.control.showWindow(),
     warn: (message: string) => windows?.emit(EVENTS.mainWarning, { message }),
+    dialogParent: () => (bridge.currentSender ? windows.get(bridge.currentSender) : undefined) ?? windows.get('control'),
   } as Shell;
   windows = new WindowRegistry({
     toolkit, t: (key) => tr(key), devCapture,

@@ -75,6 +75,9 @@ describe('page bridge', () => {
     await expect(home.page.ovan.readBootstrap()).resolves.toMatchObject({ platform: 'linux' });
     await expect(home.page.ovan.setWindowLayout('quick', 200)).rejects.toThrow('허용되지 않은 요청이에요.');
     await expect(home.page.ovan.prepareNativeRoute()).rejects.toThrow('허용되지 않은 요청이에요.');
+    expect(shell.dialogParent()).toBe(home);
+    await control.page.ovan.readBootstrap();
+    expect(shell.dialogParent()).toBe(control);
   });
 
   it('refuses a window that has just been destroyed, and takes room events from the control page only', async () => {
