@@ -888,6 +888,8 @@ export class LiveKitAudioEngine implements RoomEngine {
     if (participant?.identity !== this.workerIdentity || this.workerIdentity === null) return;
     this.clock.setTimeout(() => {
       if (this.closed || this.recoveringMedia || this.room?.state === ROOM_RECONNECTING) return;
+      // A worker that is back in the room by then (a restart that finished within the turn) has not left.
+      if (this.workerIdentity !== null && this.room?.remoteParticipants.has(this.workerIdentity)) return;
       this.connectionFailure('worker-left', 'LiveKit worker left');
     }, 0);
   }
