@@ -161,7 +161,7 @@ export class CaptionIntake {
     }
 
     const event: CaptionEvent = {
-      type: packet.origin === 'source' ? 'session.input_transcript.delta' : 'session.output_transcript.delta',
+      type: `session.${packet.origin === 'source' ? 'input' : 'output'}_transcript.delta`,
       delta: text,
       event_id: sessionId,
       caption_snapshot: true,

@@ -100,7 +100,8 @@ export interface RoomOpening extends RouteLanguages {
 
 /** One caption snapshot forwarded to the main process. */
 export interface CaptionEvent {
-  type: 'session.input_transcript.delta' | 'session.output_transcript.delta';
+  /** The input transcript for recognised speech, the output transcript for the interpretation. */
+  type: `session.${'input' | 'output'}_transcript.delta`;
   delta: string;
   event_id: unknown;
   caption_snapshot: true;
