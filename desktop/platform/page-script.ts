@@ -171,10 +171,20 @@ export const PAGE_INTERFACE_SOURCE = String.raw`function installPageInterface(gl
   return deliver;
 }`;
 
-/** The whole init script for one page load in the page engine. */
-export function pageInterfaceScript(config: PageScriptConfig): string {
-  return `(${PAGE_INTERFACE_SOURCE})(globalThis, ${JSON.stringify(config)}, function (message) {`
-    + ` return globalThis[${JSON.stringify(config.bindingName)}](message); });`;
+/**
+ * The page engine's init script, the same for every document: in a document of the app origin it asks the main
+ * process synchronously (before any of the page's own scripts run) for this page's configuration, then installs
+ * the interface. Elsewhere it does nothing.
+ */
+export function pageInterfaceBootstrap(origin: string, configPath: string): string {
+  return `(function () {
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+  var request = new XMLHttpRequest();
+  try { request.open('GET', ${JSON.stringify(origin + configPath)}, false); request.send(); } catch (error) { return; }
+  if (request.status !== 200) return;
+  var config = JSON.parse(request.responseText);
+  (${PAGE_INTERFACE_SOURCE})(globalThis, config, function (message) { return globalThis[config.bindingName](message); });
+})();`;
 }
 
 type Installer = (global: object, config: PageScriptConfig, post: (message: PageMessage) => unknown) =>

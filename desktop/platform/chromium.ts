@@ -1,0 +1,520 @@
+// The toolkit on a real page engine: every window is a page of one Debian Chromium driven by playwright-core,
+// in one persistent profile. Pages of "ovan://app/" are served from the built pages folder on the stand-in
+// origin, each page gets its frozen `window.ovan` before its scripts run, and every call is tagged with the
+// window that made it. What Chromium cannot show here (tray, native menus, dialogs, always-on-top, content
+// protection) is kept on the objects and answered from the recorded desktop facilities.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import { CodedError, errorMessage } from '../../src/errors.js';
+import { appPageUrl, isStandInHost, STAND_IN_ORIGIN, toAppUrl, toEngineUrl } from './app-origin.js';
+import { Emitter, quitRequest } from './emitter.js';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { dispatchPageMessage, syncValues } from './page-dispatch.js';
+import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './page-script.js';
+import { SecretServiceStorage } from './secret-service.js';
+import { servePage } from './serve-pages.js';
+import { ToolkitBase, type ToolkitBaseOptions } from './toolkit-base.js';
+import type {
+  AppLifecycle, AppPaths, AppWindow, PageSender, PdfFacilities, QuitRequest, Rect, SecureStorage, Toolkit,
+  Unsubscribe, WindowFacilities, WindowOptions, WindowPage,
+} from './toolkit.js';
+import { BaseWindow, initialBounds } from './window-base.js';
+
+export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
+  /** Where OVAN_CHROMIUM, OVAN_HEADLESS, OVAN_CHROMIUM_DEBUG_PORT and OVAN_FAKE_MIC_WAV are read (default process.env). */
+  env?: NodeJS.ProcessEnv;
+  executablePath?: string;
+  headless?: boolean;
+  /** Opens Chromium's remote-debugging port on 127.0.0.1. */
+  debugPort?: number | null;
+  /** A WAV file that stands for the microphone. */
+  fakeMicrophoneFile?: string | null;
+  name?: string;
+  version?: string;
+  packaged?: boolean;
+  paths?: Partial<AppPaths>;
+  profileFolder?: string;
+  secureStorage?: SecureStorage;
+  /** What ends the process once a quit has finished or exit() was called (default process.exit). */
+  onExit?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+export interface ChromiumWindowFacilities extends WindowFacilities {
+  create(options?: WindowOptions): ChromiumWindow;
+  all(): readonly ChromiumWindow[];
+  focused(): ChromiumWindow | null;
+}
+
+const BINDING = '__ovanBridge';
+const DELIVER = '__ovanDeliver';
+/** The one address of the app origin that is no file: a page's interface configuration, asked for before its scripts run. */
+const PAGE_CONFIG_PATH = '/__ovan/page-interface';
+const PRINT_ORIGIN = 'https://print.ovan.invalid';
+
+/** The Chromium to drive: OVAN_CHROMIUM when set, else "chromium" on PATH. Never a downloaded browser. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env['OVAN_CHROMIUM'];
+  if (chosen !== undefined && chosen !== '') {
+    if (isExecutable(chosen)) return resolve(chosen);
+    throw new CodedError(`OVAN_CHROMIUM is not an executable file: ${chosen}`, 'chromium-missing');
+  }
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, 'chromium');
+    if (isExecutable(candidate)) return candidate;
+  }
+  throw new CodedError('Chromium was not found: install Debian\'s chromium or set OVAN_CHROMIUM', 'chromium-missing');
+}
+
+function isExecutable(path: string): boolean {
+  try { accessSync(path, constants.X_OK); return true; } catch { return false; }
+}
+
+/** The command-line switches of the page engine. */
+export function chromiumArgs(options: { debugPort: number | null; fakeMicrophoneFile: string | null }): string[] {
+  const args = [
+    // This machine reaches no Google service; without these Chromium keeps trying.
+    '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync',
+    '--no-default-browser-check', '--password-store=basic',
+    // Real capture and output paths on fake devices; no permission prompt.
+    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+    // The control page keeps its timers at full rate while hidden or covered.
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+  ];
+  if (options.fakeMicrophoneFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeMicrophoneFile}`);
+  if (options.debugPort !== null) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
+function debugPortOf(env: NodeJS.ProcessEnv): number | null {
+  const raw = env['OVAN_CHROMIUM_DEBUG_PORT'];
+  if (raw === undefined || raw === '') return null;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new CodedError('Invalid setting: OVAN_CHROMIUM_DEBUG_PORT', 'invalid-setting');
+  return port;
+}
+
+export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Toolkit {
+  readonly kind = 'chromium' as const;
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindowFacilities;
+  readonly pdf: PdfFacilities;
+  readonly secureStorage: SecureStorage;
+  /** @internal */ readonly headless: boolean;
+  /** @internal */ readonly log: (line: string) => void;
+  private context: BrowserContext | null = null;
+  private readonly pageWindows = new Map<Page, ChromiumWindow>();
+  private spareFirstPage: Page | null = null;
+  private readonly options: ChromiumToolkitOptions;
+  private disposed = false;
+
+  constructor(options: ChromiumToolkitOptions = {}) {
+    super(options);
+    this.options = options;
+    const env = options.env ?? process.env;
+    this.headless = options.headless ?? env['OVAN_HEADLESS'] !== '0';
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.secureStorage = options.secureStorage ?? new SecretServiceStorage({ env });
+    this.app = new ChromiumApp(this, options);
+    this.windows = {
+      create: (windowOptions = {}) => this.createWindow(windowOptions),
+      all: () => this.liveWindows(),
+      focused: () => this.focused(),
+    };
+    this.pdf = { printToPdf: (html) => this.printToPdf(html) };
+  }
+
+  /** The browser context, for tests that look at the pages themselves. */
+  browserContext(): BrowserContext {
+    if (!this.context) throw new CodedError('The toolkit is not ready', 'toolkit-not-ready');
+    return this.context;
+  }
+
+  /** The engine page of a window, for tests. */
+  async enginePage(window: AppWindow): Promise<Page> {
+    if (!(window instanceof ChromiumWindow)) throw new TypeError('Not a window of this toolkit');
+    return window.enginePage();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const window of this.liveWindows()) window.destroy();
+    this.app.releaseLock();
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => { /* the browser is already gone */ });
+  }
+
+  // ----- launch
+
+  /** @internal */ async launch(profileFolder: string): Promise<void> {
+    const env = this.options.env ?? process.env;
+    mkdirSync(profileFolder, { recursive: true });
+    const fakeMic = this.options.fakeMicrophoneFile !== undefined ? this.options.fakeMicrophoneFile : (env['OVAN_FAKE_MIC_WAV'] || null);
+    const context = await chromium.launchPersistentContext(profileFolder, {
+      executablePath: this.options.executablePath ?? findChromium(env),
+      headless: this.headless,
+      // Playwright adds --no-sandbox when the sandbox is off; only root needs that.
+      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+      args: chromiumArgs({ debugPort: this.options.debugPort !== undefined ? this.options.debugPort : debugPortOf(env), fakeMicrophoneFile: fakeMic }),
+      viewport: this.headless ? { width: 800, height: 600 } : null,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    await context.grantPermissions(['microphone', 'camera'], { origin: STAND_IN_ORIGIN });
+    await context.addInitScript({ content: pageInterfaceBootstrap(STAND_IN_ORIGIN, PAGE_CONFIG_PATH) });
+    await context.exposeBinding(BINDING, (source, message: unknown) =>
+      dispatchPageMessage(this.routing, this.senderOf(source.page, source.frame.url()), message));
+    // Routes run newest first: the app origin before the guard of everything else.
+    await context.route(() => true, (route, request) => this.guardNavigation(route, request));
+    await context.route((url) => isStandInHost(url.hostname), (route, request) => this.serveApp(route, request));
+    context.on('page', (page) => this.pageOpened(page));
+    context.on('close', () => { if (!this.disposed) this.browserGone(); });
+    this.spareFirstPage = context.pages()[0] ?? null;
+  }
+
+  /** @internal */ adoptPage(): Promise<Page> {
+    const context = this.browserContext();
+    const spare = this.spareFirstPage;
+    this.spareFirstPage = null;
+    return spare && !spare.isClosed() ? Promise.resolve(spare) : context.newPage();
+  }
+
+  /** @internal */ registerPage(page: Page, window: ChromiumWindow): void { this.pageWindows.set(page, window); }
+  /** @internal */ forgetPage(page: Page): void { this.pageWindows.delete(page); }
+
+  /** @internal The interface configuration of one document, with the sync values of this moment. */
+  pageConfig(sender: PageSender): PageScriptConfig {
+    return {
+      members: this.routing?.members ?? [], sync: syncValues(this.routing, sender), deliverName: DELIVER,
+      bindingName: BINDING, guardMedia: true,
+    };
+  }
+
+  /** @internal */ deliverEvent(page: Page, type: string, data: unknown): Promise<void> {
+    return page.evaluate(([name, eventType, eventData]) => {
+      const deliver = (globalThis as unknown as Record<string, (t: string, d: unknown) => void>)[name as string];
+      if (typeof deliver === 'function') deliver(eventType as string, eventData);
+    }, [DELIVER, type, encodeForPage(data)] as const).then(() => undefined);
+  }
+
+  protected isQuitting(): boolean { return this.app.isQuitting(); }
+  protected allWindowsClosed(): void { this.app.emitAllWindowsClosed(); }
+
+  private createWindow(options: WindowOptions): ChromiumWindow {
+    if (!this.context) throw new CodedError('Windows can be created once the toolkit is ready', 'toolkit-not-ready');
+    const window = new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea));
+    this.windowList.push(window);
+    if (options.show) window.show();
+    return window;
+  }
+
+  private senderOf(page: Page, engineFrameUrl: string): PageSender {
+    const frameUrl = toAppUrl(engineFrameUrl);
+    const window = this.pageWindows.get(page);
+    // Only a frame of the app itself speaks for its window.
+    const own = window !== undefined && !window.isDestroyed() && frameUrl.startsWith('ovan://app/');
+    return { window: own ? window : null, frameUrl };
+  }
+
+  private async serveApp(route: Route, request: Request): Promise<void> {
+    const appUrl = toAppUrl(request.url());
+    const frame = safeFrame(request);
+    const page = frame?.page();
+    if (new URL(request.url()).pathname === PAGE_CONFIG_PATH && request.method() === 'GET') {
+      // The asking document's address comes from the request itself; its scripts cannot set it.
+      const documentUrl = request.headers()['referer'] ?? frame?.url() ?? '';
+      const sender = page ? this.senderOf(page, documentUrl) : { window: null, frameUrl: toAppUrl(documentUrl) };
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(this.pageConfig(sender)),
+        headers: { 'cache-control': 'no-store' } }).catch(() => {});
+      return;
+    }
+    if (request.isNavigationRequest() && frame && page && frame === page.mainFrame()) {
+      const window = this.pageWindows.get(page);
+      if (window) {
+        if (!window.page.accepts(appUrl)) { await refuseNavigation(route); return; }
+        window.page.documentStarts(appUrl);
+      }
+    }
+    const response = await servePage(appUrl, this.app.paths.pages);
+    await route.fulfill({
+      status: response.status, contentType: response.contentType, body: response.body,
+      headers: { 'cache-control': 'no-store' },
+    }).catch(() => { /* the page went away meanwhile */ });
+  }
+
+  private async guardNavigation(route: Route, request: Request): Promise<void> {
+    if (request.isNavigationRequest()) {
+      const page = safeFrame(request)?.page();
+      if (page && this.pageWindows.has(page)) { await refuseNavigation(route); return; }
+    }
+    await route.fallback();
+  }
+
+  private pageOpened(page: Page): void {
+    // Pages opened by a page (window.open, target=_blank) are closed at once: windows open no windows.
+    void page.opener().then((opener) => {
+      if (opener !== null && !this.pageWindows.has(page)) {
+        this.log('refused a window opened by a page');
+        void page.close().catch(() => {});
+      }
+    }).catch(() => {});
+  }
+
+  private browserGone(): void {
+    this.log('the page engine has gone away');
+    this.context = null;
+    for (const window of this.liveWindows()) window.destroy();
+  }
+
+  private async printToPdf(html: string): Promise<Buffer> {
+    const context = this.browserContext();
+    const page = await context.newPage();
+    const address = `${PRINT_ORIGIN}/${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}.html`;
+    try {
+      // The document runs no script and reaches nothing outside itself.
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+      await page.route('**/*', async (route, request) => {
+        if (request.url() !== address) { await route.abort('blockedbyclient'); return; }
+        await route.fulfill({
+          status: 200, contentType: 'text/html; charset=utf-8', body: html,
+          headers: { 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:" },
+        });
+      });
+      await page.goto(address, { waitUntil: 'load' });
+      return await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+    } finally {
+      await page.close().catch(() => {});
+    }
+  }
+}
+
+/** A navigation answered "204 No Content" does not replace the document, and shows no error page either. */
+function refuseNavigation(route: Route): Promise<void> {
+  return route.fulfill({ status: 204, body: '' }).catch(() => {});
+}
+
+function safeFrame(request: Request) {
+  try { return request.frame(); } catch { return null; }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+export class ChromiumApp implements AppLifecycle {
+  readonly name: string;
+  readonly version: string;
+  readonly packaged: boolean;
+  readonly platform = process.platform;
+  readonly paths: AppPaths;
+  readonly dock = null;
+  private profile: string;
+  private ready: Promise<void> | null = null;
+  private readyDone = false;
+  private quitting = false;
+  private ended = false;
+  private lock: InstanceLock | null = null;
+  private readonly onExit: (code: number) => void;
+  private readonly events = new Emitter<{
+    'second-instance': (argv: readonly string[]) => void;
+    quit: (request: QuitRequest) => void;
+    'all-windows-closed': () => void;
+    'will-quit': () => void;
+    activate: () => void;
+  }>();
+
+  constructor(private readonly toolkit: ChromiumToolkit, options: ChromiumToolkitOptions) {
+    this.name = options.name ?? 'OVAN';
+    this.version = options.version ?? '0.0.0';
+    this.packaged = options.packaged ?? false;
+    const env = options.env ?? process.env;
+    const configHome = env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
+    const userData = options.paths?.userData ?? join(configHome, this.name);
+    const appRoot = options.paths?.appRoot ?? process.cwd();
+    this.paths = Object.freeze({
+      userData,
+      appRoot,
+      resources: options.paths?.resources ?? appRoot,
+      pages: options.paths?.pages ?? join(appRoot, 'dist', 'pages'),
+      temp: options.paths?.temp ?? tmpdir(),
+      home: options.paths?.home ?? homedir(),
+      downloads: options.paths?.downloads ?? join(homedir(), 'Downloads'),
+    });
+    this.profile = resolve(options.profileFolder ?? userData);
+    this.onExit = options.onExit ?? ((code) => process.exit(code));
+  }
+
+  profileFolder(): string { return this.profile; }
+  setProfileFolder(folder: string): void {
+    if (this.ready) throw new CodedError('The profile folder can only move before the toolkit is ready', 'toolkit-ready');
+    this.profile = resolve(folder);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    this.lock = await acquireInstanceLock(this.profile, process.argv.slice(2), (argv) => this.events.emit('second-instance', argv));
+    return this.lock !== null;
+  }
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe { return this.events.on('second-instance', listener); }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.toolkit.launch(this.profile).then(() => { this.readyDone = true; });
+    return this.ready;
+  }
+  isReady(): boolean { return this.readyDone; }
+  isQuitting(): boolean { return this.quitting; }
+
+  quit(): void {
+    if (this.quitting || this.ended) return;
+    const request = quitRequest();
+    this.events.emit('quit', request);
+    if (request.refused) return;
+    this.quitting = true;
+    for (const window of this.toolkit.windows.all()) {
+      if (!window.closeForQuit()) { this.quitting = false; return; }
+    }
+    this.events.emit('will-quit');
+    this.end(0);
+  }
+  onQuitRequest(handler: (request: QuitRequest) => void): Unsubscribe { return this.events.on('quit', handler); }
+  onAllWindowsClosed(listener: () => void): Unsubscribe { return this.events.on('all-windows-closed', listener); }
+  onWillQuit(listener: () => void): Unsubscribe { return this.events.on('will-quit', listener); }
+  onActivate(listener: () => void): Unsubscribe { return this.events.on('activate', listener); }
+  exit(code = 0): void {
+    if (this.ended) return;
+    this.quitting = true;
+    this.end(code);
+  }
+  activate(): void { /* only macOS brings an application forward */ }
+
+  /** @internal */ emitAllWindowsClosed(): void { this.events.emit('all-windows-closed'); }
+  /** @internal */ releaseLock(): void { this.lock?.release(); this.lock = null; }
+
+  private end(code: number): void {
+    this.ended = true;
+    void this.toolkit.dispose().finally(() => this.onExit(code));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+export class ChromiumWindow extends BaseWindow {
+  readonly page: ChromiumWindowPage;
+  private readonly pageReady: Promise<Page>;
+  private work: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly toolkit: ChromiumToolkit, id: number, options: WindowOptions, bounds: Rect) {
+    super(toolkit, id, options, bounds);
+    this.page = new ChromiumWindowPage(toolkit, this);
+    this.pageReady = toolkit.adoptPage().then(async (page) => {
+      toolkit.registerPage(page, this);
+      page.on('load', () => this.page.documentLoaded());
+      page.on('crash', () => this.page.documentLost('crashed'));
+      page.on('close', () => { toolkit.forgetPage(page); if (!this.isDestroyed()) this.destroy(); });
+      if (toolkit.headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      return page;
+    });
+    this.pageReady.catch((error: unknown) => toolkit.log(`window page could not be created: ${errorMessage(error)}`));
+  }
+
+  /** @internal */ enginePage(): Promise<Page> { return this.pageReady; }
+
+  /** @internal Runs page-engine work of this window in order. */
+  queue<T>(task: (page: Page) => Promise<T>): Promise<T> {
+    const next = this.work.then(() => this.pageReady).then(task);
+    this.work = next.catch(() => undefined);
+    return next;
+  }
+
+  protected override boundsChanged(bounds: Rect): void {
+    if (!this.toolkit.headless) return;
+    void this.queue((page) => page.setViewportSize({ width: bounds.width, height: bounds.height })).catch(() => {});
+  }
+  protected override focusGained(): void {
+    void this.queue((page) => page.bringToFront()).catch(() => {});
+  }
+  protected override destroyed_(): void {
+    this.page.detach();
+    void this.pageReady.then((page) => { this.toolkit.forgetPage(page); return page.close(); }).catch(() => {});
+  }
+}
+
+export class ChromiumWindowPage implements WindowPage {
+  private address = '';
+  private requested: string | null = null;
+  private loading = false;
+  private loaded = false;
+  private detached = false;
+  private events: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly toolkit: ChromiumToolkit, private readonly window: ChromiumWindow) {}
+
+  load(path: string): Promise<void> {
+    const url = appPageUrl(path);
+    this.requested = withoutHash(url);
+    return this.window.queue(async (page) => {
+      const response = await page.goto(toEngineUrl(url), { waitUntil: 'load' });
+      if (response && !response.ok()) throw new CodedError(`The page answered ${response.status()}`, 'page-load-failed', { status: response.status() });
+    });
+  }
+  reload(): void {
+    if (this.detached || this.address === '') return;
+    void this.window.queue((page) => page.reload({ waitUntil: 'load' })).catch(() => {});
+  }
+  url(): string { return this.address; }
+  isLoading(): boolean { return this.loading; }
+
+  send(type: string, data?: unknown): void {
+    if (this.detached || !this.loaded) return;
+    const next = this.events.then(() => this.window.enginePage()).then((page) => this.toolkit.deliverEvent(page, type, data));
+    this.events = next.catch(() => undefined);
+  }
+
+  /** @internal A document may replace the current one only for the page asked for, or as a reload. */
+  accepts(appUrl: string): boolean {
+    const url = withoutHash(appUrl);
+    return url === this.requested || url === withoutHash(this.address);
+  }
+
+  /** @internal A new document of the main frame starts loading. */
+  documentStarts(appUrl: string): void {
+    this.address = appUrl;
+    this.loading = true;
+    this.loaded = false;
+    this.window.emitter.emit('page-loading');
+  }
+
+  /** @internal */ documentLoaded(): void {
+    if (this.detached || !this.loading) return;
+    this.loading = false;
+    this.loaded = true;
+    this.requested = null;
+    this.window.emitter.emit('page-loaded');
+  }
+
+  /** @internal */ documentLost(reason: string): void {
+    if (this.detached) return;
+    this.loading = false;
+    this.loaded = false;
+    this.window.emitter.emit('page-lost', reason);
+  }
+
+  /** @internal */ detach(): void {
+    this.detached = true;
+    this.loaded = false;
+  }
+}
+
+function withoutHash(url: string): string {
+  const at = url.indexOf('#');
+  return at === -1 ? url : url.slice(0, at);
+}
