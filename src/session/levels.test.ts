@@ -13,12 +13,12 @@ describe('output levels', () => {
   });
 
   it.each([
-    ['closed', { closed: true, read: () => 1 }, blind('closed')],
-    ['closed context', { contextState: 'closed', read: () => 1 }, blind('closed')],
+    ['closed', { closed: true, read: (): number => 1 }, blind('closed')],
+    ['closed context', { contextState: 'closed', read: (): number => 1 }, blind('closed')],
     ['no reader', {}, blind('no-analyser')],
-    ['paused', { paused: true, read: () => 1 }, { level: 0, measurable: true, reason: 'paused' }],
-    ['muted with a suspended context', { muted: true, contextState: 'suspended', read: () => 1 }, { level: 0, measurable: true, reason: 'muted' }],
-    ['suspended', { contextState: 'suspended', read: () => 1 }, blind('context-suspended')],
+    ['paused', { paused: true, read: (): number => 1 }, { level: 0, measurable: true, reason: 'paused' }],
+    ['muted with a suspended context', { muted: true, contextState: 'suspended', read: (): number => 1 }, { level: 0, measurable: true, reason: 'muted' }],
+    ['suspended', { contextState: 'suspended', read: (): number => 1 }, blind('context-suspended')],
     ['negative reading', { read: () => -3 }, level(0)],
     ['odd reading', { read: () => 'x' }, level(0)],
     ['running', { read: () => 0.25 }, level(0.25)],
