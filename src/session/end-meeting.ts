@@ -16,9 +16,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function endMeeting(c: SessionController): Promise<EndResult | undefined> {
-  if (c.ending && c.endingTask) {
+  if (c.ending) {
     c.dropped('end', 'already-ending');
-    return c.endingTask;
+    return c.endingTask ?? Promise.resolve(undefined);
   }
   if (!c.active && !c.busy && !c.connecting) {
     c.dropped('end', 'not-live');
