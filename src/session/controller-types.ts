@@ -6,42 +6,8 @@ export type { MeetMicrophoneState, OutputDirection, OutputMode, OutputModes };
 
 export const DIRECTIONS: readonly OutputDirection[] = Object.freeze(['incoming', 'outgoing'] as OutputDirection[]);
 
-/** The languages of one connection. */
-export interface RouteLanguages {
-  incoming?: string;
-  outgoing?: string;
-  speak?: string;
-  hear?: string;
-  sameLanguage?: string;
-  sameLanguageFlow?: string;
-}
-
-/** The devices of one interpretation (and for a meeting its languages and output modes). */
-export interface AudioRoute {
-  mic?: string | null;
-  headphones?: string | null;
-  incoming?: string | null;
-  outgoing?: string | null;
-  speakerProtection?: boolean;
-  originalAudio?: unknown;
-  routingMode?: string;
-  outputModes?: Partial<OutputModes>;
-  languages?: RouteLanguages;
-}
-
-/** An open microphone capture handed from the preview to the session. */
-export interface MicrophoneInput {
-  stream?: { getTracks?(): Array<{ stop?(): void }> } | null;
-  context?: { state?: string; close?(): Promise<unknown> | unknown } | null;
-  onLevel?: (level: number) => void;
-  timer?: unknown;
-}
-
-/** A status record the engine (and the controller, for the meeting microphone) reports. */
-export interface EngineStatus {
-  type: string;
-  [field: string]: unknown;
-}
+export type { AudioRoute, EngineStatus, MicrophoneInput, RouteLanguages } from './types.js';
+import type { AudioRoute, EngineBridge, EngineStatus, MicrophoneInput } from './types.js';
 
 /** The room engine as the controller drives it. */
 export interface SessionEngine {
@@ -101,8 +67,8 @@ export interface EndResult {
   [field: string]: unknown;
 }
 
-/** The page-interface requests the controller sends to the main process. */
-export interface SessionBridge {
+/** The page-interface requests the controller sends to the main process (the engine's own ride along). */
+export interface SessionBridge extends Partial<EngineBridge> {
   askMeetMicrophoneState(): Promise<unknown>;
   onMeetingMicrophoneState?(listener: (state: unknown) => void): () => void;
   prepareNativeRoute(): Promise<unknown>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
-import { Passthrough, combineLevels, type PassthroughMedia } from './passthrough.js';
+import { Passthrough, type PassthroughMedia } from './passthrough.js';
 
 class Track {
   enabled = true;
@@ -153,16 +153,5 @@ describe('Passthrough', () => {
     await q.open({ ...ROUTE, speakerProtection: false });
     expect(q.outputLevel()).toEqual({ level: null, measurable: false, reason: 'element-playback' });
     expect(q.deviceReport().headphones).toEqual({ sinkId: 'head' });
-  });
-});
-
-describe('combineLevels', () => {
-  it.each([
-    [[], { level: null, measurable: false, reason: 'no-app-playback' }],
-    [[{ level: 0, measurable: true, reason: null }, { level: null, measurable: false, reason: 'element-playback' }], { level: null, measurable: false, reason: 'element-playback' }],
-    [[{ level: 0.2, measurable: true, reason: null }, { level: null, measurable: false, reason: 'closed' }], { level: 0.2, measurable: true, reason: null }],
-    [[{ level: null, measurable: false, reason: 'closed' }], { level: null, measurable: false, reason: 'no-app-playback' }],
-  ])('%j gives %j', (levels, expected) => {
-    expect(combineLevels(levels as never)).toEqual(expected);
   });
 });

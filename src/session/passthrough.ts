@@ -3,28 +3,20 @@
 // open that was overtaken release what it made.
 import { systemClock, type Clock, type TimerHandle } from '../clock.js';
 import { tr } from '../strings/strings.js';
-import type { AudioRoute } from './controller-types.js';
+import type { AudioRoute, DeviceReport, OutputLevel } from './types.js';
+import { SOUND_THRESHOLD, attachOutputTap, combineOutputLevels, playbackLevel, rmsOf, type OutputTap } from './levels.js';
 
-export const GUARD_LEVEL = 0.001;
+export const GUARD_LEVEL = SOUND_THRESHOLD;
 export const GUARD_HOLD_MS = 350;
 export const GUARD_WINDOW = 512;
 export const GUARD_TICK_MS = 25;
-const TAP_WINDOW = 1024;
 const CANCELLED = 'Original audio opening cancelled';
 
-export interface OutputLevel { level: number | null; measurable: boolean; reason: string | null }
-export interface PassthroughDeviceReport {
-  wanted: PassthroughWanted;
-  mic: { deviceId: string | null; label: string | null; ended: boolean } | null;
-  headphones: { sinkId: string | null } | null;
-  outgoing: { sinkId: string | null } | null;
-}
+export interface PassthroughDeviceReport extends DeviceReport { wanted: PassthroughWanted }
 export interface PassthroughWanted { mic: string | null; headphones: string | null; incoming: string | null; outgoing: string | null }
 
 type SinkContext = AudioContext & { setSinkId?: (id: string) => Promise<void>; sinkId?: unknown };
 type SinkElement = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void>; sinkId?: string };
-
-interface Tap { read(): number; disconnect(): void }
 
 interface PathItem {
   mine: boolean;
@@ -34,7 +26,7 @@ interface PathItem {
   context?: SinkContext;
   sink?: string;
   source?: MediaStreamAudioSourceNode;
-  tap?: Tap | null;
+  tap?: OutputTap | null;
 }
 
 /** The page engine's media, replaceable in tests. */
@@ -66,51 +58,6 @@ function cancelledError(): Error {
   const error = new Error(CANCELLED);
   error.name = 'AbortError';
   return error;
-}
-
-function rms(samples: Float32Array): number {
-  let sum = 0;
-  for (let i = 0; i < samples.length; i += 1) sum += samples[i]! * samples[i]!;
-  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
-}
-
-function attachTap(context: AudioContext, node: AudioNode): Tap | null {
-  try {
-    const analyser = context.createAnalyser();
-    analyser.fftSize = TAP_WINDOW;
-    node.connect(analyser);
-    const buffer = new Float32Array(analyser.fftSize);
-    return {
-      read: () => { analyser.getFloatTimeDomainData(buffer); return rms(buffer); },
-      disconnect: () => { try { node.disconnect(analyser); } catch { /* gone */ } },
-    };
-  } catch {
-    return null;
-  }
-}
-
-function playbackLevel({ closed = false, muted = false, contextState = 'running', read }: {
-  closed?: boolean; muted?: boolean; contextState?: string; read?: () => number;
-}): OutputLevel {
-  if (closed || contextState === 'closed') return { level: null, measurable: false, reason: 'closed' };
-  if (!read) return { level: null, measurable: false, reason: 'no-analyser' };
-  if (muted) return { level: 0, measurable: true, reason: 'muted' };
-  if (contextState !== 'running') return { level: null, measurable: false, reason: 'context-suspended' };
-  const value = Number(read());
-  return { level: Number.isFinite(value) && value > 0 ? value : 0, measurable: true, reason: null };
-}
-
-/** Several playbacks to the same headphones: never claims silence while a blind one may be sounding. */
-export function combineLevels(levels: Array<OutputLevel | null | undefined>): OutputLevel {
-  const present = levels.filter((l): l is OutputLevel => !!l);
-  if (present.length === 0) return { level: null, measurable: false, reason: 'no-app-playback' };
-  const measurable = present.filter((l) => l.measurable);
-  const blind = present.filter((l) => !l.measurable && l.reason !== 'closed');
-  if (measurable.length === 0) return { level: null, measurable: false, reason: blind[0]?.reason ?? 'no-app-playback' };
-  let best = measurable[0]!;
-  for (const l of measurable) if ((l.level ?? 0) > (best.level ?? 0)) best = l;
-  if ((best.level ?? 0) === 0 && blind.length > 0) return { level: null, measurable: false, reason: blind[0]!.reason };
-  return best;
 }
 
 export class Passthrough {
@@ -189,7 +136,7 @@ export class Passthrough {
     if (!mine && this.protect) this.startGuard(item);
     if (context) {
       item.source = context.createMediaStreamSource(item.stream);
-      if (!mine) item.tap = attachTap(context, item.source);
+      if (!mine) item.tap = attachOutputTap(context, item.source);
       item.source.connect(context.destination);
       await context.resume();
     } else {
@@ -223,7 +170,7 @@ export class Passthrough {
       this.gate = gate;
       gate.timer = this.clock.setInterval(() => {
         analyser.getFloatTimeDomainData(buffer);
-        if (rms(buffer) > GUARD_LEVEL) this.guardUntil = this.clock.monotonic() + GUARD_HOLD_MS;
+        if (rmsOf(buffer) > GUARD_LEVEL) this.guardUntil = this.clock.monotonic() + GUARD_HOLD_MS;
         this.applyRule();
       }, GUARD_TICK_MS);
     } catch {
@@ -248,8 +195,8 @@ export class Passthrough {
   outputLevel(): OutputLevel {
     const levels = this.items.filter((item) => !item.mine && item.stream).map((item) => item.context
       ? playbackLevel({ contextState: item.context.state, muted: this.held, read: item.tap ? () => item.tap!.read() : undefined })
-      : { level: null, measurable: false, reason: 'element-playback' });
-    return combineLevels(levels);
+      : { level: null, measurable: false, reason: 'element-playback' } as OutputLevel);
+    return combineOutputLevels(levels);
   }
 
   deviceReport(): PassthroughDeviceReport {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CodedError } from '../errors.js';
 import { gate, harness } from './session-fakes.js';
 import { routeKey } from './time-limits.js';
+import { SessionController } from './session-controller.js';
+import { LiveKitAudioEngine } from './room-engine.js';
 
 describe('start', () => {
   it('runs a meeting in order: microphone state, route lease, hand-over, captures, begin, room, connect, device switch', async () => {
@@ -131,7 +133,7 @@ describe('start', () => {
   it('a start held in prepare past the end\'s 15 s settle cleans up after itself without reporting', async () => {
     const prepared = gate<undefined>();
     const failedHook: string[] = [];
-    const h = harness({ hooks: { prepare: async () => { await prepared.promise; return { stream: null }; }, startFailed: () => { failedHook.push('x'); } } });
+    const h = harness({ hooks: { prepare: async () => { await prepared.promise; return { stream: null } as never; }, startFailed: () => { failedHook.push('x'); } } });
     const start = h.controller.start('meeting');
     await h.clock.advance(0);
     const end = h.controller.endMeeting();
@@ -183,6 +185,20 @@ describe('start', () => {
     const h = harness({ route: { mic: 'a', headphones: 'b', incoming: 'c', outgoing: 'd', speakerProtection: true } });
     await h.controller.start('meeting');
     expect(h.api.notes).toEqual(['notes.speakerProtection']);
+  });
+});
+
+describe('default engine', () => {
+  it('is a room engine whose level reaches the meter only for the outgoing direction and never while paused', async () => {
+    const levels: number[] = [];
+    const h = harness();
+    const c = new SessionController(h.api, { resolveRoute: async () => ({}), onLevel: (l) => { levels.push(l); } });
+    expect(c.createEngine()).toBeInstanceOf(LiveKitAudioEngine);
+    c.forwardLevel('outgoing', 0.5);
+    c.forwardLevel('incoming', 0.4);
+    c.paused = true;
+    c.forwardLevel('outgoing', 0.3);
+    expect(levels).toEqual([0.5]);
   });
 });
 

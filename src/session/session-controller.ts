@@ -19,6 +19,9 @@ import * as pausing from './pause.js';
 import * as standby from './standby.js';
 import { END_TIMEOUTS } from './end-meeting.js';
 import { Passthrough } from './passthrough.js';
+import { LiveKitAudioEngine } from './room-engine.js';
+import { closeMicrophone } from './microphone-preview.js';
+import type { EngineBridge } from './types.js';
 
 export { CONNECT_TIMEOUT, TIMED_OUT, deadline, routeKey, withTimeout } from './time-limits.js';
 export { END_TIMEOUTS, END_STEPS, END_QUIET_MS } from './end-meeting.js';
@@ -68,15 +71,6 @@ function deferred(): Deferred {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => { resolve = r; });
   return { promise, resolve };
-}
-
-/** Stops tracks and closes the context of an input; every step guarded. */
-export function closeMicrophoneInput(input: MicrophoneInput | null | undefined): void {
-  if (!input) return;
-  try { if (input.timer !== undefined) clearInterval(input.timer as never); } catch { /* guarded */ }
-  try { input.onLevel = () => {}; } catch { /* guarded */ }
-  try { for (const track of input.stream?.getTracks?.() ?? []) { try { track.stop?.(); } catch { /* guarded */ } } } catch { /* guarded */ }
-  try { if (input.context && input.context.state !== 'closed') void Promise.resolve(input.context.close?.()).catch(() => {}); } catch { /* guarded */ }
 }
 
 async function defaultEnumerate(): Promise<MediaDeviceLike[]> {
@@ -165,7 +159,7 @@ export class SessionController {
     this.createEngine = options.createEngine ?? (() => this.defaultEngine());
     this.createPassthrough = options.createPassthrough ?? (() => new Passthrough(api) as SessionPassthrough);
     this.enumerateDevices = options.enumerateDevices ?? defaultEnumerate;
-    this.closeMicrophone = options.closeMicrophone ?? closeMicrophoneInput;
+    this.closeMicrophone = options.closeMicrophone ?? closeMicrophone;
     this.text = options.text ?? ((key) => tr(key));
 
     this.unsubscribe = typeof api.onMeetingMicrophoneState === 'function'
@@ -179,8 +173,19 @@ export class SessionController {
   /** Stops listening to the main process's microphone events (the window's life ends). */
   dispose(): void { this.unsubscribe?.(); }
 
+  /** A room engine on the same bridge: only the outgoing level, and none while paused; every error is fatal. */
   private defaultEngine(): SessionEngine {
-    throw new Error('No room engine factory was given');
+    return new LiveKitAudioEngine(
+      this.api as unknown as EngineBridge,
+      (direction, level) => { this.forwardLevel(direction, level); },
+      (problem) => { void this.fatal(problem); },
+      this.onStatus,
+    );
+  }
+
+  /** The engine's capture level: only the user's own direction reaches the meter, and nothing while paused. */
+  forwardLevel(direction: OutputDirection, level: number): void {
+    if (direction === 'outgoing' && !this.paused) this.onLevel(level);
   }
 
   onChange(): void { try { this.changeCallback(); } catch { /* the window's redraw must not break a step */ } }

@@ -174,7 +174,7 @@ export function harness(options: {
   } as unknown as Harness;
   const hooks: SessionHooks = {
     dropped: (name, reason) => { drops.push(`${name}:${reason}`); },
-    prepare: async () => { log.push('prepare'); return { stream: null } as MicrophoneInput; },
+    prepare: async () => { log.push('prepare'); return { stream: null } as unknown as MicrophoneInput; },
     ...options.hooks,
   };
   h.controller = new SessionController(api, {
