@@ -1,0 +1,71 @@
+// Serves the engine's test page from one fixed https origin in a headless Debian Chromium with fake media
+// devices, so that capture, the audio graph and playback run for real.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ORIGIN = 'https://engine.ovan.invalid';
+const here = dirname(fileURLToPath(import.meta.url));
+
+export function chromiumPath(): string {
+  const candidates = [process.env.OVAN_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const found = candidates.find((path) => existsSync(path));
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set OVAN_CHROMIUM');
+  return found;
+}
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(here, 'page.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+export interface EnginePage {
+  page: Page;
+  run<T = any>(scenario: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openEnginePage(): Promise<EnginePage> {
+  const script = await bundle();
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync',
+      '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+    ],
+  });
+  const context = await browser.newContext();
+  await context.grantPermissions(['microphone'], { origin: ORIGIN });
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>' });
+    if (path === '/page.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+    return route.fulfill({ status: 404, body: 'Not found' });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => typeof (window as unknown as { runScenario?: unknown }).runScenario === 'function');
+  return {
+    page,
+    run: (scenario) => page.evaluate((name) => (window as unknown as { runScenario(n: string): Promise<any> }).runScenario(name), scenario),
+    close: async () => {
+      await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    },
+  };
+}

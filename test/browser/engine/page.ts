@@ -1,0 +1,287 @@
+// The test page of the engine's browser tests: a device layer over Chromium's fake devices, a scripted
+// worker whose interpreted tracks are tones made in the page, and scenarios the tests run one by one.
+import { LiveKitAudioEngine } from '../../../src/session/room-engine.js';
+import { MicrophonePreview, microphoneMatchesDevice } from '../../../src/session/microphone-preview.js';
+import { RemoteAudioPlayback } from '../../../src/session/playback.js';
+import { OriginalAudio } from '../../../src/session/original-audio.js';
+import { createRoom } from '../../../src/session/room-client.js';
+import { FakeRoom, FakeWorker } from '../../../src/session/testing/fake-room.js';
+import type { AudioRoute, EngineBridge, EngineStatus } from '../../../src/session/types.js';
+
+// ---- device layer: route ids <-> Chromium's fake devices ------------------------------------------------
+
+const ROUTE_INPUTS: Record<string, string> = { M: 'Fake Audio Input 1', VI: 'Fake Audio Input 2' };
+const ROUTE_OUTPUTS: Record<string, string> = { H: 'Fake Audio Output 1', VO: 'Fake Audio Output 2' };
+const toReal = new Map<string, string>();
+const toRoute = new Map<string, string>();
+const sinksChosen: string[] = [];
+const captures: string[] = [];
+
+async function installDeviceLayer(): Promise<void> {
+  const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
+  probe.getTracks().forEach((track) => track.stop());
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  for (const [routeId, label] of [...Object.entries(ROUTE_INPUTS), ...Object.entries(ROUTE_OUTPUTS)]) {
+    const kind = routeId in ROUTE_INPUTS ? 'audioinput' : 'audiooutput';
+    const device = devices.find((d) => d.kind === kind && d.label === label);
+    if (!device) throw new Error(`fake device missing: ${label}`);
+    toReal.set(routeId, device.deviceId);
+    toRoute.set(device.deviceId, routeId);
+  }
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+    const audio = constraints?.audio;
+    if (typeof audio === 'object' && audio && typeof audio.deviceId === 'object' && audio.deviceId && 'exact' in audio.deviceId) {
+      const wanted = String((audio.deviceId as { exact: string }).exact);
+      captures.push(wanted);
+      audio.deviceId = { exact: toReal.get(wanted) ?? wanted };
+    } else {
+      captures.push('default');
+    }
+    return getUserMedia(constraints);
+  };
+  const proto = AudioContext.prototype as unknown as { setSinkId(id: string): Promise<void>; sinkId: string };
+  const setSinkId = proto.setSinkId;
+  proto.setSinkId = function (this: AudioContext, id: string) {
+    sinksChosen.push(id);
+    return setSinkId.call(this, toReal.get(id) ?? id);
+  };
+  const sinkGetter = Object.getOwnPropertyDescriptor(AudioContext.prototype, 'sinkId')!.get!;
+  Object.defineProperty(AudioContext.prototype, 'sinkId', {
+    configurable: true,
+    get(this: AudioContext) { const real = sinkGetter.call(this) as string; return toRoute.get(real) ?? real; },
+  });
+  const getSettings = MediaStreamTrack.prototype.getSettings;
+  MediaStreamTrack.prototype.getSettings = function (this: MediaStreamTrack) {
+    const settings = getSettings.call(this);
+    if (settings.deviceId && toRoute.has(settings.deviceId)) settings.deviceId = toRoute.get(settings.deviceId)!;
+    return settings;
+  };
+}
+
+// ---- worker tones and one engine over the fake room -----------------------------------------------------
+
+const toneContext = new AudioContext();
+function tone(frequency: number): { track: MediaStreamTrack; stop(): void } {
+  const oscillator = toneContext.createOscillator();
+  oscillator.frequency.value = frequency;
+  const gain = toneContext.createGain();
+  gain.gain.value = 0.5;
+  const destination = toneContext.createMediaStreamDestination();
+  oscillator.connect(gain).connect(destination);
+  oscillator.start();
+  return { track: destination.stream.getAudioTracks()[0]!, stop: () => { gain.gain.value = 0; } };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until(test: () => boolean, ms = 5_000): Promise<boolean> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) { if (test()) return true; await wait(25); }
+  return test();
+}
+
+function setup(options: { speakerProtection?: boolean } = {}) {
+  const room = new FakeRoom();
+  const user = tone(440);
+  const partner = tone(660);
+  const worker = new FakeWorker(room, {
+    identity: 'worker-1',
+    tracks: { 'translation:desktop:user': user.track, 'translation:desktop:partner': partner.track },
+  });
+  worker.join();
+  const opened: unknown[] = [];
+  const api: EngineBridge = {
+    openRoom: async (languages) => {
+      opened.push(languages);
+      return { url: 'wss://room.invalid/x', token: 'token', workerIdentity: 'worker-1', streamIds: { incoming: 'S-in', outgoing: 'S-out' } };
+    },
+    cancelRoomConnection: async () => {},
+    addMeetingNote: async () => {},
+    sendRoomEvent: () => {},
+  };
+  const statuses: EngineStatus[] = [];
+  const sounds: Record<string, number> = { incoming: 0, outgoing: 0 };
+  const engine = new LiveKitAudioEngine(api, () => {}, (problem) => statuses.push({ type: 'error', problem: String(problem) }),
+    (status) => statuses.push(status), async () => room);
+  engine.onSound = (direction) => { sounds[direction] = (sounds[direction] ?? 0) + 1; };
+  const route: AudioRoute = {
+    mic: 'M', headphones: 'H', incoming: 'VI', outgoing: 'VO', speakerProtection: options.speakerProtection === true,
+    outputModes: { incoming: 'translation', outgoing: 'translation' }, languages: { incoming: 'ko', outgoing: 'en' },
+  };
+  return { room, worker, engine, api, opened, statuses, sounds, route, user, partner };
+}
+
+async function startMeeting(context: ReturnType<typeof setup>) {
+  await context.engine.open(context.route, false, null);
+  await context.engine.connect();
+  context.engine.setPlaybackHeld(false);
+  context.engine.enable('outgoing', true);
+  context.engine.enable('incoming', true);
+  await context.engine.resume();
+}
+
+const scenarios: Record<string, () => Promise<unknown>> = {
+  async meeting() {
+    sinksChosen.length = 0;
+    captures.length = 0;
+    const context = setup();
+    await startMeeting(context);
+    const heard = await until(() => (context.engine.outputLevel().level ?? 0) > 0.01);
+    const metered = await until(() => context.sounds.incoming! > 2 && context.sounds.outgoing! > 2);
+    const result = {
+      opened: context.opened,
+      published: context.room.localParticipant.published.map((p) => p.trackName),
+      sinksChosen: [...sinksChosen],
+      captures: [...captures],
+      report: context.engine.deviceReport(),
+      heard,
+      metered,
+      level: context.engine.outputLevel(),
+    };
+    await context.engine.close();
+    return result;
+  },
+
+  async soundCheck() {
+    sinksChosen.length = 0;
+    const context = setup();
+    await context.engine.open({ mic: 'M', headphones: 'H', outgoing: 'H' }, true, null);
+    await context.engine.connect();
+    context.engine.enable('outgoing', true);
+    await context.engine.resume();
+    const heard = await until(() => (context.engine.outputLevel().level ?? 0) > 0.01);
+    const result = {
+      published: context.room.localParticipant.published.map((p) => p.trackName),
+      sinksChosen: [...sinksChosen],
+      report: context.engine.deviceReport(),
+      heard,
+    };
+    await context.engine.close();
+    return result;
+  },
+
+  async speakerGuard() {
+    const context = setup({ speakerProtection: true });
+    await startMeeting(context);
+    const guarded = await until(() => context.statuses.some((s) => s.type === 'mic-protection' && s.active === true));
+    const clone = context.room.localParticipant.published[0]!.track.mediaStreamTrack;
+    const cloneWhileGuarded = clone.enabled;
+    const publicationMuted = context.room.localParticipant.published[0]!.isMuted;
+    context.user.stop();
+    const released = await until(() => context.statuses.some((s) => s.type === 'mic-protection' && s.active === false), 3_000);
+    const result = { guarded, cloneWhileGuarded, publicationMuted, released, cloneAfter: clone.enabled };
+    await context.engine.close();
+    return result;
+  },
+
+  async previewHandOver() {
+    captures.length = 0;
+    const preview = new MicrophonePreview();
+    const levels: number[] = [];
+    await preview.open('M', (level) => levels.push(level));
+    await until(() => levels.length >= 3);
+    const input = preview.take();
+    const second = preview.take();
+    preview.close();
+    const matches = microphoneMatchesDevice(input, 'M');
+    const other = microphoneMatchesDevice(input, 'VI');
+    const context = setup();
+    await context.engine.open(context.route, false, input);
+    const stillLive = input!.stream.getAudioTracks()[0]!.readyState;
+    const before = context.sounds.outgoing!;
+    await until(() => context.sounds.outgoing! > before + 2);
+    const result = {
+      previewLevels: levels.length >= 3, second, matches, other, stillLive,
+      captures: [...captures],
+      engineHeardPreview: context.sounds.outgoing! > before,
+    };
+    await context.engine.close();
+    const afterClose = input!.stream.getAudioTracks()[0]!.readyState;
+    const levelsAtClose = levels.length;
+    await wait(200);
+    return { ...result, afterClose, levelsStopped: levels.length === levelsAtClose };
+  },
+
+  async original() {
+    sinksChosen.length = 0;
+    const context = setup();
+    await startMeeting(context);
+    await context.engine.setOutputMode('incoming', 'original');
+    const translationLevel = context.engine.outputLevel();
+    await context.engine.setOutputMode('incoming', 'translation');
+    await context.engine.setOutputMode('incoming', 'original');
+    const result = { sinksChosen: [...sinksChosen], modes: { ...context.engine.outputModes }, level: translationLevel };
+    await context.engine.close();
+    return result;
+  },
+
+  async finishTail() {
+    const context = setup();
+    await startMeeting(context);
+    await until(() => (context.engine.outputLevel().level ?? 0) > 0.01);
+    const finishing = context.engine.finish();
+    await wait(300);
+    const duringTail = context.engine.outputLevel();
+    const clone = context.room.localParticipant.published[0]!.track.mediaStreamTrack;
+    const cloneEnabled = clone.enabled;
+    context.user.stop();
+    context.partner.stop();
+    const answer = await finishing;
+    await context.engine.close();
+    return { duringTail, cloneEnabled, answer };
+  },
+
+  async playback() {
+    const playback = new RemoteAudioPlayback();
+    const events: string[] = [];
+    playback.setDiagnostic((event) => events.push(event));
+    const refused = await playback.setSinkId('no-such-device').then(() => 'accepted', (error: Error) => error.name);
+    await playback.setSinkId('H');
+    const source = tone(300);
+    const selector = playback.context.createGain();
+    selector.gain.value = 0;
+    playback.setSelectionNode(selector);
+    playback.srcObject = new MediaStream([source.track]);
+    playback.muted = false;
+    await playback.play();
+    await wait(300);
+    const throughClosedSelector = playback.outputLevel();
+    selector.gain.value = 1;
+    const heard = await until(() => (playback.outputLevel().level ?? 0) > 0.01);
+    playback.muted = true;
+    const muted = playback.outputLevel();
+    playback.close();
+    const closed = playback.outputLevel();
+    return { refused, sinkId: playback.sinkId, throughClosedSelector, heard, muted, closed, events };
+  },
+
+  async originalClosedWhileSelecting() {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { deviceId: { exact: 'M' } } });
+    const original = new OriginalAudio();
+    const opening = original.open(stream, 'H');
+    void original.close();
+    await opening.catch(() => {});
+    const result = { audible: original.audible, level: original.outputLevel(), played: original.audio?.paused === false };
+    stream.getTracks().forEach((track) => track.stop());
+    return result;
+  },
+
+  async realRoom() {
+    const room = await createRoom();
+    const local = room.localParticipant;
+    return {
+      state: room.state,
+      publish: typeof local.publishTrack, byName: typeof local.getTrackPublicationByName, data: typeof local.publishData,
+      remote: room.remoteParticipants instanceof Map,
+    };
+  },
+};
+
+const ready = installDeviceLayer();
+(window as unknown as { runScenario(name: string): Promise<unknown> }).runScenario = async (name) => {
+  await ready;
+  const scenario = scenarios[name];
+  if (!scenario) throw new Error(`no scenario ${name}`);
+  return scenario();
+};
