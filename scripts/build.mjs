@@ -1,0 +1,94 @@
+// Builds the main process and the pages into dist/ with esbuild.
+//   dist/main.js                    the main process (Node, ES module, npm packages left external)
+//   dist/pages/<name>.html|.js|.css one entry per page, from PAGES below
+//   dist/pages/assets/              copied from src/pages/assets/ when present
+// Adding a page is one row in PAGES and its HTML file in src/pages/.
+import { build } from 'esbuild';
+import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const pagesOut = join(dist, 'pages');
+
+/** Page name -> its entry module. The HTML is src/pages/<name>.html. */
+export const PAGES = {
+  index: 'src/control/main.ts',
+  home: 'src/home/main.ts',
+  settings: 'src/settings/main.ts',
+  overlay: 'src/floating/overlay.ts',
+  myspeech: 'src/floating/myspeech.ts',
+  attention: 'src/floating/attention.ts',
+  tourpill: 'src/floating/tourpill.ts',
+  'tray-panel': 'src/floating/tray-panel.ts',
+  'link-popup': 'src/floating/link-popup.ts',
+};
+
+/**
+ * Extra page-side scripts that are loaded by address rather than imported (audio worklets, which a page fetches
+ * and adds from a Blob URL): output name under dist/pages -> entry module. Skipped while the entry does not exist.
+ */
+export const PAGE_SCRIPTS = {};
+
+const exists = (path) => stat(path).then(() => true, () => false);
+
+async function buildMain() {
+  await build({
+    entryPoints: [join(root, 'desktop/main.ts')],
+    outfile: join(dist, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+async function buildPages() {
+  await build({
+    entryPoints: Object.fromEntries(Object.entries(PAGES).map(([name, entry]) => [name, join(root, entry)])),
+    outdir: pagesOut,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    loader: { '.png': 'file', '.svg': 'file', '.wav': 'file', '.woff2': 'file' },
+    assetNames: 'assets/[name]-[hash]',
+    logLevel: 'warning',
+  });
+  const scripts = [];
+  for (const [name, entry] of Object.entries(PAGE_SCRIPTS)) {
+    if (await exists(join(root, entry))) scripts.push([name, join(root, entry)]);
+  }
+  if (scripts.length > 0) {
+    await build({
+      entryPoints: Object.fromEntries(scripts),
+      outdir: pagesOut,
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+  }
+  for (const name of Object.keys(PAGES)) {
+    let html = await readFile(join(root, 'src/pages', `${name}.html`), 'utf8');
+    // A page whose modules import CSS gets esbuild's stylesheet linked in its head.
+    if (await exists(join(pagesOut, `${name}.css`)) && !html.includes(`${name}.css`)) {
+      html = html.replace('</head>', `  <link rel="stylesheet" href="./${name}.css">\n</head>`);
+    }
+    await writeFile(join(pagesOut, `${name}.html`), html);
+  }
+  const assets = join(root, 'src/pages/assets');
+  if (await exists(assets)) await cp(assets, join(pagesOut, 'assets'), { recursive: true });
+}
+
+const started = Date.now();
+await rm(dist, { recursive: true, force: true });
+await mkdir(pagesOut, { recursive: true });
+await Promise.all([buildMain(), buildPages()]);
+process.stdout.write(`built dist/ (main process and ${Object.keys(PAGES).length} pages) in ${Date.now() - started} ms\n`);

@@ -1,0 +1,5 @@
+// Placeholder until this page is built: it shows the page's name, so that serving and loading can be seen.
+const heading = document.createElement('h1');
+heading.textContent = 'settings';
+(document.getElementById('app') ?? document.body).append(heading);
+export {};

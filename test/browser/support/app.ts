@@ -1,0 +1,95 @@
+// Runs the real application (node dist/main.js) headless for a browser test, with its own data folder and
+// Chromium's debugging port, and attaches a standard CDP client to its pages.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { tempFolder } from './chromium.js';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+
+/** A TCP port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Builds dist/ when it is not there (npm test builds it first; a single test run may not have). */
+export function ensureBuilt(): void {
+  if (existsSync(join(root, 'dist', 'main.js'))) return;
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the build failed');
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  dataDir: string;
+  /** Everything the main process wrote on standard error so far. */
+  stderr(): string;
+  /** A CDP client attached to the app's Chromium. */
+  browser: Browser;
+  context: BrowserContext;
+  /** The engine page showing an app page ("index", "home" ...), once it is there. */
+  page(name: string): Promise<Page>;
+  /** Sends the signal and answers the exit status. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+  ensureBuilt();
+  const folder = tempFolder('ovan-app-');
+  const port = await freePort();
+  const dataDir = join(folder.path, 'data');
+  const child = spawn(process.execPath, [join(root, 'dist', 'main.js')], {
+    cwd: root,
+    env: { ...process.env, OVAN_TOOLKIT: 'chromium', OVAN_HEADLESS: '1', OVAN_DATA_DIR: dataDir, OVAN_CHROMIUM_DEBUG_PORT: String(port), ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const browser = await connect(port, () => child.exitCode !== null, () => stderr);
+  const context = browser.contexts()[0]!;
+  return {
+    process: child, dataDir, browser, context,
+    stderr: () => stderr,
+    async page(name) {
+      const url = `https://app.ovan.invalid/${name}.html`;
+      for (let i = 0; i < 200; i += 1) {
+        const found = context.pages().find((p) => p.url() === url);
+        if (found) { await found.waitForLoadState('load'); return found; }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`no page ${url}; the app wrote: ${stderr}`);
+    },
+    async stop(signal = 'SIGTERM') {
+      await browser.close().catch(() => {});
+      if (child.exitCode === null) child.kill(signal);
+      const code = await exited;
+      folder.remove();
+      return code;
+    },
+  };
+}
+
+async function connect(port: number, gone: () => boolean, stderr: () => string): Promise<Browser> {
+  let lastError: unknown;
+  for (let i = 0; i < 300; i += 1) {
+    if (gone()) throw new Error(`the app ended before its pages were there: ${stderr()}`);
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      lastError = error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`could not attach to the app's Chromium: ${String(lastError)}; the app wrote: ${stderr()}`);
+}
