@@ -170,8 +170,12 @@ export class SessionController {
       .then((state) => { if (this.meetingMicrophone.observedAt === 0) this.setMeetingMicrophoneState(state); }, () => {});
   }
 
-  /** Stops listening to the main process's microphone events (the window's life ends). */
-  dispose(): void { this.unsubscribe?.(); }
+  /** The window's life ends: no more microphone events, retries or hold ticks. */
+  dispose(): void {
+    this.unsubscribe?.();
+    this.cancelRetry();
+    this.releaseEndHold();
+  }
 
   /** A room engine on the same bridge: only the outgoing level, and none while paused; every error is fatal. */
   private defaultEngine(): SessionEngine {
