@@ -40,6 +40,8 @@ export class FakeLocalPublication implements LocalRoomPublication {
     this.calls.push(action);
     if (this.gate) await this.gate;
     if (this.failNext) { const error = this.failNext; this.failNext = null; throw error; }
+    // Muting a muted track (or unmuting an unmuted one) leaves it as it is.
+    if (this.isMuted === (action === 'mute')) return this.track;
     // As the library does for a track it was handed: muting disables it, unmuting enables it again.
     this.track.mediaStreamTrack.enabled = action === 'unmute';
     this.isMuted = action === 'mute';

@@ -263,8 +263,13 @@ const scenarios: Record<string, () => Promise<unknown>> = {
     void original.close();
     await opening.catch(() => {});
     const result = { audible: original.audible, level: original.outputLevel(), played: original.audio?.paused === false };
+    const kept = new OriginalAudio();
+    await kept.open(stream, 'H');
+    kept.enable(true);
+    const audibleWhenEnabled = kept.audible;
+    await kept.close();
     stream.getTracks().forEach((track) => track.stop());
-    return result;
+    return { ...result, audibleWhenEnabled, audibleAfterClose: kept.audible, levelAfterClose: kept.outputLevel() };
   },
 
   async realRoom() {

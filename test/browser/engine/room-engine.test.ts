@@ -73,9 +73,10 @@ describe('room engine in Chromium', () => {
     expect(result.events).toEqual(expect.arrayContaining(['playback-sink-failed', 'playback-sink-selected', 'playback-play-complete', 'playback-closed']));
   });
 
-  it('an original closed while selecting its output never plays', async () => {
+  it('an original closed while selecting its output never plays, and one closed after playing is silent', async () => {
     const result = await engine.run('originalClosedWhileSelecting');
-    expect(result).toEqual({ audible: false, level: { level: null, measurable: false, reason: 'closed' }, played: false });
+    const closed = { level: null, measurable: false, reason: 'closed' };
+    expect(result).toEqual({ audible: false, level: closed, played: false, audibleWhenEnabled: true, audibleAfterClose: false, levelAfterClose: closed });
   });
 
   it('createRoom makes a real livekit room with the surface the engine uses', async () => {
