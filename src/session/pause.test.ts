@@ -88,8 +88,10 @@ describe('pause', () => {
     h.engineSetup = (engine) => { engine.steps.connect = () => held.promise; };
     const reconnect = h.controller.reconnect();
     await h.clock.advance(0);
-    await h.controller.pause();
+    const toggle = h.controller.pause();
     expect(h.controller.paused).toBe(true);
+    expect(h.engines.at(-1)!.paused).toBe(true);
+    await toggle;
     held.resolve();
     await reconnect;
     expect(h.api.notes).toEqual(['notes.passthrough', 'notes.reconnected']);

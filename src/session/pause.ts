@@ -25,16 +25,15 @@ export function pause(c: SessionController): Promise<void> {
   const paused = c.paused;
   const carrying = c.failed || c.connecting;
   let opening: Promise<void> | null = null;
-  if (!carrying) {
-    if (paused) {
-      c.warm = false;
-      c.applyAudioState();
-      if (c.pausePending === 0) opening = c.ensurePassthrough();
-    } else {
-      // A resume never waits for a pause's device opening.
-      if (c.passthroughOpening && !c.warmOpening) c.cancelPassthroughOpening();
-      c.keepWarm(meeting);
-    }
+  if (paused) {
+    // The engine mutes the interpretation at once; a passthrough that nothing holds lets both directions through.
+    c.warm = false;
+    c.applyAudioState();
+    if (!carrying && c.pausePending === 0) opening = c.ensurePassthrough();
+  } else if (!carrying) {
+    // A resume never waits for a pause's device opening.
+    if (c.passthroughOpening && !c.warmOpening) c.cancelPassthroughOpening();
+    c.keepWarm(meeting);
   }
   c.pausePending += 1;
   c.onChange();
