@@ -29,6 +29,8 @@ export interface ControlWindowOptions {
   quitting: () => boolean;
   /** The final close during quit: the other windows go too. */
   onFinalClose?: () => void;
+  /** The page has finished loading (first load and every reload): it may need the state again. */
+  onPageLoaded?: () => void;
 }
 
 export class ControlWindow {
@@ -75,7 +77,10 @@ export class ControlWindow {
       this.mode = '';
       this.options.onFinalClose?.();
     });
-    window.on('page-loaded', () => { loadedOnce = true; });
+    window.on('page-loaded', () => {
+      loadedOnce = true;
+      try { this.options.onPageLoaded?.(); } catch { /* catching up is best effort */ }
+    });
     window.on('page-loading', () => { if (loadedOnce) this.options.onPageGone('reload'); });
     window.on('page-lost', () => this.options.onPageGone('lost'));
     return window;

@@ -97,6 +97,8 @@ export interface Shell {
    * event, the demo diagnostics, the tray and the meeting watch, the number and language watchers.
    */
   meetingChangeSteps: Array<(meeting: unknown | null) => void>;
+  /** What the control page is sent again each time it has finished loading. */
+  controlPageLoaded: Array<() => void>;
   emit(type: string, data?: Record<string, unknown>): void;
   emitViews(type: string, data?: Record<string, unknown>): void;
   emitHome(type: string, data?: Record<string, unknown>): void;
@@ -210,6 +212,7 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     toolkit, env, argv, packaged, transport, devCapture, protectFloating: !devCapture, tempFiles, summaryJobs, bridge,
     nativeQueue, lifecycle: NO_LIFECYCLE, quitting: false,
     dock: createDockKeeper(app.dock, toolkit.clock), scheduleSave: () => {}, meetingChangeSteps: [] as Array<(meeting: unknown | null) => void>,
+    controlPageLoaded: [] as Array<() => void>,
     history: () => [], botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {},
     showHome: () => openHomeFallback(shell), syncLinkPopupAnchor: () => {}, resumeQuit: () => {},
     emit: (type: string, data: Record<string, unknown> = {}) => windows.emit(type, data),
@@ -314,6 +317,7 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
     showHome: () => shell.showHome(),
     syncLinkPopupAnchor: () => shell.syncLinkPopupAnchor(),
     onPageGone: () => controlPageGone(shell),
+    onPageLoaded: () => { for (const send of shell.controlPageLoaded) send(); },
     quitting: () => shell.quitting,
     onFinalClose: () => {
       for (const kind of ['overlay', 'mySpeech', 'tourCard', 'home', 'settings', 'trayPanel'] as const) shell.windows.get(kind)?.destroy();

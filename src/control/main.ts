@@ -1,5 +1,5 @@
-// The control window's page, first version: it asks the main process for the start-up facts through the page
-// interface, draws the answer, and lists the events the main process sends it.
+// The control window's page, until the control window itself is built: it proves the bridge. It draws the
+// start-up facts, lists the events the main process sends, and asks for the quick bar's size.
 import { pageInterface } from '../bridge/page.js';
 
 const root = document.getElementById('app') ?? document.body;
@@ -13,9 +13,11 @@ const ovan = pageInterface();
 if (ovan === undefined) {
   document.body.dataset.state = 'no-interface';
 } else {
+  document.documentElement.lang = ovan.displayLocale();
   ovan.on((event) => {
     const item = document.createElement('li');
     item.dataset.type = event.type;
+    // Event data is outside text: shown as text only.
     item.textContent = event.type;
     events.append(item);
     document.body.dataset.events = String(events.children.length);
@@ -26,5 +28,7 @@ if (ovan === undefined) {
   }, (error: unknown) => {
     facts.textContent = error instanceof Error ? error.message : String(error);
     document.body.dataset.state = 'failed';
+  }).finally(() => {
+    ovan.setWindowLayout('quick', Math.ceil(document.documentElement.scrollHeight)).catch(() => undefined);
   });
 }
