@@ -306,6 +306,69 @@ describe('room engine: recovery and lost connection', () => {
     expect(rig.errors).toEqual(['T:livekit.disconnected']);
   });
 
+  it('two drops in one recovery report one "reconnecting", and the limit counts from the first', async () => {
+    const rig = engineRig();
+    await rig.start();
+    rig.room.beginRestart();
+    await rig.clock.advance(10_000);
+    rig.room.remoteParticipants.set('worker-1', rig.worker.participant);
+    rig.room.emit('reconnected');
+    await rig.clock.advance(0);
+    rig.room.emit('reconnecting');
+    await rig.clock.advance(4_999);
+    expect(rig.connections().map((s) => s.state)).toEqual(['reconnecting']);
+    await rig.clock.advance(1);
+    expect(rig.connections().at(-1)).toMatchObject({ state: 'disconnected', reason: 'media-recovery-timeout', elapsedMs: 15_000 });
+  });
+
+  it('a direction switched off before the room is back is muted by the re-adoption; a paused recovery adds no note', async () => {
+    const rig = engineRig();
+    await rig.start();
+    await rig.engine.setPaused(true);
+    rig.room.beginRestart();
+    rig.engine.enable('incoming', false);
+    await rig.clock.advance(0);
+    expect(rig.room.localParticipant.published[1]!.isMuted).toBe(false);
+    rig.room.finishRestart();
+    await rig.clock.advance(0);
+    expect(rig.room.localParticipant.getTrackPublicationByName('source:desktop:partner')!.isMuted).toBe(true);
+    expect(rig.connections().map((s) => [s.state, s.media])).toEqual([['reconnecting', true], ['connected', true]]);
+    expect(rig.calls.notes).toEqual([]);
+  });
+
+  it('a pause chosen during a recovery is sent to the worker once the recovery completes', async () => {
+    const rig = engineRig();
+    await rig.start();
+    rig.room.beginRestart();
+    await rig.engine.setPaused(true);
+    expect(rig.controls()).toHaveLength(0);
+    rig.room.finishRestart();
+    await rig.clock.advance(0);
+    expect(rig.controls().map((p) => p.json)).toEqual([{ type: 'set-paused', requestId: 'desktop-1', paused: true }]);
+  });
+
+  it('a refused room opening reaches the caller with its code and reason, and the room is cancelled once', async () => {
+    const rig = engineRig();
+    const { CodedError } = await import('../errors.js');
+    rig.api.openRoom = async () => { throw new CodedError('No time left', 'quota', { reason: 'daily' }); };
+    await rig.engine.open(MEETING_ROUTE, false, null);
+    await expect(rig.engine.connect()).rejects.toMatchObject({ message: 'No time left', code: 'quota', reason: 'daily' });
+    await rig.engine.close();
+    expect(rig.calls.cancel).toBe(1);
+    expect(rig.diagnostics.find((d) => d.event === 'livekit-connect-failed')!.fields).toEqual({ errorName: 'CodedError', code: 'quota', detail: 'daily' });
+  });
+
+  it('a failing unmute outside a recovery is the lost connection "publication-control"', async () => {
+    const rig = engineRig();
+    await rig.start();
+    rig.engine.enable('outgoing', false);
+    await rig.clock.advance(0);
+    rig.room.localParticipant.published[0]!.failNext = new Error('signal closed');
+    rig.engine.enable('outgoing', true);
+    await rig.clock.advance(0);
+    expect(rig.connections()).toEqual([{ type: 'livekit-connection', state: 'disconnected', media: true, reason: 'publication-control' }]);
+  });
+
   it('a worker missing after the restart is "worker-missing-after-reconnect"', async () => {
     const rig = engineRig();
     await rig.start();
