@@ -168,16 +168,19 @@ describe('start', () => {
     expect(h.engines[0]!.paused).toBe(true);
   });
 
-  it('forwards no status of a replaced engine', async () => {
+  it('passes on the statuses of the current engine only', async () => {
     const h = harness();
+    const passed: string[] = [];
+    h.engineSetup = (engine) => { engine.onStatus = (status) => { passed.push(`${engine.id}:${status.type}`); }; };
     await h.controller.start('meeting');
     const old = h.engines[0]!;
     old.status({ type: 'mic-protection', active: true });
-    expect(h.statuses.filter((s) => s.type === 'mic-protection')).toHaveLength(0); // the fake passes on nothing itself
+    expect(passed).toEqual(['1:mic-protection']);
     await h.controller.fatal('lost');
-    old.status({ type: 'livekit-connection', state: 'connected' });
     const before = h.changes.count;
     old.status({ type: 'livekit-connection', state: 'connected' });
+    old.status({ type: 'mic-protection', active: false });
+    expect(passed).toEqual(['1:mic-protection']);
     expect(h.changes.count).toBe(before);
   });
 
