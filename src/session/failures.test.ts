@@ -87,6 +87,10 @@ describe('automatic reconnection', () => {
     await h.clock.advance(60_000);
     expect(openings(h)).toBe(4);
     expect(h.api.pauses).toEqual(['failure', 'failure', 'failure', 'failure']);
+    // A manual reconnection that fails restarts nothing automatically.
+    await h.controller.reconnect();
+    expect(openings(h)).toBe(5);
+    expect([h.controller.failed, h.controller.retrying, h.clock.pending]).toEqual([true, null, 0]);
   });
 
   it('a successful automatic attempt clears the ticket and notes the automatic reconnection', async () => {
