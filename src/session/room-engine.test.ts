@@ -456,9 +456,13 @@ describe('room engine: outputs, guard and finish', () => {
     await rig.start();
     const clone = rig.media.captures[0]!.track.clones[0]!;
     const received = rig.media.meterOf(rig.workerTracks['translation:desktop:user'])!;
+    const microphone = rig.media.meterOf(rig.media.captures[0]!.track)!;
+    microphone.emit(0.2);
     let answer: boolean | undefined;
     void rig.engine.finish().then((value) => { answer = value; });
     await rig.clock.advance(0);
+    microphone.emit(0.3);
+    expect(rig.levels).toEqual([['outgoing', 0.2]]);
     expect(clone.enabled).toBe(false);
     expect(rig.room.localParticipant.published.every((p) => !p.isMuted)).toBe(true);
     expect(rig.playbackOf('incoming').muted).toBe(false);

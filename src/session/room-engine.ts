@@ -544,7 +544,8 @@ export class LiveKitAudioEngine implements RoomEngine {
   private inputLevel(direction: Direction, level: number): void {
     try { this.onSound?.(direction, level); } catch { /* the idle watch never breaks the meter */ }
     if (direction === 'incoming' && this.protect && this.originals.incoming?.audible && level > SOUND_THRESHOLD) this.extendGuard();
-    if (this.enabled[direction] && !this.protected) this.onLevel(direction, level);
+    // Capture stopped for the finish: the meter no longer shows a level, though playback stays audible.
+    if (this.enabled[direction] && !this.stopping && !this.closed && !this.protected) this.onLevel(direction, level);
   }
 
   private playbackLevel(connection: DirectionConnection, level: number): void {
