@@ -2,7 +2,7 @@
 // Components that later work brings (records, service, native audio, lifecycle, tray) are one line each,
 // through the hooks of `ShellComponents`; until a hook is given, the step does what is honest without it.
 import { mkdirSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { WINDOW_LAYOUT } from '../../src/bridge/layout.js';
 import { EVENTS, REQUESTS, REQUEST_NAMES, SENDS, SYNC_DISPLAY_LOCALE, type InterfaceMember } from '../../src/bridge/table.js';
 import type { BootstrapFacts, Locale } from '../../src/bridge/types.js';
@@ -65,6 +65,8 @@ export interface Shell {
   readonly protectFloating: boolean;
   readonly tempFiles: Set<string>;
   readonly summaryJobs: Map<string, Promise<unknown>>;
+  /** The platform's user-data folder of this run (the staging folder in a staging build). */
+  readonly userData: string;
   readonly bridge: Bridge<PageSender>;
   readonly windows: WindowRegistry;
   readonly nativeQueue: NativeAudioQueue;
@@ -165,9 +167,14 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
   const app = toolkit.app;
   const packaged = app.packaged;
 
-  // 1-2. Launch files of packaged builds, before anything reads the environment.
+  // 1-2. Launch files of packaged builds, before anything reads the environment. A staging build keeps all its
+  // user data (profile and data folder) in a folder of its own.
+  let userData = app.paths.userData;
   const channel = applyPackagedChannel({
-    app: { packaged, appDataPath: join(app.paths.userData, '..'), setUserDataPath: (path) => app.setProfileFolder(path) },
+    app: {
+      packaged, appDataPath: dirname(app.paths.userData),
+      setUserDataPath: (path) => { userData = path; app.setProfileFolder(path); },
+    },
     resourcesPath: app.paths.resources,
     env,
   });
@@ -209,7 +216,7 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
   });
 
   const shell = {
-    toolkit, env, argv, packaged, transport, devCapture, protectFloating: !devCapture, tempFiles, summaryJobs, bridge,
+    toolkit, env, argv, packaged, transport, userData, devCapture, protectFloating: !devCapture, tempFiles, summaryJobs, bridge,
     nativeQueue, lifecycle: NO_LIFECYCLE, quitting: false,
     dock: createDockKeeper(app.dock, toolkit.clock), scheduleSave: () => {}, meetingChangeSteps: [] as Array<(meeting: unknown | null) => void>,
     controlPageLoaded: [] as Array<() => void>,
@@ -244,10 +251,9 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
 
 function ready(shell: Shell, components: ShellComponents, log: (line: string) => void): void {
   const { toolkit, env } = shell;
-  const app = toolkit.app;
 
   // 1. Data folder.
-  shell.dataDir = env.OVAN_DATA_DIR !== undefined ? resolve(env.OVAN_DATA_DIR) : join(app.paths.userData, 'data');
+  shell.dataDir = env.OVAN_DATA_DIR !== undefined ? resolve(env.OVAN_DATA_DIR) : join(shell.userData, 'data');
   mkdirSync(shell.dataDir, { recursive: true });
   const at = (name: string) => join(shell.dataDir, name);
   shell.files = {
@@ -372,6 +378,9 @@ function registerShellRequests(shell: Shell): void {
     const old = shell.displayLocale.current;
     const locale: Locale = await shell.displayLocale.set((request as { locale?: unknown } | null)?.locale);
     setTextLocale(locale);
+    for (const [kind, window] of shell.windows.entries()) {
+      try { window.setFlags({ title: tr(shell.windows.spec(kind).title) }); } catch { /* cosmetic */ }
+    }
     shell.refreshMenus();
     const changed = locale !== old;
     if (changed) {

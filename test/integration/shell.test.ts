@@ -8,6 +8,7 @@ import { ManualClock } from '../../src/clock.js';
 import { CodedError } from '../../src/errors.js';
 import { MemoryToolkit, type MemoryToolkitOptions, type MemoryWindow } from '../../desktop/platform/memory.js';
 import { currentMeetingChanged, launch, type Shell, type ShellComponents } from '../../desktop/shell/startup.js';
+import { STAGING_SERVICE_URL } from '../../desktop/shell/launch-config.js';
 
 const toolkits: MemoryToolkit[] = [];
 afterEach(async () => { for (const toolkit of toolkits.splice(0)) await toolkit.dispose(); });
@@ -322,6 +323,7 @@ describe('display locale, zoom and caption sharing', () => {
     await clock.advance(0);
     expect([control.page.loads.length, home.page.loads.length, settings.page.loads.length]).toEqual([1, 2, 2]);
     expect(home.page.ovan.displayLocale()).toBe('en');
+    expect(control.flags().title).toBe('Ovan');
     await clock.advance(0);
     expect(await settings.page.ovan.setDisplayLocale({ locale: 'en' })).toEqual({ locale: 'en', changed: false });
     await clock.advance(0);
@@ -400,5 +402,34 @@ describe('current meeting change', () => {
     currentMeetingChanged(shell, null);
     expect([overlay.isVisible(), attention.isVisible(), overlay.isDestroyed()]).toEqual([false, false, false]);
     expect(seen).toEqual([{ id: 'm1' }, null]);
+  });
+});
+
+describe('launch files', () => {
+  it('keeps a staging build apart: its own user-data folder holds the profile and the data folder', async () => {
+    const base = folder();
+    const resources = folder();
+    writeFileSync(join(resources, 'ovan-channel.json'), JSON.stringify({ channel: 'stage', serviceUrl: STAGING_SERVICE_URL, audioTransport: 'livekit' }));
+    const toolkit = new MemoryToolkit({ clock: new ManualClock(), packaged: true, paths: { userData: join(base, 'OVAN'), resources } });
+    toolkits.push(toolkit);
+    const env: Record<string, string | undefined> = {};
+    const result = await launch(toolkit, { env, argv: [], exePath: join(base, 'bin', 'ovan'), log: () => {} });
+    expect(result.status).toBe('running');
+    const shell = (result as { shell: Shell }).shell;
+    expect(shell.dataDir).toBe(join(base, 'OVAN Stage', 'data'));
+    expect(toolkit.app.profileFolder()).toBe(join(base, 'OVAN Stage'));
+    expect(env).toMatchObject({ OVAN_SERVICE_URL: STAGING_SERVICE_URL, OVAN_AUDIO_TRANSPORT: 'livekit' });
+  });
+
+  it('applies a demo file beside a packaged build, and the environment wins', async () => {
+    const base = folder();
+    writeFileSync(join(base, 'ovan-demo.json'), JSON.stringify({ OVAN_DATA_DIR: 'demo-data', OVAN_SHARE_CAPTIONS: '1', OVAN_DEV_CAPTURE: '1' }));
+    const toolkit = new MemoryToolkit({ clock: new ManualClock(), packaged: true, paths: { userData: folder(), resources: folder() } });
+    toolkits.push(toolkit);
+    const env: Record<string, string | undefined> = { OVAN_DEV_CAPTURE: '0' };
+    const result = await launch(toolkit, { env, argv: [], exePath: join(base, 'ovan'), log: () => {} });
+    const shell = (result as { shell: Shell }).shell;
+    expect(shell.dataDir).toBe(join(base, 'demo-data'));
+    expect([shell.captionSharing.get(), shell.devCapture]).toEqual([true, false]);
   });
 });
