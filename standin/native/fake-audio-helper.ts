@@ -45,6 +45,8 @@ export interface FakeLogEntry {
   args?: string[];
   raw?: string;
   name?: string;
+  /** For a request: the route record beside the lock file when the request arrived, or null. */
+  recordSeen?: string | null;
   pid: number;
 }
 

@@ -83,6 +83,7 @@ describe('prepare and activate', () => {
     expect((await stat(fake.recordPath)).mode & 0o777).toBe(0o600);
     expect((await stat(fake.routeRoot)).mode & 0o777).toBe(0o700);
     expect(await fake.requests()).toEqual([['activate']]);
+    expect((await fake.log()).find((entry) => entry.run === 'request')?.recordSeen).toBe(RECORD);
     expect(await fake.state()).toMatchObject({ inputUID: MIC, outputUID: SPK });
 
     await native.keep();
@@ -125,6 +126,7 @@ describe('prepare and activate', () => {
     await fake.setState({ inputUID: MIC, outputUID: SPK });
     await native.activate();
     expect(await exists(fake.recordPath)).toBe(false);
+    expect((await fake.log()).find((entry) => entry.run === 'request')?.recordSeen).toBeNull();
     expect(await native.restore({ previous: false })).toBeUndefined();
     expect(await fake.requests()).toEqual([['activate']]);
     expect(native.hasPreparedRoute()).toBe(false);
