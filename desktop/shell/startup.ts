@@ -235,7 +235,8 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     afterAllWorkspaces: () => { void shell.dock.updateDock(); },
   });
   Object.assign(shell, { windows });
-  app.onSecondInstance(() => shell.showWindow());
+  // A second launch during start-up finds no control window yet; the ready sequence makes it anyway.
+  app.onSecondInstance(() => { if (shell.control) shell.showWindow(); });
 
   // 4, 5, 10, 11. Diagnostics, bot demo, watchers and lifecycle, quit wiring.
   components.createDiagnostics?.(shell);
@@ -369,7 +370,7 @@ function installPageInterface(shell: Shell): void {
 /** The shell's own requests: start-up facts, the control window's layout and actions, and the display preferences. */
 function registerShellRequests(shell: Shell): void {
   const { bridge, toolkit } = shell;
-  bridge.handle('readBootstrap', (): BootstrapFacts => startupFacts(shell));
+  bridge.handle('readBootstrap', () => startupFacts(shell));
   bridge.handle('setWindowLayout', (mode, height) => { shell.control.layout(mode, height); });
   bridge.handle('requestWindowAction', (action) => { shell.control.action(action); });
   bridge.handle('interfaceZoom', (value) => (value === undefined || value === null ? shell.zoom.value : shell.zoom.set(value)));
@@ -394,13 +395,13 @@ function registerShellRequests(shell: Shell): void {
 }
 
 /** The start-up facts the control, home and settings pages read when they load. */
-export function startupFacts(shell: Shell): BootstrapFacts {
+export async function startupFacts(shell: Shell): Promise<BootstrapFacts> {
   const platform = shell.toolkit.app.platform;
   const fakeMedia = !shell.packaged && shell.argv.includes('--use-fake-ui-for-media-stream');
   return {
     botDemo: shell.botDemoEnabled(),
     platform,
-    history: shell.history(),
+    history: await shell.history(),
     version: shell.toolkit.app.version,
     silentAudio: !shell.packaged && shell.env.OVAN_TEST_SILENT_AUDIO === '1',
     // The system's own microphone access state is a macOS and Windows matter; elsewhere access is granted.
