@@ -272,6 +272,50 @@ const scenarios: Record<string, () => Promise<unknown>> = {
     return { ...result, audibleWhenEnabled, audibleAfterClose: kept.audible, levelAfterClose: kept.outputLevel() };
   },
 
+  async remoteTrack() {
+    // A real received WebRTC track through a loopback connection inside the page.
+    const source = tone(500);
+    const sender = new RTCPeerConnection();
+    const receiver = new RTCPeerConnection();
+    sender.onicecandidate = (event) => { if (event.candidate) void receiver.addIceCandidate(event.candidate); };
+    receiver.onicecandidate = (event) => { if (event.candidate) void sender.addIceCandidate(event.candidate); };
+    const received = new Promise<MediaStreamTrack>((resolve) => { receiver.ontrack = (event) => resolve(event.track); });
+    sender.addTrack(source.track, new MediaStream([source.track]));
+    await sender.setLocalDescription(await sender.createOffer());
+    await receiver.setRemoteDescription(sender.localDescription!);
+    await receiver.setLocalDescription(await receiver.createAnswer());
+    await sender.setRemoteDescription(receiver.localDescription!);
+    const track = await received;
+    const playback = new RemoteAudioPlayback();
+    await playback.setSinkId('H');
+    playback.srcObject = new MediaStream([track]);
+    playback.muted = false;
+    await playback.play();
+    const heard = await until(() => (playback.outputLevel().level ?? 0) > 0.01, 8_000);
+    const driverMuted = playback.driver.muted;
+    playback.close();
+    sender.close();
+    receiver.close();
+    return { heard, driverMuted };
+  },
+
+  async contextInterrupted() {
+    const playback = new RemoteAudioPlayback();
+    const events: string[] = [];
+    playback.setDiagnostic((event) => events.push(event));
+    playback.srcObject = new MediaStream([tone(350).track]);
+    playback.muted = false;
+    await playback.play();
+    await playback.context.suspend();
+    const resumed = await until(() => playback.context.state === 'running', 3_000);
+    playback.pause();
+    await until(() => playback.context.state === 'suspended', 3_000);
+    await wait(200);
+    const stayedPaused = playback.context.state === 'suspended';
+    playback.close();
+    return { resumed, stayedPaused, attempts: events.filter((e) => e === 'playback-resume-start').length };
+  },
+
   async realRoom() {
     const room = await createRoom();
     const local = room.localParticipant;

@@ -79,6 +79,14 @@ describe('room engine in Chromium', () => {
     expect(result).toEqual({ audible: false, level: closed, played: false, audibleWhenEnabled: true, audibleAfterClose: false, levelAfterClose: closed });
   });
 
+  it('plays a real received WebRTC track through its muted driver element and its own context', async () => {
+    expect(await engine.run('remoteTrack')).toEqual({ heard: true, driverMuted: true });
+  });
+
+  it('resumes an interrupted context once, and never one paused on purpose', async () => {
+    expect(await engine.run('contextInterrupted')).toEqual({ resumed: true, stayedPaused: true, attempts: 1 });
+  });
+
   it('createRoom makes a real livekit room with the surface the engine uses', async () => {
     expect(await engine.run('realRoom')).toEqual({ state: 'disconnected', publish: 'function', byName: 'function', data: 'function', remote: true });
   });
