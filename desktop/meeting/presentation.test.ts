@@ -24,12 +24,13 @@ function masked(): MeetingRecord {
 describe('createPresenter', () => {
   it('presents a masked meeting with the masking name wherever the partner stood', () => {
     const presenter = createPresenter({ t, isPending: () => true, isSummarizing: () => true, summariesUnavailable: () => true });
-    const view = presenter.presentMeeting(masked());
+    const meeting = masked();
+    const view = presenter.presentMeeting(meeting);
     expect(['Alder', 'Birch']).toContain(view.partner);
     expect(view).toMatchObject({ partnerName: null, hasPartnerName: true, unsaved: true, summarizing: true, summaryUnavailable: true });
     expect(view.summary!.actions[0]!.owner).toBe(view.partner);
     expect(JSON.stringify(view.summary)).not.toContain('Dana');
-    const exported = presenter.exportable(masked());
+    const exported = presenter.exportable(structuredClone(meeting));
     expect(exported.partnerName).toBe(view.partner);
     expect(JSON.stringify(exported.summary)).not.toContain('Dana');
   });
