@@ -3,7 +3,7 @@
 // shell's components.
 import { localizeMessage, t, tr } from '../../src/strings/main-strings.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
-import type { Shell, ShellComponents } from '../shell/startup.js';
+import { currentMeetingChanged, type Shell, type ShellComponents } from '../shell/startup.js';
 import type { ControlSocketClass } from './control-socket.js';
 import type { FileSystem } from './durable-file.js';
 import { MeetingBackend, type Records } from './meeting-requests.js';
@@ -29,9 +29,6 @@ export interface MeetingComponents extends Required<Pick<ShellComponents, 'creat
   /** What the hooks made, for the main script's other parts and for tests. */
   readonly made: { backend?: MeetingBackend; records?: Promise<Records>; service?: ServiceComponent };
 }
-
-/** The floating windows stay hidden between meetings; they are not destroyed. */
-const MEETING_WINDOWS = ['overlay', 'mySpeech', 'tourCard', 'attention'] as const;
 
 export function meetingComponents(options: MeetingComponentOptions = {}): MeetingComponents {
   const made: MeetingComponents['made'] = {};
@@ -67,12 +64,8 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         records,
         present: (meeting: MeetingRecord & { recordError?: string }) => presenter!.presentMeeting(meeting),
         keepAudio: () => shell.nativeQueue.keepNativeAudio(),
-        onMeetingChange: (meeting) => {
-          if (meeting) return;
-          for (const kind of MEETING_WINDOWS) {
-            try { shell.windows.get(kind)?.hide(); } catch { /* a window that is going away */ }
-          }
-        },
+        // The shell's steps (tray, meeting-app watch, diagnostics) and the hiding of the floating windows.
+        onMeetingChange: (meeting) => currentMeetingChanged(shell, meeting),
         Socket: options.Socket,
         createAttentionWatcher: options.createAttentionWatcher,
         createLanguageWatcher: options.createLanguageWatcher,
@@ -80,6 +73,7 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
       });
       made.backend = backend;
       shell.lifecycle = backend.lifecycle;
+      shell.scheduleSave = () => backend.scheduleSave();
     },
 
     // Ready steps 3 and 4: recovery and the library open in the background; every use of the store waits for them.
