@@ -1,7 +1,7 @@
 // Caption intake benchmark: room events of a long meeting through the main process's intake (checks,
 // snapshot merging into the record, the transcript event back to the control window) with the checkpoint
 // saves that the meeting's clock brings due. Prints deltas per second and the slowest delta; asserts nothing.
-// Run: npx tsx bench/caption-intake.bench.ts   (OVAN_BENCH_HOURS, default 3)
+// Run: npm run bench -- caption   (or npx tsx bench/caption-intake.bench.ts; OVAN_BENCH_HOURS, default 3)
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
