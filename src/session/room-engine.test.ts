@@ -502,4 +502,92 @@ describe('room engine: outputs, guard and finish', () => {
     rig.engine.setPlaybackHeld(true);
     expect(rig.engine.outputLevel()).toEqual({ level: 0, measurable: true, reason: 'muted' });
   });
+
+  it.each([
+    ['an unknown direction', (e: any) => e.setOutputMode('sideways', 'original'), 'Invalid audio direction'],
+    ['an unknown mode', (e: any) => e.setOutputMode('incoming', 'loud'), 'Invalid output mode'],
+    ['while finishing', async (e: any) => { void e.finish(); return e.setOutputMode('incoming', 'original'); }, 'LiveKit session is ending'],
+    ['on a lost engine', async (e: any, rig: any) => { rig.room.lose(2); return e.setOutputMode('incoming', 'original'); }, 'T:livekit.disconnected'],
+    ['on a closed engine', async (e: any) => { await e.close(); return e.setOutputMode('incoming', 'original'); }, 'Connection cancelled'],
+  ])('an output mode %s fails', async (_name, act, message) => {
+    const rig = engineRig();
+    await rig.start();
+    await expect(act(rig.engine, rig)).rejects.toThrow(message);
+  });
+
+  it('keeps one original per direction: chosen twice or again after translation it is reused, silent while paused or held', async () => {
+    const rig = engineRig();
+    await rig.start();
+    await rig.engine.setOutputMode('incoming', 'original');
+    await rig.engine.setOutputMode('incoming', 'original');
+    await rig.engine.setOutputMode('incoming', 'translation');
+    expect(rig.media.originals[0]!.enabled).toBe(false);
+    await rig.engine.setOutputMode('incoming', 'original');
+    expect(rig.media.originals).toHaveLength(1);
+    expect(rig.media.originals[0]!.opened).toEqual({ sink: 'H' });
+    expect(rig.media.originals[0]!.enabled).toBe(true);
+    await rig.engine.setPaused(true);
+    expect(rig.media.originals[0]!.enabled).toBe(false);
+    await rig.engine.setPaused(false);
+    rig.engine.setPlaybackHeld(true);
+    expect(rig.media.originals[0]!.enabled).toBe(false);
+  });
+
+  it('the user\'s own voice never reaches the virtual microphone in original mode while the meeting microphone is muted', async () => {
+    const rig = engineRig();
+    await rig.start();
+    await rig.engine.setOutputMode('outgoing', 'original');
+    const original = rig.media.originals[0]!;
+    expect(original.opened).toEqual({ sink: 'VO' });
+    expect(original.enabled).toBe(true);
+    rig.engine.setExternalMicrophoneMuted(true);
+    expect(original.enabled).toBe(false);
+  });
+
+  it('with the incoming original audible and speaker protection on, the partner\'s captured sound triggers the guard', async () => {
+    const rig = engineRig();
+    await rig.start({ ...MEETING_ROUTE, speakerProtection: true });
+    await rig.engine.setOutputMode('incoming', 'original');
+    const meeting = rig.media.meterOf(rig.media.captures[1]!.track)!;
+    expect(meeting.ms).toBe(25);
+    meeting.emit(0.002);
+    expect(rig.statuses.filter((s) => s.type === 'mic-protection')).toEqual([{ type: 'mic-protection', active: true }]);
+    expect(rig.levels).toEqual([]);
+  });
+
+  it('never guards in a sound check or without speaker protection', async () => {
+    for (const [route, test] of [[{ ...TEST_ROUTE, speakerProtection: true }, true], [MEETING_ROUTE, false]] as const) {
+      const rig = engineRig();
+      await rig.start(route, test);
+      const track = test ? rig.workerTracks['translation:desktop:partner'] : rig.workerTracks['translation:desktop:user'];
+      rig.media.meterOf(track)!.emit(0.5);
+      await rig.clock.advance(100);
+      expect(rig.statuses.some((s) => s.type === 'mic-protection')).toBe(false);
+    }
+  });
+
+  it('a worker track that cannot be played ends interpretation with the playback text; a failing sink fails the open', async () => {
+    const rig = engineRig();
+    await rig.engine.open(MEETING_ROUTE, false, null);
+    rig.playbackOf('incoming').failPlay = new Error('NotAllowedError');
+    await rig.engine.connect();
+    await rig.clock.advance(0);
+    expect(rig.errors).toEqual(['T:livekit.playbackFailed']);
+    const third = engineRig();
+    const original = third.media.media.createPlayback;
+    third.media.media.createPlayback = () => { const p = original(); (p as any).failSink = Object.assign(new Error('no device'), { name: 'NotFoundError' }); return p; };
+    await expect(third.engine.open(MEETING_ROUTE, false, null)).rejects.toThrow('no device');
+    expect(third.engine.closed).toBe(true);
+    expect(third.media.captures[0]!.track.stopped).toBe(true);
+  });
+
+  it('a source publication missing after a restart is "source-missing-after-reconnect"', async () => {
+    const rig = engineRig();
+    await rig.start();
+    rig.room.beginRestart();
+    rig.room.localParticipant.publications.delete('source:desktop:partner');
+    rig.room.finishRestart();
+    await rig.clock.advance(0);
+    expect(rig.connections().at(-1)).toMatchObject({ state: 'disconnected', reason: 'source-missing-after-reconnect' });
+  });
 });
