@@ -6,7 +6,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { CodedError, errorMessage } from '../../src/errors.js';
 import { appPageUrl, isStandInHost, STAND_IN_ORIGIN, toAppUrl, toEngineUrl } from './app-origin.js';
 import { Emitter, quitRequest } from './emitter.js';
@@ -23,7 +23,10 @@ import type {
 import { BaseWindow, initialBounds } from './window-base.js';
 
 export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
-  /** Where OVAN_CHROMIUM, OVAN_HEADLESS, OVAN_CHROMIUM_DEBUG_PORT and OVAN_FAKE_MIC_WAV are read (default process.env). */
+  /**
+   * Laid over process.env: where OVAN_CHROMIUM, OVAN_HEADLESS, OVAN_CHROMIUM_DEBUG_PORT and OVAN_FAKE_MIC_WAV are
+   * read, and the environment Chromium runs in.
+   */
   env?: NodeJS.ProcessEnv;
   executablePath?: string;
   headless?: boolean;
@@ -114,8 +117,8 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
 
   constructor(options: ChromiumToolkitOptions = {}) {
     super(options);
-    this.options = options;
-    const env = options.env ?? process.env;
+    const env = { ...process.env, ...options.env };
+    this.options = { ...options, env };
     this.headless = options.headless ?? env['OVAN_HEADLESS'] !== '0';
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.secureStorage = options.secureStorage ?? new SecretServiceStorage({ env });
@@ -153,7 +156,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   // ----- launch
 
   /** @internal */ async launch(profileFolder: string): Promise<void> {
-    const env = this.options.env ?? process.env;
+    const env = this.options.env!;
     mkdirSync(profileFolder, { recursive: true });
     const fakeMic = this.options.fakeMicrophoneFile !== undefined ? this.options.fakeMicrophoneFile : (env['OVAN_FAKE_MIC_WAV'] || null);
     const context = await chromium.launchPersistentContext(profileFolder, {
@@ -163,6 +166,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
       args: chromiumArgs({ debugPort: this.options.debugPort !== undefined ? this.options.debugPort : debugPortOf(env), fakeMicrophoneFile: fakeMic }),
       viewport: this.headless ? { width: 800, height: 600 } : null,
+      env,
       serviceWorkers: 'block',
       acceptDownloads: false,
       handleSIGINT: false,
@@ -182,11 +186,31 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     this.spareFirstPage = context.pages()[0] ?? null;
   }
 
-  /** @internal */ adoptPage(): Promise<Page> {
+  /** @internal */ async adoptPage(): Promise<Page> {
     const context = this.browserContext();
     const spare = this.spareFirstPage;
     this.spareFirstPage = null;
-    return spare && !spare.isClosed() ? Promise.resolve(spare) : context.newPage();
+    if (spare && !spare.isClosed()) return spare;
+    return this.headless ? context.newPage() : this.pageInNewWindow(context);
+  }
+
+  // With real windows, context.newPage() would open a tab of an existing window; each window gets its own.
+  private async pageInNewWindow(context: BrowserContext): Promise<Page> {
+    const opener = context.pages().find((page) => !page.isClosed());
+    if (!opener) return context.newPage();
+    const session = await context.newCDPSession(opener);
+    try {
+      const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      for (let attempt = 0; attempt < 250; attempt += 1) {
+        for (const page of context.pages()) {
+          if (!this.pageWindows.has(page) && await targetIdOf(context, page) === targetId) return page;
+        }
+        await new Promise((resolveWait) => setTimeout(resolveWait, 20));
+      }
+      throw new CodedError('The new window did not appear', 'window-failed');
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   /** @internal */ registerPage(page: Page, window: ChromiumWindow): void { this.pageWindows.set(page, window); }
@@ -304,6 +328,20 @@ function refuseNavigation(route: Route): Promise<void> {
   return route.fulfill({ status: 204, body: '' }).catch(() => {});
 }
 
+const targetIds = new WeakMap<Page, string>();
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const known = targetIds.get(page);
+  if (known !== undefined) return known;
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    targetIds.set(page, targetInfo.targetId);
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 function safeFrame(request: Request) {
   try { return request.frame(); } catch { return null; }
 }
@@ -336,7 +374,7 @@ export class ChromiumApp implements AppLifecycle {
     this.name = options.name ?? 'OVAN';
     this.version = options.version ?? '0.0.0';
     this.packaged = options.packaged ?? false;
-    const env = options.env ?? process.env;
+    const env = { ...process.env, ...options.env };
     const configHome = env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
     const userData = options.paths?.userData ?? join(configHome, this.name);
     const appRoot = options.paths?.appRoot ?? process.cwd();
@@ -421,6 +459,7 @@ export class ChromiumWindow extends BaseWindow {
       page.on('crash', () => this.page.documentLost('crashed'));
       page.on('close', () => { toolkit.forgetPage(page); if (!this.isDestroyed()) this.destroy(); });
       if (toolkit.headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      else await this.placeRealWindow(page).catch((error: unknown) => toolkit.log(`window could not be placed: ${errorMessage(error)}`));
       return page;
     });
     this.pageReady.catch((error: unknown) => toolkit.log(`window page could not be created: ${errorMessage(error)}`));
@@ -436,12 +475,42 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected override boundsChanged(bounds: Rect): void {
-    if (!this.toolkit.headless) return;
-    void this.queue((page) => page.setViewportSize({ width: bounds.width, height: bounds.height })).catch(() => {});
+    if (this.toolkit.headless) {
+      void this.queue((page) => page.setViewportSize({ width: bounds.width, height: bounds.height })).catch(() => {});
+    } else {
+      void this.queue((page) => this.placeRealWindow(page)).catch(() => {});
+    }
   }
   protected override focusGained(): void {
     void this.queue((page) => page.bringToFront()).catch(() => {});
   }
+  protected override visibilityChanged(): void {
+    if (!this.toolkit.headless) void this.queue((page) => this.placeRealWindow(page)).catch(() => {});
+  }
+
+  private realWindow: Promise<{ session: CDPSession; windowId: number; extraWidth: number; extraHeight: number }> | null = null;
+
+  /** Real windows: the window's place and size (its page area gets the size), minimised while hidden. */
+  private async placeRealWindow(page: Page): Promise<void> {
+    this.realWindow ??= (async () => {
+      const session = await this.toolkit.browserContext().newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const [extraWidth, extraHeight] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
+      return { session, windowId, extraWidth: Math.max(0, extraWidth ?? 0), extraHeight: Math.max(0, extraHeight ?? 0) };
+    })();
+    const { session, windowId, extraWidth, extraHeight } = await this.realWindow;
+    if (this.isDestroyed()) return;
+    if (!this.isVisible()) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    const rect = this.bounds();
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId, bounds: { left: rect.x, top: rect.y, width: rect.width + extraWidth, height: rect.height + extraHeight },
+    });
+  }
+
   protected override destroyed_(): void {
     this.page.detach();
     void this.pageReady.then((page) => { this.toolkit.forgetPage(page); return page.close(); }).catch(() => {});

@@ -37,6 +37,8 @@ export abstract class BaseWindow implements AppWindow {
   // Hooks for what the page engine can do.
   protected boundsChanged(_bounds: Rect): void {}
   protected focusGained(): void {}
+  /** Shown (visible and not minimised) or not any more. */
+  protected visibilityChanged(_visible: boolean): void {}
   protected destroyed_(): void {}
 
   flags(): Readonly<WindowFlags> { return { ...this.flagValues }; }
@@ -64,6 +66,7 @@ export abstract class BaseWindow implements AppWindow {
     if (!this.visible) return;
     this.visible = false;
     if (this.host.focused() === this) this.host.setFocus(null);
+    this.visibilityChanged(false);
     this.emitter.emit('hide');
   }
   focus(): void {
@@ -78,6 +81,7 @@ export abstract class BaseWindow implements AppWindow {
     if (this.minimized || !this.flagValues.minimizable) return;
     this.minimized = true;
     if (this.host.focused() === this) this.host.setFocus(null);
+    this.visibilityChanged(false);
     this.emitter.emit('minimize');
   }
   restore(): void {
@@ -85,6 +89,7 @@ export abstract class BaseWindow implements AppWindow {
     if (!this.minimized) return;
     this.minimized = false;
     this.visible = true;
+    this.visibilityChanged(true);
     this.emitter.emit('restore');
   }
   close(): void {
@@ -139,10 +144,12 @@ export abstract class BaseWindow implements AppWindow {
   }
 
   private reveal(): void {
+    const before = this.isVisible();
     if (this.minimized) { this.minimized = false; this.emitter.emit('restore'); }
-    if (this.visible) return;
+    const showing = !this.visible;
     this.visible = true;
-    this.emitter.emit('show');
+    if (!before) this.visibilityChanged(true);
+    if (showing) this.emitter.emit('show');
   }
 }
 
