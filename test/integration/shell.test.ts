@@ -230,6 +230,20 @@ describe('control window geometry', () => {
     expect(control.isVisible()).toBe(false);
   });
 
+  it('shows the macOS window buttons only in the quick modes', async () => {
+    const toolkit = new MemoryToolkit({ clock: new ManualClock(), platform: 'darwin', paths: { userData: folder() } });
+    toolkits.push(toolkit);
+    await launch(toolkit, { env: { OVAN_DATA_DIR: folder() }, argv: [], log: () => {} });
+    await Promise.resolve();
+    const control = page(toolkit, 'index');
+    const seen: boolean[] = [];
+    for (const mode of ['quick', 'pill', 'quick-banner', 'failed', 'ended']) {
+      await control.page.ovan.setWindowLayout(mode, 0);
+      seen.push(control.flags().windowButtonsVisible);
+    }
+    expect(seen).toEqual([true, false, true, false, false]);
+  });
+
   it('opens the home window for the hidden mode when none exists', async () => {
     const { toolkit } = await start();
     const control = page(toolkit, 'index');
