@@ -93,7 +93,7 @@ export function chromiumArgs(options: { debugPort: number | null; fakeMicrophone
   return args;
 }
 
-function debugPortOf(env: NodeJS.ProcessEnv): number | null {
+export function debugPortOf(env: NodeJS.ProcessEnv): number | null {
   const raw = env['OVAN_CHROMIUM_DEBUG_PORT'];
   if (raw === undefined || raw === '') return null;
   const port = Number(raw);
