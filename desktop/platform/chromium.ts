@@ -219,7 +219,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   /** @internal The interface configuration of one document, with the sync values of this moment. */
   pageConfig(sender: PageSender): PageScriptConfig {
     return {
-      members: this.routing?.members ?? [], sync: syncValues(this.routing, sender), deliverName: DELIVER,
+      members: this.routing.members, sync: syncValues(this.routing, sender), deliverName: DELIVER,
       bindingName: BINDING, guardMedia: true,
     };
   }

@@ -85,7 +85,7 @@ export class MemoryToolkit extends ToolkitBase<MemoryWindow> implements Toolkit 
     const global: Record<string, unknown> = {};
     const sender: PageSender = { window: null, frameUrl: appPageUrl(url) };
     pageInterfaceInstaller()(global, {
-      members: this.routing?.members ?? [], sync: syncValues(this.routing, sender), deliverName: '__ovanDeliver',
+      members: this.routing.members, sync: syncValues(this.routing, sender), deliverName: '__ovanDeliver',
       bindingName: '', guardMedia: false,
     }, (message) => dispatchPageMessage(this.routing, sender, structuredClone(message)));
     return { ovan: global['ovan'] as Ovan };
@@ -335,7 +335,7 @@ export class MemoryWindowPage implements WindowPage {
     const sender: PageSender = { window: this.window, frameUrl: this.address };
     const global: Record<string, unknown> = {};
     this.deliver = pageInterfaceInstaller()(global, {
-      members: routing?.members ?? [], sync: syncValues(routing, sender), deliverName: '__ovanDeliver',
+      members: routing.members, sync: syncValues(routing, sender), deliverName: '__ovanDeliver',
       bindingName: '', guardMedia: false,
     }, (message: PageMessage) => dispatchPageMessage(this.toolkit.routing, sender, structuredClone(message)));
     this.ovanObject = global['ovan'] as Ovan;

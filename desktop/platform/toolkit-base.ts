@@ -71,7 +71,8 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
   readonly opened = { urls: [] as string[], files: [] as string[], revealed: [] as string[] };
   readonly permissionLog: Array<PermissionRequest & { granted: boolean }> = [];
 
-  /** @internal */ routing: PageRouting | null = null;
+  /** @internal Until the main process installs the page interface, pages have no members; permissions still go to the handler. */
+  routing: PageRouting = this.makeRouting([], NO_HANDLERS);
   protected readonly windowList: W[] = [];
   protected nextWindowId = 1;
   private permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
@@ -212,7 +213,11 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
   protected abstract allWindowsClosed(): void;
 
   private installPageInterface(members: readonly PageMember[], handlers: PageHandlers): void {
-    this.routing = {
+    this.routing = this.makeRouting(members, handlers);
+  }
+
+  private makeRouting(members: readonly PageMember[], handlers: PageHandlers): PageRouting {
+    return {
       members: Object.freeze(members.map((m) => Object.freeze({ ...m }))),
       handlers,
       decidePermission: (request) => this.decidePermission(request.window, request.permission, request.frameUrl, request.mediaTypes),
@@ -220,6 +225,12 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
     };
   }
 }
+
+const NO_HANDLERS: PageHandlers = {
+  invoke: () => { throw new Error('The page interface is not installed'); },
+  send: () => {},
+  sync: () => undefined,
+};
 
 function findByLabel(items: readonly MenuItem[], label: string): MenuItem | undefined {
   for (const item of items) {
