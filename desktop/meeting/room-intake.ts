@@ -8,9 +8,8 @@ import type { ChannelEntry, MeetingContext } from './meeting-context.js';
 
 export const CAPTION_LIMIT = 16_000;
 /** The worker's data message type of a caption: the input transcript is the source, the output its interpretation. */
-const captionType = (side: 'input' | 'output') => `session.${side}_transcript.delta`;
-export const SOURCE_CAPTION = captionType('input');
-export const TRANSLATION_CAPTION = captionType('output');
+export const SOURCE_CAPTION = 'session.input_transcript.delta';
+export const TRANSLATION_CAPTION = 'session.output_transcript.delta';
 export const OUTPUT_LANGUAGE = 'output-language';
 
 export type RoomEventRejection = 'no-meeting' | 'no-channel' | 'stale-stream' | 'empty-event' | 'invalid-caption';

@@ -161,7 +161,7 @@ export class CaptionIntake {
     }
 
     const event: CaptionEvent = {
-      type: `session.${packet.origin === 'source' ? 'input' : 'output'}_transcript.delta`,
+      type: packet.origin === 'source' ? 'session.input_transcript.delta' : 'session.output_transcript.delta',
       delta: text,
       event_id: sessionId,
       caption_snapshot: true,

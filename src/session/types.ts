@@ -101,7 +101,7 @@ export interface RoomOpening extends RouteLanguages {
 /** One caption snapshot forwarded to the main process. */
 export interface CaptionEvent {
   /** The input transcript for recognised speech, the output transcript for the interpretation. */
-  type: `session.${'input' | 'output'}_transcript.delta`;
+  type: 'session.input_transcript.delta' | 'session.output_transcript.delta';
   delta: string;
   event_id: unknown;
   caption_snapshot: true;

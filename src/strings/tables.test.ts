@@ -54,10 +54,13 @@ function keyUses(source: string): string[] {
 
 // Any other quoted literal shaped like a key of one of the tables' groups is a key handed on as data
 // (a constant, a field, an argument of a local helper). Not keys: file names, host names under "app.",
-// and the control socket's message types.
+// and the message types of the control socket and of the room's transcript deltas.
 const LITERAL = /(['"`])([A-Za-z][\w-]*(?:\.[\w-]+)+)\1/g;
 const FILE_NAME = /\.(?:json|jsonl|md|ts|js|mjs|cjs|png|svg|wav|pdf|lock|mcpb|html|css|txt|ics|zip|plist|exe|app)$/;
-const PROTOCOL = new Set(['livekit.join', 'livekit.ready', 'session.close', 'session.closed', 'session.input', 'session.output']);
+const PROTOCOL = new Set([
+  'livekit.join', 'livekit.ready', 'session.close', 'session.closed', 'session.input', 'session.output',
+  'session.input_transcript.delta', 'session.output_transcript.delta',
+]);
 
 function literalKeys(source: string, groups: ReadonlySet<string>): string[] {
   return [...source.replace(COMMENT_LINE, '').matchAll(LITERAL)].map((match) => match[2] as string)
