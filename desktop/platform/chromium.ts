@@ -281,7 +281,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       const page = safeFrame(request)?.page();
       if (page && this.pageWindows.has(page)) { await refuseNavigation(route); return; }
     }
-    await route.fallback();
+    await route.fallback().catch(() => { /* the page went away meanwhile */ });
   }
 
   private pageOpened(page: Page): void {
