@@ -11,9 +11,13 @@ let app: TestToolkit | undefined;
 
 describe.skipIf(!hasXvfb)('chromium toolkit with real windows', () => {
   beforeAll(async () => {
-    const display = `:${90 + (process.pid % 9)}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Xvfb picks a free display and writes its number once it accepts connections.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      xvfb!.stdio[3]!.on('data', (chunk: Buffer) => { text += chunk.toString(); if (text.includes('\n')) resolve(`:${text.trim()}`); });
+      xvfb!.once('exit', () => reject(new Error('Xvfb did not start')));
+    });
     const pages = pagesFolder(folder.path, { 'index.html': htmlPage(''), 'home.html': htmlPage('') });
     app = await startChromiumToolkit(pages, folder.path, { headless: false, env: { DISPLAY: display, OVAN_HEADLESS: '0' } });
   });
