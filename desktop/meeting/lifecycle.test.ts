@@ -100,6 +100,33 @@ describe('begin', () => {
     expect(lifecycle.current).toBeNull();
   });
 
+  it.each([
+    ['an interrupt', 'interrupt', 'interrupted', [INTERRUPTED_NOTE]],
+    ['an end', 'end', 'ended', []],
+  ] as const)('ends the new record at once when %s came while it was being written', async (_name, how, status, notes) => {
+    const gate = deferred();
+    let calls = 0;
+    const { lifecycle, saved, changes, steps } = setup({
+      save: (meeting) => { calls += 1; saved.push(structuredClone(meeting)); return calls === 1 ? gate.promise : undefined; },
+    });
+    const begin = lifecycle.begin({});
+    await turns();
+    expect(calls).toBe(1);
+    await expect(lifecycle[how]()).resolves.toBeNull();
+    gate.resolve();
+    await expect(begin).rejects.toThrow(BEGIN_CANCELLED);
+    await lifecycle.recordsSettled();
+    await turns();
+    // Nobody drives that meeting any more: it must not stay in progress.
+    expect(lifecycle.current).toBeNull();
+    expect(lifecycle.ending).toBeNull();
+    const id = saved[0]!.id;
+    expect(changes).toEqual([id, null]);
+    expect(saved.at(-1)).toMatchObject({ id, status });
+    expect(saved.at(-1)?.notes.map((n) => n.text)).toEqual(notes);
+    expect(steps.find((s) => s.step === 'drain')?.status).toBe(how === 'interrupt' ? 'skipped' : 'done');
+  });
+
   it('waits for the previous clean-up only, not for its save, and a normal end does not cancel it', async () => {
     const closeGate = deferred<boolean>();
     const saveGate = deferred();

@@ -83,7 +83,11 @@ export class EndOperation {
   cancelDrain(): void { this.trigger(); }
 }
 
-interface Starting { cancelled: boolean }
+interface Starting {
+  cancelled: boolean;
+  /** The cancel came from an interrupt (page lost or reloaded), not from a normal end. */
+  interrupted: boolean;
+}
 
 /** The next turn of the event loop, not a timer: virtual clocks have no say in it. */
 function nextTurn(): Promise<void> {
@@ -127,7 +131,7 @@ export class MeetingLifecycle {
 
   async begin(options: BeginOptions = {}): Promise<MeetingRecord> {
     if ((this.current && this.current !== this.ending?.meeting) || this.starting) throw new Error(BEGIN_REFUSED);
-    const starting: Starting = { cancelled: false };
+    const starting: Starting = { cancelled: false, interrupted: false };
     this.starting = starting;
     try {
       // The previous meeting's connections are stopped and its devices settled first; never its save.
@@ -148,6 +152,12 @@ export class MeetingLifecycle {
       await this.options.save(meeting);
       this.current = meeting;
       this.notify(this.options.onChange, meeting);
+      // An end or interrupt that came while the record was written found nothing to end. The record is
+      // already stored, so end it as that request asked: no meeting may stay in progress that nobody drives.
+      if (starting.cancelled) {
+        void this.finish(starting.interrupted);
+        throw new Error(BEGIN_CANCELLED);
+      }
       return meeting;
     } finally {
       if (this.starting === starting) this.starting = null;
@@ -162,15 +172,17 @@ export class MeetingLifecycle {
 
   interrupt(): Promise<EndResult | null> { return this.finish(true); }
 
-  private cancelBegin(): void {
-    if (this.starting) this.starting.cancelled = true;
+  private cancelBegin(interrupted: boolean): void {
+    if (!this.starting) return;
+    this.starting.cancelled = true;
+    if (interrupted) this.starting.interrupted = true;
   }
 
   private finish(interrupted: boolean): Promise<EndResult | null> {
     const running = this.ending;
     if (running) {
       if (interrupted) {
-        this.cancelBegin();
+        this.cancelBegin(true);
         if (!running.finalized) {
           running.interrupted = true;
           this.stopChannels('interrupt');
@@ -179,7 +191,7 @@ export class MeetingLifecycle {
       }
       return running.done;
     }
-    this.cancelBegin();
+    this.cancelBegin(interrupted);
     const meeting = this.current;
     if (!meeting) return this.closing ? this.closing.done : Promise.resolve(null);
 
