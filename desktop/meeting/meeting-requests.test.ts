@@ -1,5 +1,5 @@
 import * as fsp from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,12 +8,15 @@ import { ManualClock } from '../../src/clock.js';
 import type { FileSystem } from './durable-file.js';
 import { RECORD_SAVE_ERROR } from './lifecycle.js';
 import type { ChannelEntry } from './meeting-context.js';
-import { cutText, MeetingBackend, NOTE_LIMIT } from './meeting-requests.js';
+import { cutText, MeetingBackend, NOTE_LIMIT, type MeetingBackendOptions } from './meeting-requests.js';
 import { openRecords } from './open-records.js';
 import { presentMeeting } from './domain.js';
 
 const folders: string[] = [];
-afterEach(() => { for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true }); });
+// A failed-save copy is written to the pending folder after its end has answered: retry while it lands.
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 10 });
+});
 
 describe('cutText', () => {
   const pair = '😀'; // two UTF-16 units
@@ -37,7 +40,7 @@ function failingFs(state: { fail: boolean }): FileSystem {
   };
 }
 
-async function setup() {
+async function setup(overrides: Partial<MeetingBackendOptions> = {}) {
   const dataFolder = mkdtempSync(join(tmpdir(), 'ovan-requests-'));
   folders.push(dataFolder);
   const clock = new ManualClock();
@@ -55,6 +58,7 @@ async function setup() {
     records: () => records,
     present: (meeting) => ({ ...presentMeeting(meeting), partner: '', partnerName: null, hasPartnerName: false, summarizing: false, summaryUnavailable: false }),
     keepAudio: async () => undefined,
+    ...overrides,
   });
   const { store, library } = await records;
   return { backend, store, library, clock, files, events, warnings };
@@ -177,6 +181,33 @@ describe('ends and end records', () => {
     expect(s.library.isPending(meeting.id)).toBe(true);
     expect(s.warnings).toContain(RECORD_SAVE_ERROR);
     expect(await s.backend.endRecord(meeting.id)).toEqual({ id: meeting.id, recordError: RECORD_SAVE_ERROR });
+  });
+});
+
+describe('a quit that waits for the end', () => {
+  const turn = () => new Promise<void>((resolve) => { setImmediate(resolve); });
+
+  it.each([
+    ['a split end', { split: true }, false],
+    ['an end whose save fails', {}, true],
+  ])('is taken over by %s and quits on the next turn', async (_name, options, failing) => {
+    let waiting = true;
+    let quits = 0;
+    const s = await setup({
+      takeOverQuit: () => { const had = waiting; waiting = false; return had; },
+      quit: () => { quits += 1; },
+    });
+    await s.backend.begin({});
+    if (failing) s.files.fail = true;
+    await s.backend.end(options);
+    expect(waiting).toBe(false);
+    expect(quits).toBe(0);
+    await turn();
+    expect(quits).toBe(1);
+    // A later end has no quit to take over.
+    await s.backend.end({});
+    await turn();
+    expect(quits).toBe(1);
   });
 });
 
