@@ -223,6 +223,34 @@ describe('end', () => {
     expect(steps.find((s) => s.step === 'drain')?.status).toBe('skipped');
   });
 
+  it('lets an interrupt cancel a begin that waits for the clean-up, and leaves an end that has finalised as it was', async () => {
+    const never = new FakeChannel(() => new Promise<boolean>(() => undefined));
+    const { lifecycle, channels } = setup();
+    const first = await lifecycle.begin({});
+    channels.set('incoming', never);
+    const ended = lifecycle.end();
+    await turns();
+    const waiting = lifecycle.begin({});
+    void lifecycle.interrupt();
+    await expect(waiting).rejects.toThrow(BEGIN_CANCELLED);
+    await ended;
+    expect(first.status).toBe('interrupted');
+    expect(lifecycle.current).toBeNull();
+
+    const audio = deferred();
+    const late = setup({ restoreAudio: () => audio.promise });
+    const second = await late.lifecycle.begin({});
+    const normal = late.lifecycle.end();
+    await turns();
+    expect(late.lifecycle.ending?.finalized).toBe(true);
+    const upgraded = late.lifecycle.interrupt();
+    audio.resolve();
+    await expect(upgraded).resolves.toBe(second);
+    await normal;
+    expect(second.status).toBe('ended');
+    expect(second.notes).toEqual([]);
+  });
+
   it('aborts at once on an interrupt and never calls close', async () => {
     const channel = new FakeChannel();
     const { lifecycle, channels } = setup();
