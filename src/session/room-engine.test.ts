@@ -477,6 +477,26 @@ describe('room engine: outputs, guard and finish', () => {
     expect(answer).toBe(true);
   });
 
+  it('while finishing a direction can be switched off but a switch on neither silences nor revives anything', async () => {
+    const rig = engineRig();
+    await rig.start();
+    rig.engine.enable('incoming', false);
+    rig.worker.answer = () => ({ kind: 'silent' });
+    void rig.engine.finish();
+    await rig.clock.advance(0);
+    rig.media.meterOf(rig.workerTracks['translation:desktop:partner'])!.emit(0.2);
+    // The controller re-applying its audio state during the end switches both on again.
+    rig.engine.enable('outgoing', true);
+    rig.engine.enable('incoming', true);
+    expect(rig.playbackOf('outgoing').muted).toBe(false);
+    expect(rig.engine.translatedQuietMs()).toBe(0);
+    expect(rig.engine.enabled).toEqual({ incoming: false, outgoing: true });
+    expect(rig.playbackOf('incoming').muted).toBe(true);
+    expect(rig.media.captures.every((c) => c.track.clones.every((clone) => !clone.enabled))).toBe(true);
+    rig.engine.enable('outgoing', false);
+    expect(rig.playbackOf('outgoing').muted).toBe(true);
+  });
+
   it('interpretation sounding past 3 seconds after the finish answer makes finish answer false', async () => {
     const rig = engineRig();
     await rig.start();

@@ -438,7 +438,9 @@ export class LiveKitAudioEngine implements RoomEngine {
 
   enable(direction: Direction, on: boolean): void {
     sourceTrackName(direction);
-    this.enabled[direction] = on === true && !this.stopping && !this.closed;
+    // While finishing a direction may still be switched off, never on: the one left on keeps its drained
+    // interpretation audible (the mute rule follows `enabled`), and its clone stays off either way.
+    this.enabled[direction] = on === true && !this.closed && (!this.stopping || this.enabled[direction]);
     const connection = this.connections[direction];
     if (connection) {
       this.applyClones();
