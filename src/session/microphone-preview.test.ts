@@ -18,6 +18,14 @@ class FakeContext {
   async close() { this.closed += 1; this.state = 'closed'; }
 }
 
+/** Resolves once the opening waits for its context to run; the context runs on the next turn. */
+function holdResume(context: FakeContext): Promise<void> {
+  return new Promise((reached) => {
+    const resume = context.resume.bind(context);
+    context.resume = () => { reached(); return new Promise((resolve) => setTimeout(resolve, 0)).then(resume); };
+  });
+}
+
 function previewRig() {
   const clock = new ManualClock();
   const track = new FakeTrack('M');
@@ -70,5 +78,47 @@ describe('microphone preview', () => {
     expect(track.stopped).toBe(true);
     expect(context.closed).toBe(1);
     expect(preview.input).toBeNull();
+  });
+
+  it('a close during the permission prompt stops the late capture, and one during the start leaves no timer', async () => {
+    const { clock, track, preview } = previewRig();
+    let grant!: () => void;
+    const granted = new Promise<void>((resolve) => { grant = resolve; });
+    const media = (preview as unknown as { media: { getUserMedia: (c: MediaStreamConstraints) => Promise<MediaStream> } }).media;
+    const ask = media.getUserMedia;
+    media.getUserMedia = async (constraints) => { await granted; return ask(constraints); };
+    const opening = preview.open('M', () => {});
+    preview.close();
+    grant();
+    await expect(opening).rejects.toMatchObject({ name: 'AbortError' });
+    expect(track.stopped).toBe(true);
+    expect(preview.input).toBeNull();
+    expect(preview.stream).toBeNull();
+
+    const second = previewRig();
+    const levels: number[] = [];
+    const starting = second.preview.open('M', (level) => levels.push(level));
+    await holdResume(second.context);
+    second.preview.close();
+    await expect(starting).rejects.toMatchObject({ name: 'AbortError' });
+    await second.clock.advance(200);
+    expect(levels).toEqual([]);
+    expect(second.clock.pending).toBe(0);
+    expect(second.track.stopped).toBe(true);
+    expect(second.context.closed).toBe(1);
+  });
+
+  it('an opening taken over before it completes keeps its level for the new owner after a close', async () => {
+    const { clock, track, context, preview } = previewRig();
+    const levels: number[] = [];
+    const opening = preview.open('M', (level) => levels.push(level));
+    await holdResume(context);
+    const taken = preview.take();
+    preview.close();
+    await opening;
+    await clock.advance(50);
+    expect(taken).not.toBeNull();
+    expect(levels).toEqual([0.5]);
+    expect(track.stopped).toBe(false);
   });
 });

@@ -1,11 +1,12 @@
 // The live level of the chosen microphone before a meeting. Its open capture is handed over to the session
 // and on to the room engine, so the microphone is never opened twice.
-import { systemClock, type Clock } from '../clock.js';
+import { abortError, systemClock, type Clock } from '../clock.js';
 import { rmsOf } from './levels.js';
 import { defaultContext } from './playback.js';
 import type { LevelTimer, MicrophoneInput } from './types.js';
 
 export const PREVIEW_LEVEL_MS = 50;
+export const PREVIEW_CLOSED = 'Microphone preview closed';
 
 export interface PreviewMedia {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -52,6 +53,8 @@ export function startLevelTimer(analyser: AnalyserNode, ms: number, deliver: (le
 export class MicrophonePreview {
   input: MicrophoneInput | null = null;
   stream: MediaStream | null = null;
+  /** The opening in progress, marked when the preview is closed before it completes. */
+  private opening: { cancelled: boolean } | null = null;
   private readonly media: PreviewMedia;
   private readonly clock: Clock;
 
@@ -63,26 +66,39 @@ export class MicrophonePreview {
   async open(deviceId: string | null | undefined, onLevel: (level: number) => void): Promise<void> {
     const audio: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true };
     if (deviceId) audio.deviceId = { exact: deviceId };
-    const stream = await this.media.getUserMedia({ audio });
-    this.stream = stream;
-    const input: MicrophoneInput = { stream, context: null, onLevel, levelTimer: null };
-    this.input = input;
+    const attempt = { cancelled: false };
+    this.opening = attempt;
     try {
-      const context = this.media.createContext();
-      input.context = context;
-      const source = context.createMediaStreamSource(stream);
-      const analyser = context.createAnalyser();
-      const silent = context.createGain();
-      silent.gain.value = 0;
-      source.connect(analyser);
-      analyser.connect(silent);
-      silent.connect(context.destination);
-      await context.resume();
-      // The receiver is read at each tick: the engine replaces it when it takes the input over.
-      input.levelTimer = startLevelTimer(analyser, PREVIEW_LEVEL_MS, (level) => input.onLevel(level), this.clock);
-    } catch (error) {
-      this.close();
-      throw error;
+      const stream = await this.media.getUserMedia({ audio });
+      // Closed while the permission prompt was up: the late capture is never kept.
+      if (attempt.cancelled) {
+        closeMicrophone({ stream, context: null, onLevel: () => {}, levelTimer: null });
+        throw abortError(PREVIEW_CLOSED);
+      }
+      this.stream = stream;
+      const input: MicrophoneInput = { stream, context: null, onLevel, levelTimer: null };
+      this.input = input;
+      try {
+        const context = this.media.createContext();
+        input.context = context;
+        const source = context.createMediaStreamSource(stream);
+        const analyser = context.createAnalyser();
+        const silent = context.createGain();
+        silent.gain.value = 0;
+        source.connect(analyser);
+        analyser.connect(silent);
+        silent.connect(context.destination);
+        await context.resume();
+        // The close already released the input; no timer is started for it.
+        if (attempt.cancelled) throw abortError(PREVIEW_CLOSED);
+        // The receiver is read at each tick: the engine replaces it when it takes the input over.
+        input.levelTimer = startLevelTimer(analyser, PREVIEW_LEVEL_MS, (level) => input.onLevel(level), this.clock);
+      } catch (error) {
+        if (this.input === input) this.close();
+        throw error;
+      }
+    } finally {
+      if (this.opening === attempt) this.opening = null;
     }
   }
 
@@ -90,10 +106,13 @@ export class MicrophonePreview {
     const input = this.input;
     this.input = null;
     this.stream = null;
+    // An opening still in progress now finishes for the new owner; a later close does not touch it.
+    this.opening = null;
     return input;
   }
 
   close(): void {
+    if (this.opening) this.opening.cancelled = true;
     const input = this.input;
     this.input = null;
     this.stream = null;
