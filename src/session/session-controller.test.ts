@@ -113,6 +113,19 @@ describe('start', () => {
     expect(h.log).not.toContain('activateNativeRoute');
   });
 
+  it('a startFailed hook that fails still lets the start settle, raising the start\'s own error', async () => {
+    const h = harness({ hooks: { startFailed: async () => { throw new Error('preview refused'); } } });
+    h.api.beginMeeting = async () => { throw new Error('quota exhausted'); };
+    await expect(h.controller.start('meeting')).rejects.toThrow('quota exhausted');
+    const c = h.controller;
+    expect([c.busy, c.connecting, c.startIntent, c.startToken]).toEqual([false, false, null, null]);
+    // The end waits for nothing, and the next start is not dropped as busy.
+    h.api.beginMeeting = async () => ({ id: 'm9', demo: false, mode: 'meeting', entries: [], notes: [] });
+    await c.start('meeting');
+    expect(h.drops).toEqual([]);
+    expect(c.active?.id).toBe('m9');
+  });
+
   it('stops after the device preparation when end is pressed during it, and the end only restores the devices', async () => {
     const lease = gate();
     const h = harness({ bridge: { prepareNativeRoute: () => lease.promise.then(() => undefined) } });

@@ -340,7 +340,10 @@ export class SessionController {
     }
     if (!this.ending || staleStart) {
       try { await this.api.restoreNativeRoute(); } catch (restoreError) { this.onError(restoreError); }
-      if (!staleStart) await this.hooks.startFailed?.();
+      // The window's own recovery failing must neither hide the start's error nor leave the start unsettled.
+      if (!staleStart) {
+        try { await this.hooks.startFailed?.(); } catch { /* the start's error is the one raised */ }
+      }
     }
     if (staleStart) {
       this.failed = false;
