@@ -71,7 +71,9 @@ export type CreateRoom = () => Promise<RoomClient>;
 
 /** A real room client; the library is loaded only when a room is made. */
 export const createRoom: CreateRoom = async () => {
-  const { Room } = await import('livekit-client');
+  const { Room, setLogLevel } = await import('livekit-client');
+  // The library's own information lines name the room address; only its warnings and errors are kept.
+  setLogLevel('warn');
   const room = new Room({ adaptiveStream: false, dynacast: false });
   // The library's typed emitter and its publish options are wider than this surface; the shape is checked
   // here once so the engine codes against the narrow one.

@@ -4,6 +4,7 @@ import { LiveKitAudioEngine } from '../../../src/session/room-engine.js';
 import { MicrophonePreview, microphoneMatchesDevice } from '../../../src/session/microphone-preview.js';
 import { RemoteAudioPlayback } from '../../../src/session/playback.js';
 import { OriginalAudio } from '../../../src/session/original-audio.js';
+import { LogLevel, LoggerNames, getLogger } from 'livekit-client';
 import { createRoom } from '../../../src/session/room-client.js';
 import { FakeRoom, FakeWorker } from '../../../src/session/testing/fake-room.js';
 import type { AudioRoute, EngineBridge, EngineStatus } from '../../../src/session/types.js';
@@ -323,6 +324,8 @@ const scenarios: Record<string, () => Promise<unknown>> = {
       state: room.state,
       publish: typeof local.publishTrack, byName: typeof local.getTrackPublicationByName, data: typeof local.publishData,
       remote: room.remoteParticipants instanceof Map,
+      // The room address appears in the library's information lines, which must stay silent.
+      quietLoggers: Object.values(LoggerNames).every((name) => getLogger(name).getLevel() >= LogLevel.warn),
     };
   },
 };

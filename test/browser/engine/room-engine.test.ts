@@ -87,7 +87,9 @@ describe('room engine in Chromium', () => {
     expect(await engine.run('contextInterrupted')).toEqual({ resumed: true, stayedPaused: true, attempts: 1 });
   });
 
-  it('createRoom makes a real livekit room with the surface the engine uses', async () => {
-    expect(await engine.run('realRoom')).toEqual({ state: 'disconnected', publish: 'function', byName: 'function', data: 'function', remote: true });
+  it('createRoom makes a real livekit room with the surface the engine uses, its information lines silenced', async () => {
+    expect(await engine.run('realRoom')).toEqual({
+      state: 'disconnected', publish: 'function', byName: 'function', data: 'function', remote: true, quietLoggers: true,
+    });
   });
 });
