@@ -170,6 +170,23 @@ describe('friendlyMessage', () => {
   });
 });
 
+describe('raised values without a text form', () => {
+  const bare = () => Object.create(null) as object;
+  const throwing = () => { throw new Error('no text'); };
+  it.each([
+    ['an object without a prototype', bare()],
+    ['a message without a prototype', { message: bare() }],
+    ['a message getter that throws', Object.defineProperty({}, 'message', { get: throwing })],
+    ['a toString that throws', { toString: throwing }],
+  ])('are shown as the generic error, not thrown: %s', (_name, error) => {
+    for (const locale of ['en', 'ko'] as const) {
+      const { strings } = make(locale);
+      expect(strings.friendlyMessage(error)).toBe(strings.t('errors.generic'));
+    }
+    expect(make('en').strings.localizeMessage(bare())).toBe('');
+  });
+});
+
 describe('runtime message table', () => {
   it('holds the 34 raised messages, two of which differ in one particle and share an English text', () => {
     const rows = Object.entries(runtimeEn as Record<string, string>);

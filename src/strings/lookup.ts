@@ -117,6 +117,29 @@ function collectLeaves(node: unknown, path: string, into: Map<string, string>): 
   }
 }
 
+/**
+ * The text form of a raised value, or the empty text when it has none: a thrown object without a
+ * prototype, or one whose message or toString throws, must not break the error display itself.
+ */
+function raisedText(value: unknown): string {
+  try {
+    return value === undefined || value === null ? '' : String(value);
+  } catch {
+    return '';
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (!isObject(error) && !(error instanceof Error)) return raisedText(error);
+  let message: unknown;
+  try {
+    message = (error as { message?: unknown }).message;
+  } catch {
+    return '';
+  }
+  return message !== undefined && message !== null ? raisedText(message) : raisedText(error);
+}
+
 export interface StringsOptions {
   locale?: unknown;
   windows?: boolean;
@@ -188,7 +211,7 @@ export function createStrings(options: StringsOptions = {}): Strings {
   }
 
   function localizeMessage(message: unknown): string {
-    const raised = message === undefined || message === null ? '' : String(message);
+    const raised = raisedText(message);
     if (locale === 'en' && runtime.has(raised)) return runtime.get(raised) as string;
     const key = reverse.get(raised);
     if (key !== undefined) {
@@ -200,14 +223,7 @@ export function createStrings(options: StringsOptions = {}): Strings {
   }
 
   function friendlyMessage(error: unknown): string {
-    let raised: string;
-    if (isObject(error) || error instanceof Error) {
-      const message = (error as { message?: unknown }).message;
-      raised = message !== undefined && message !== null ? String(message) : String(error);
-    } else {
-      raised = error === undefined || error === null ? '' : String(error);
-    }
-    raised = raised.replace(BRIDGE_WRAPPER, '');
+    const raised = messageOf(error).replace(BRIDGE_WRAPPER, '');
     if (reverse.has(raised) || runtime.has(raised) || (locale === 'ko' && HANGUL.test(raised))) {
       return localizeMessage(raised);
     }
