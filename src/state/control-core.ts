@@ -590,7 +590,9 @@ export class ControlCore {
       const follower = this.followers.get('mine');
       if (follower) {
         void follower.follow(true).catch(() => undefined);
-        (mine?.changed ?? partner?.changed)?.();
+        // Called as a method of its channel: a channel may be an object whose changed() uses `this`.
+        if (mine?.changed) mine.changed();
+        else partner?.changed?.();
       }
     }
     // Choosing the same language again is a fresh look: this is how the menu's retry works.

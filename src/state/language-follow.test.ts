@@ -278,6 +278,34 @@ describe('channels', () => {
     expect(h.state('mine')).toEqual({ target: null, state: 'idle', reason: '' });
   });
 
+  it('calls changed() as a method of the channel it belongs to', async () => {
+    const session = { active: { id: 'm1', mode: 'meeting' }, connecting: false, busy: false, ending: false, failed: false, languageBlock: null };
+    let pair: LanguagePair = { mine: 'ko', partner: 'en' };
+    class Channel {
+      changes = 0;
+      session = session;
+      constructor(private readonly side: 'mine' | 'partner') {}
+      readPair() { return pair; }
+      writePair(p: LanguagePair, which: 'mine' | 'partner', code: string) { pair = { ...p, [which]: code }; }
+      target() { return null; }
+      selected() { return pair[this.side]; }
+      sending() { return pair[this.side]; }
+      apply() { return true; }
+      block() { return null; }
+    }
+    class Counting extends Channel {
+      changed() { this.changes += 1; }
+    }
+    for (const mineHasChanged of [true, false]) {
+      const partner = new Counting('partner');
+      const mine = mineHasChanged ? new Counting('mine') : new Channel('mine');
+      const core = new ControlCore({ inputs: () => ({}), t, clock: new ManualClock(), language: partner, mineLanguage: mine });
+      expect(core.dispatch({ name: 'setLanguage', args: { which: 'mine', code: 'ja' } }).accepted).toBe(true);
+      await expect(core.dispatch({ name: 'setLanguage', args: { which: 'mine', code: 'fr' } }).done).resolves.toBe(true);
+      expect([mine.changes, partner.changes]).toEqual(mineHasChanged ? [2, 0] : [0, 2]);
+    }
+  });
+
   it('only stores my choice when there is no my-channel follower', async () => {
     const h = harness();
     choose(h, 'mine', 'ja');
