@@ -72,6 +72,19 @@ describe('pages text module', () => {
     expect(strings.t('errors.micDenied')).toBe(windows ? plain.errors.micDeniedWindows : plain.errors.micDenied);
   });
 
+  it.each([
+    ['Windows', 'MacIntel', true], ['macOS', 'Win32', false], ['', 'Win32', true],
+  ])('prefers the user-agent platform %j over the plain platform %j', async (agent, platform, windows) => {
+    Object.defineProperty(navigator, 'userAgentData', { value: { platform: agent }, configurable: true });
+    try {
+      const strings = await load(undefined, platform);
+      const plain = (await import('./ko.json')).default as { errors: { micDenied: string; micDeniedWindows: string } };
+      expect(strings.t('errors.micDenied')).toBe(windows ? plain.errors.micDeniedWindows : plain.errors.micDenied);
+    } finally {
+      delete (navigator as { userAgentData?: unknown }).userAgentData;
+    }
+  });
+
   it('shows an error in friendly words in either locale', async () => {
     const en = await load(Object.freeze({ displayLocale: () => 'en' }));
     expect(en.friendlyMessage(new Error("Error invoking remote method 'begin': Error: 진행 중인 통역을 먼저 종료해 주세요.")))
