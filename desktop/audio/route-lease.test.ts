@@ -115,6 +115,18 @@ describe('RouteLease', () => {
     await lease.done;
   });
 
+  it('fails a waiting request with a pipe error, and ends a child that stays so its lock is freed', async () => {
+    const { lease, child } = await lockedLease();
+    child.exitOnInputEnd = false;
+    const reply = lease.call('activate');
+    child.stdin.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    await expect(reply).rejects.toMatchObject({ code: 'EPIPE' });
+    expect(lease.closed).toBe(true);
+    // Whoever forgets this lease waits for its exit (the next prepare does): that must come.
+    await lease.done;
+    expect(child.signals).toEqual(['SIGKILL']);
+  });
+
   it('keeps the system error code of a failed start', async () => {
     const { lease, child } = startLease();
     const first = lease.read();

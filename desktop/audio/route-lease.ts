@@ -63,7 +63,12 @@ export class RouteLease {
     const spawn = options.spawn ?? nodeSpawn;
     this.child = spawn(helper, ['lease', lockPath], { stdio: ['pipe', 'pipe', 'ignore'], shell: false, windowsHide: true });
     this.child.stdout?.on('data', (chunk: Buffer) => this.onData(chunk));
-    this.child.stdin?.on('error', (error) => { this.closed = true; this.fail(error); });
+    this.child.stdin?.on('error', (error) => {
+      this.closed = true;
+      this.fail(error);
+      // A child we can no longer speak to would hold the lock, and whoever waits for its exit, forever.
+      this.kill();
+    });
     this.child.on('error', (error) => {
       this.fail(error);
       if (this.child.pid === undefined) this.onExit();
