@@ -29,6 +29,15 @@ describe('display locale', () => {
     await expect(locale.set('xx')).rejects.toThrow('Unsupported display locale');
     expect(locale.current).toBe('en');
   });
+
+  it('lets two changes at once both land, the later one last', async () => {
+    const dir = folder();
+    const file = join(dir, 'display-locale.json');
+    const locale = new DisplayLocale(file);
+    expect(await Promise.all([locale.set('en'), locale.set('ko')])).toEqual(['en', 'ko']);
+    expect([readFileSync(file, 'utf8'), locale.current]).toEqual(['{"locale":"ko"}\n', 'ko']);
+    expect(readdirSync(dir)).toEqual(['display-locale.json']);
+  });
 });
 
 describe('interface zoom', () => {
@@ -100,6 +109,24 @@ describe('caption sharing', () => {
     expect(overlay.protected).toBe(true);
     expect(sharing.get()).toBe(false);
     await expect(sharing.set('yes')).rejects.toThrow('caption sharing must be boolean');
+  });
+
+  it('takes changes in turn, so a failed one puts back the choice the earlier change left', async () => {
+    const dir = folder();
+    const overlay: W = {};
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let writes = 0;
+    const sharing = make(dir, [overlay], {
+      write: async () => { writes += 1; if (writes === 1) await held; else throw new Error('disk full'); },
+    });
+    sharing.protect(overlay);
+    const on = sharing.set(true);
+    const off = sharing.set(false);
+    release();
+    expect(await on).toBe(true);
+    await expect(off).rejects.toThrow('disk full');
+    expect([sharing.get(), overlay.protected]).toEqual([true, false]);
   });
 });
 

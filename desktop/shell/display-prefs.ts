@@ -90,23 +90,32 @@ export function createCaptionSharing<W>(options: CaptionSharingOptions<W>): Capt
   let shared = saved && typeof saved === 'object' && typeof saved.shared === 'boolean' ? saved.shared : options.initial;
   const write = options.write ?? writeFileAtomic;
   const rule = (value: boolean) => !value && !options.force;
+  // Changes take turns: a failed one puts back the protection of the choice in force, which must not be
+  // the half-applied choice of a change still writing.
+  let changes: Promise<unknown> = Promise.resolve();
+
+  const change = async (value: boolean): Promise<boolean> => {
+    try {
+      for (const window of options.windows()) options.setProtection(window, rule(value));
+      await write(options.file, `${JSON.stringify({ shared: value })}\n`);
+    } catch (error) {
+      for (const window of options.windows()) {
+        try { options.setProtection(window, rule(shared)); } catch { /* keep restoring the others */ }
+      }
+      throw error;
+    }
+    shared = value;
+    return value;
+  };
 
   return {
     get: () => shared,
     protect(window) { options.setProtection(window, rule(shared)); },
-    async set(value) {
-      if (typeof value !== 'boolean') throw new Error('caption sharing must be boolean');
-      try {
-        for (const window of options.windows()) options.setProtection(window, rule(value));
-        await write(options.file, `${JSON.stringify({ shared: value })}\n`);
-      } catch (error) {
-        for (const window of options.windows()) {
-          try { options.setProtection(window, rule(shared)); } catch { /* keep restoring the others */ }
-        }
-        throw error;
-      }
-      shared = value;
-      return value;
+    set(value) {
+      if (typeof value !== 'boolean') return Promise.reject(new Error('caption sharing must be boolean'));
+      const next = changes.then(() => change(value));
+      changes = next.catch(() => undefined);
+      return next;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Small JSON state files of the data folder.
 import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
 /** The parsed document, or undefined when the file is missing or unreadable. */
 export function readJsonSync(file: string): unknown {
@@ -12,11 +12,26 @@ export async function readJson(file: string): Promise<unknown> {
   try { return JSON.parse(await readFile(file, 'utf8')); } catch { return undefined; }
 }
 
+/** The write of each file still running, by its absolute path. */
+const writing = new Map<string, Promise<void>>();
+
 /**
  * Replaces the file whole: the text goes to "<file>.tmp" (owner-only), is flushed, then renamed over the file,
  * so a reader never sees half a document and a failed write leaves the old one in place.
  */
-export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
+export function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
+  // Writes of one file take turns: two at once would share the one temporary file, and the later rename
+  // would fail after the earlier had already replaced the file.
+  const key = resolve(file);
+  const write = (writing.get(key) ?? Promise.resolve()).then(() => replaceWhole(file, text, mode));
+  const settled = write.then(() => undefined, () => undefined);
+  writing.set(key, settled);
+  void settled.then(() => { if (writing.get(key) === settled) writing.delete(key); });
+  return write;
+}
+
+
+async function replaceWhole(file: string, text: string, mode: number): Promise<void> {
   const temp = `${file}.tmp`;
   await mkdir(dirname(file), { recursive: true });
   try {
