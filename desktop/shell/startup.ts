@@ -5,7 +5,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { WINDOW_LAYOUT } from '../../src/bridge/layout.js';
 import { EVENTS, REQUESTS, REQUEST_NAMES, SENDS, SYNC_DISPLAY_LOCALE, type InterfaceMember } from '../../src/bridge/table.js';
-import type { BootstrapFacts, Locale } from '../../src/bridge/types.js';
+import type { BootstrapFacts, DisplayLocaleAnswer, Locale } from '../../src/bridge/types.js';
 import { APP_ORIGIN, WINDOW_PAGES } from '../../src/bridge/windows.js';
 import { setLocale as setTextLocale, tr } from '../../src/strings/main-strings.js';
 import { TestNativeAudio, testNativeMode } from '../audio/test-native-audio.js';
@@ -369,29 +369,38 @@ function installPageInterface(shell: Shell): void {
 
 /** The shell's own requests: start-up facts, the control window's layout and actions, and the display preferences. */
 function registerShellRequests(shell: Shell): void {
-  const { bridge, toolkit } = shell;
+  const { bridge } = shell;
   bridge.handle('readBootstrap', () => startupFacts(shell));
   bridge.handle('setWindowLayout', (mode, height) => { shell.control.layout(mode, height); });
   bridge.handle('requestWindowAction', (action) => { shell.control.action(action); });
   bridge.handle('interfaceZoom', (value) => (value === undefined || value === null ? shell.zoom.value : shell.zoom.set(value)));
-  bridge.handle('setDisplayLocale', async (request) => {
-    if (shell.lifecycle.current) throw new Error(tr('main.errors.localeDuringSession'));
-    const old = shell.displayLocale.current;
-    const locale: Locale = await shell.displayLocale.set((request as { locale?: unknown } | null)?.locale);
-    setTextLocale(locale);
-    for (const [kind, window] of shell.windows.entries()) {
-      try { window.setFlags({ title: tr(shell.windows.spec(kind).title) }); } catch { /* cosmetic */ }
-    }
-    shell.refreshMenus();
-    const changed = locale !== old;
-    if (changed) {
-      shell.emit(EVENTS.displayLocaleChanged, { locale });
-      toolkit.clock.setTimeout(() => {
-        for (const [kind, window] of shell.windows.entries()) if (kind !== 'control') window.page.reload();
-      }, 0);
-    }
-    return { locale, changed };
+  // Locale changes take turns, so each one compares with the locale the previous change left.
+  let localeChanges: Promise<unknown> = Promise.resolve();
+  bridge.handle('setDisplayLocale', (request) => {
+    const change = localeChanges.then(() => changeDisplayLocale(shell, request));
+    localeChanges = change.catch(() => undefined);
+    return change;
   });
+}
+
+/** The settings window's locale change: stored, applied to the main process's texts, then to the pages. */
+async function changeDisplayLocale(shell: Shell, request: unknown): Promise<DisplayLocaleAnswer> {
+  if (shell.lifecycle.current) throw new Error(tr('main.errors.localeDuringSession'));
+  const old = shell.displayLocale.current;
+  const locale: Locale = await shell.displayLocale.set((request as { locale?: unknown } | null)?.locale);
+  setTextLocale(locale);
+  for (const [kind, window] of shell.windows.entries()) {
+    try { window.setFlags({ title: tr(shell.windows.spec(kind).title) }); } catch { /* cosmetic */ }
+  }
+  shell.refreshMenus();
+  const changed = locale !== old;
+  if (changed) {
+    shell.emit(EVENTS.displayLocaleChanged, { locale });
+    shell.toolkit.clock.setTimeout(() => {
+      for (const [kind, window] of shell.windows.entries()) if (kind !== 'control') window.page.reload();
+    }, 0);
+  }
+  return { locale, changed };
 }
 
 /** The start-up facts the control, home and settings pages read when they load. */

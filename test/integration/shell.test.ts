@@ -346,6 +346,18 @@ describe('display locale, zoom and caption sharing', () => {
     await expect(home.page.ovan.setDisplayLocale({ locale: 'ko' })).rejects.toThrow('This request is not allowed.');
   });
 
+  it('takes two quick locale changes in turn: both answer, and the control window hears each', async () => {
+    const { toolkit, shell, dataDir, clock } = await start();
+    const settings = shell.windows.create('settings').window as MemoryWindow;
+    await clock.advance(0);
+    const answers = await Promise.all([
+      settings.page.ovan.setDisplayLocale({ locale: 'en' }), settings.page.ovan.setDisplayLocale({ locale: 'ko' }),
+    ]);
+    expect(answers).toEqual([{ locale: 'en', changed: true }, { locale: 'ko', changed: true }]);
+    expect(page(toolkit, 'index').page.eventsOf(EVENTS.displayLocaleChanged)).toEqual([{ locale: 'en' }, { locale: 'ko' }]);
+    expect([readFileSync(join(dataDir, 'display-locale.json'), 'utf8'), shell.displayLocale.current]).toEqual(['{"locale":"ko"}\n', 'ko']);
+  });
+
   it('refuses a locale change while a meeting is current', async () => {
     const { shell, clock } = await start({
       components: { createLifecycle: (s) => { s.lifecycle = { current: { id: 'm1' }, ending: null, interrupt: async () => undefined }; } },
