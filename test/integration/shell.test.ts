@@ -216,6 +216,27 @@ describe('control window geometry', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ x: 310, y: 210 });
   });
 
+  it('does not save the pushes and returns that the layout makes itself', async () => {
+    const { toolkit, clock, dataDir } = await start();
+    const control = page(toolkit, 'index');
+    const file = join(dataDir, 'window-position.json');
+    const bottom = area.y + area.height;
+    await control.page.ovan.setWindowLayout('pill', 0);
+    control.userMove(100, bottom - 100);
+    await clock.advance(300);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ x: 100, y: bottom - 100 });
+    writeFileSync(file, 'marker');
+    const moves: unknown[] = [];
+    control.on('move', () => moves.push(control.bounds()));
+    await control.page.ovan.setWindowLayout('quick', 320);
+    await control.page.ovan.setWindowLayout('pill', 0);
+    expect(moves).toMatchObject([{ x: 100, y: bottom - 320 }, { x: 100, y: bottom - 100 }]);
+    await clock.advance(1000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(readFileSync(file, 'utf8')).toBe('marker');
+  });
+
   it('hides instead of closing, keeps a user-hidden window hidden in the same mode, and shows it on a mode change', async () => {
     const { toolkit } = await start();
     const control = page(toolkit, 'index');
