@@ -20,14 +20,19 @@ const writing = new Map<string, Promise<void>>();
  * so a reader never sees half a document and a failed write leaves the old one in place.
  */
 export function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
-  // Writes of one file take turns: two at once would share the one temporary file, and the later rename
-  // would fail after the earlier had already replaced the file.
+  // Two at once would share the one temporary file, and the later rename would fail after the earlier
+  // had already replaced the file.
+  return inTurn(file, () => replaceWhole(file, text, mode));
+}
+
+/** Runs a write of a file after every earlier write of the same file has settled. */
+function inTurn(file: string, write: () => Promise<void>): Promise<void> {
   const key = resolve(file);
-  const write = (writing.get(key) ?? Promise.resolve()).then(() => replaceWhole(file, text, mode));
-  const settled = write.then(() => undefined, () => undefined);
+  const run = (writing.get(key) ?? Promise.resolve()).then(write);
+  const settled = run.then(() => undefined, () => undefined);
   writing.set(key, settled);
   void settled.then(() => { if (writing.get(key) === settled) writing.delete(key); });
-  return write;
+  return run;
 }
 
 
@@ -51,8 +56,10 @@ async function replaceWhole(file: string, text: string, mode: number): Promise<v
 
 /** A direct write whose failure is ignored (window positions, zoom): losing one only costs a default. */
 export async function writeJsonLoosely(file: string, value: unknown): Promise<void> {
-  try {
+  const text = JSON.stringify(value);
+  // In turn with other writes of the file: two direct writes at once can leave one's tail after the other.
+  await inTurn(file, async () => {
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, JSON.stringify(value));
-  } catch { /* ignored by design */ }
+    await writeFile(file, text);
+  }).catch(() => { /* ignored by design */ });
 }
