@@ -53,6 +53,36 @@ describe('single instance per profile folder', () => {
     expect(third.result.status).toBe('running');
   });
 
+  it('brings back the surface in use on a second launch: the hidden control window, the home window, or a new control window', async () => {
+    const { toolkit, shell } = await start();
+    const control = page(toolkit, 'index');
+    await control.page.ovan.setWindowLayout('quick', 200);
+    expect(control.userClose()).toBe(false);
+    toolkit.app.simulateSecondInstance(['--ignored']);
+    expect([control.isVisible(), control.isFocused()]).toEqual([true, true]);
+    await control.page.ovan.setWindowLayout('quick', 240);
+    expect(control.isVisible()).toBe(true);
+
+    await control.page.ovan.setWindowLayout('hidden', 0);
+    const home = page(toolkit, 'home');
+    home.hide();
+    toolkit.app.simulateSecondInstance();
+    expect([control.isVisible(), home.isVisible()]).toEqual([false, true]);
+
+    shell.quitting = true;
+    control.destroy();
+    shell.quitting = false;
+    toolkit.app.simulateSecondInstance();
+    const again = shell.windows.get('control') as MemoryWindow;
+    expect(again).toBeDefined();
+    expect(again).not.toBe(control);
+    expect([again.isVisible(), again.page.url()]).toEqual([false, 'ovan://app/index.html']);
+    await Promise.resolve();
+    expect(toolkit.decidePermission(again, 'media')).toBe(true);
+    await again.page.ovan.setWindowLayout('quick', 200);
+    expect(again.isVisible()).toBe(true);
+  });
+
   it('stops the start on a bad transport', async () => {
     const toolkit = new MemoryToolkit({ paths: { userData: folder() } });
     toolkits.push(toolkit);
