@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { ManualClock } from '../src/clock.js';
 import type { Direction, MeetingRecord, TranscriptKind } from '../src/meeting-types.js';
 import { appendTranscript, createMeeting } from '../desktop/meeting/domain.js';
-import type { FileSystem } from '../desktop/meeting/durable-file.js';
+import type { FileSystem } from '../desktop/durable-file.js';
 import { RecordLibrary } from '../desktop/meeting/record-library.js';
 import { Store } from '../desktop/meeting/store.js';
 

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
+import { nodeFileSystem, writeFileDurably } from '../durable-file.js';
 import { realUID, type RouteRecord } from './route-status.js';
 
 /** Whether a record file is there (anything at the path counts, so a broken one is tried and kept). */
@@ -19,25 +19,10 @@ export async function readRecord(path: string): Promise<RouteRecord> {
   return { inputUID: realUID(record.inputUID), outputUID: realUID(record.outputUID) };
 }
 
-/**
- * Writes the record whole, owner-only: a fresh temporary file beside it (created exclusively),
- * flushed, then renamed over the record. The temporary path is removed in every case.
- */
+/** Writes the record whole and owner-only, so a crash mid-write never leaves a half record to restore from. */
 export async function writeRecord(path: string, record: RouteRecord): Promise<void> {
-  const temporary = `${path}.${randomUUID()}`;
   const body = JSON.stringify({ inputUID: realUID(record.inputUID), outputUID: realUID(record.outputUID) });
-  try {
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(body, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  await writeFileDurably(nodeFileSystem, path, body, 0o600);
 }
 
 export async function removeRecord(path: string): Promise<void> {

@@ -1,7 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CodedError } from '../../src/errors.js';
+import { writeFileDurablySync } from '../durable-file.js';
 import type { SecureStorage } from '../platform/toolkit.js';
 import { CREDENTIAL_MESSAGES } from './service-messages.js';
 import { DEFAULT_SERVICE_URL, serviceOrigin, validateServiceUrl } from './service-url.js';
@@ -50,23 +51,7 @@ export function createServiceCredentials({ root, baseUrl, allowLocal = false, se
   let cached: string | null = null;
   let readError: CodedError | null = null;
 
-  const save = (token: string) => {
-    const encrypted = secureStorage.encryptString(token);
-    const temporary = `${target}.${randomUUID()}.tmp`;
-    try {
-      const fd = fs.openSync(temporary, 'wx', 0o600);
-      try {
-        fs.writeFileSync(fd, encrypted);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.chmodSync(temporary, 0o600);
-      fs.renameSync(temporary, target);
-    } finally {
-      fs.rmSync(temporary, { force: true });
-    }
-  };
+  const save = (token: string) => writeFileDurablySync(target, secureStorage.encryptString(token), 0o600);
 
   return {
     origin,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
-import type { FileSystem } from './durable-file.js';
+import type { FileSystem } from '../durable-file.js';
 import { RECORD_SAVE_ERROR } from './lifecycle.js';
 import type { ChannelEntry } from './meeting-context.js';
 import { cutText, MeetingBackend, NOTE_LIMIT, type MeetingBackendOptions } from './meeting-requests.js';

@@ -5,7 +5,7 @@ import { localizeMessage, t, tr } from '../../src/strings/main-strings.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
 import { currentMeetingChanged, type Shell, type ShellComponents } from '../shell/startup.js';
 import type { ControlSocketClass } from './control-socket.js';
-import type { FileSystem } from './durable-file.js';
+import type { FileSystem } from '../durable-file.js';
 import { MeetingBackend, type Records } from './meeting-requests.js';
 import { openRecords } from './open-records.js';
 import { createPresenter, type Presenter } from './presentation.js';

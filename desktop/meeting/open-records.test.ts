@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/clock.js';
 import { DAY_MS, createMeeting } from './domain.js';
-import type { FileSystem } from './durable-file.js';
+import type { FileSystem } from '../durable-file.js';
 import { openRecords } from './open-records.js';
 
 let root: string;

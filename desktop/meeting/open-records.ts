@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../src/clock.js';
 import { errorMessage } from '../../src/errors.js';
-import type { FileSystem } from './durable-file.js';
+import type { FileSystem } from '../durable-file.js';
 import { RecordLibrary } from './record-library.js';
 import { Store } from './store.js';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/clock.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
 import { DAY_MS, appendTranscript, createMeeting } from './domain.js';
-import type { FileSystem } from './durable-file.js';
+import type { FileSystem } from '../durable-file.js';
 import { RecordLibrary, TRASH_MS } from './record-library.js';
 import { Store } from './store.js';
 

@@ -8,7 +8,7 @@ import type {
 import { DAY_MS, asMeetingRecord, isMeetingId } from './domain.js';
 import {
   FILE_MODE, ensureFolder, errorCode, nodeFileSystem, writeFileDurably, type FileSystem,
-} from './durable-file.js';
+} from '../durable-file.js';
 import { cutText, meetingTitle, projectName } from './meeting-meta.js';
 import type { Store } from './store.js';
 

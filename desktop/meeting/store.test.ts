@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/clock.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
 import { appendTranscript, createMeeting } from './domain.js';
-import type { FileSystem } from './durable-file.js';
+import type { FileSystem } from '../durable-file.js';
 import { Store } from './store.js';
 
 const T0 = Date.UTC(2026, 4, 12, 1, 0, 0);

@@ -5,7 +5,7 @@ import type { MeetingRecord, UnreadableReason, UnreadableRecord } from '../../sr
 import { asMeetingRecord, isMeetingId } from './domain.js';
 import {
   ensureFolder, errorCode, nodeFileSystem, targetOfTemp, writeFileDurably, type FileSystem,
-} from './durable-file.js';
+} from '../durable-file.js';
 
 /** How long checkpoint saves of the live meeting coalesce. */
 export const CHECKPOINT_MS = 2000;

@@ -1,7 +1,8 @@
 // Small JSON state files of the data folder.
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { nodeFileSystem, writeFileDurably } from '../durable-file.js';
 
 /** The parsed document, or undefined when the file is missing or unreadable. */
 export function readJsonSync(file: string): unknown {
@@ -16,12 +17,11 @@ export async function readJson(file: string): Promise<unknown> {
 const writing = new Map<string, Promise<void>>();
 
 /**
- * Replaces the file whole: the text goes to "<file>.tmp" (owner-only), is flushed, then renamed over the file,
- * so a reader never sees half a document and a failed write leaves the old one in place.
+ * Replaces the file whole (owner-only), so a reader never sees half a document and a failed write leaves the old
+ * one in place.
  */
 export function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
-  // Two at once would share the one temporary file, and the later rename would fail after the earlier
-  // had already replaced the file.
+  // In turn, so that two quick writes land in the order they were asked for.
   return inTurn(file, () => replaceWhole(file, text, mode));
 }
 
@@ -37,21 +37,8 @@ function inTurn(file: string, write: () => Promise<void>): Promise<void> {
 
 
 async function replaceWhole(file: string, text: string, mode: number): Promise<void> {
-  const temp = `${file}.tmp`;
   await mkdir(dirname(file), { recursive: true });
-  try {
-    const handle = await open(temp, 'w', mode);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeFileDurably(nodeFileSystem, file, text, mode);
 }
 
 /** A direct write whose failure is ignored (window positions, zoom): losing one only costs a default. */

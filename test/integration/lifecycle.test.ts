@@ -2,7 +2,7 @@
 // room, caption intake, split ends with the separate save report, interruption by a page reload, the drain
 // limit, the room opening's checks and refusals, the locale refusal and the core facts.
 import * as fsp from 'node:fs/promises';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { EVENTS } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
 import type { MeetingRecord, TranscriptEntry } from '../../src/meeting-types.js';
 import { tr } from '../../src/strings/main-strings.js';
-import type { FileSystem } from '../../desktop/meeting/durable-file.js';
+import type { FileSystem } from '../../desktop/durable-file.js';
 import { DRAIN_NOTE, INTERRUPTED_NOTE, RECORD_SAVE_ERROR } from '../../desktop/meeting/lifecycle.js';
 import { meetingComponents, type MeetingComponents } from '../../desktop/meeting/meeting-wiring.js';
 import { MemoryToolkit, type MemoryWindow, type Ovan } from '../../desktop/platform/memory.js';
@@ -29,7 +29,8 @@ beforeEach(async () => { service = await startStandinService(); });
 afterEach(async () => {
   for (const toolkit of toolkits.splice(0)) await toolkit.dispose();
   await service.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  // A split end's save may still land a file while the folder goes: retry the removal.
+  for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function folder(): string {

@@ -1,4 +1,5 @@
 import * as nodeFs from 'node:fs/promises';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -51,6 +52,30 @@ export async function writeFileDurably(
     throw error;
   }
   await syncFolder(fs, folder);
+}
+
+/** `writeFileDurably` for callers that must answer synchronously (the device token is read and written in line). */
+export function writeFileDurablySync(file: string, data: string | Uint8Array, mode = FILE_MODE): void {
+  const folder = dirname(file);
+  const temp = join(folder, tempNameFor(basename(file)));
+  try {
+    const fd = openSync(temp, 'wx', mode);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  try {
+    const fd = openSync(folder, 'r');
+    try { fsyncSync(fd); } finally { closeSync(fd); }
+  } catch {
+    // As in syncFolder: some systems refuse to open a folder for sync.
+  }
 }
 
 /** Flushes a folder's entries so that a rename survives a power cut; not every platform allows it. */
