@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { controlSocketUrl, FINAL_REJECTIONS, roomAddressUsable, RtcRejection } from './control-socket.js';
+import { ManualClock } from '../../src/clock.js';
+import { CodedError } from '../../src/errors.js';
+import {
+  controlSocketUrl, FINAL_REJECTIONS, roomAddressUsable, RtcControl, RtcRejection, type ControlSocketClass,
+} from './control-socket.js';
 import { SOCKET_MESSAGES } from './service-messages.js';
 import { upgradeRefusal } from './socket-refusal.js';
 
@@ -96,5 +100,19 @@ describe('RtcRejection', () => {
 
   it('lists the refusals another attempt would meet again', () => {
     expect([...FINAL_REJECTIONS].sort()).toEqual(['device_revoked', 'device_unknown', 'invalid', 'limited', 'quota', 'unauthorized']);
+  });
+});
+
+describe('RtcControl preparation', () => {
+  it('fails at once when the preparation itself refuses with device_unknown: its own recovery already ran', async () => {
+    let preparations = 0;
+    let sockets = 0;
+    const Socket = class { constructor() { sockets += 1; throw new Error('no socket expected'); } } as unknown as ControlSocketClass;
+    const rtc = new RtcControl({ url: 'wss://svc.test/desktop-livekit', token: 't' }, { user: 'ko', partner: 'en' }, 'meeting', Socket, {
+      clock: new ManualClock(),
+      prepareConnection: () => { preparations += 1; throw new CodedError('unverified', 'device_unknown', { status: 401 }); },
+    });
+    await expect(rtc.connect()).rejects.toMatchObject({ code: 'device_unknown', message: 'unverified' });
+    expect([preparations, sockets, rtc.state]).toEqual([1, 0, 'failed']);
   });
 });

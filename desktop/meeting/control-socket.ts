@@ -206,6 +206,8 @@ export class RtcControl extends EventEmitter<RtcControlEvents> {
       this.socket = socket;
       this.watch(socket);
     } catch (error) {
+      // The socket's own recovery is for a refused socket; a refusing preparation already ran the client's.
+      this.recoveryUsed = true;
       const coded = error instanceof CodedError ? error : undefined;
       this.fail(
         error instanceof Error && error.message ? error.message : SOCKET_MESSAGES.network,
