@@ -4,12 +4,12 @@
 // window that made it. What Chromium cannot show here (tray, native menus, dialogs, always-on-top, content
 // protection) is kept on the objects and answered from the recorded desktop facilities.
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { CodedError, errorMessage } from '../../src/errors.js';
 import { appPageUrl, isStandInHost, STAND_IN_ORIGIN, toAppUrl, toEngineUrl } from './app-origin.js';
-import { Emitter, quitRequest } from './emitter.js';
+import { AppBase } from './app-base.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { dispatchPageMessage, syncValues } from './page-dispatch.js';
 import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './page-script.js';
@@ -17,8 +17,8 @@ import { SecretServiceStorage } from './secret-service.js';
 import { servePage } from './serve-pages.js';
 import { ToolkitBase, type ToolkitBaseOptions } from './toolkit-base.js';
 import type {
-  AppLifecycle, AppPaths, AppWindow, PageSender, PdfFacilities, QuitRequest, Rect, SecureStorage, Toolkit,
-  Unsubscribe, WindowFacilities, WindowOptions, WindowPage,
+  AppPaths, AppWindow, PageSender, PdfFacilities, Rect, SecureStorage, Toolkit,
+  WindowFacilities, WindowOptions, WindowPage,
 } from './toolkit.js';
 import { BaseWindow, initialBounds } from './window-base.js';
 
@@ -348,53 +348,21 @@ function safeFrame(request: Request) {
 
 // ---------------------------------------------------------------------------------------------------------
 
-export class ChromiumApp implements AppLifecycle {
-  readonly name: string;
-  readonly version: string;
-  readonly packaged: boolean;
+export class ChromiumApp extends AppBase {
   readonly platform = process.platform;
-  readonly paths: AppPaths;
   readonly dock = null;
-  private profile: string;
   private ready: Promise<void> | null = null;
   private readyDone = false;
-  private quitting = false;
   private ended = false;
   private lock: InstanceLock | null = null;
   private readonly onExit: (code: number) => void;
-  private readonly events = new Emitter<{
-    'second-instance': (argv: readonly string[]) => void;
-    quit: (request: QuitRequest) => void;
-    'all-windows-closed': () => void;
-    'will-quit': () => void;
-    activate: () => void;
-  }>();
 
   constructor(private readonly toolkit: ChromiumToolkit, options: ChromiumToolkitOptions) {
-    this.name = options.name ?? 'OVAN';
-    this.version = options.version ?? '0.0.0';
-    this.packaged = options.packaged ?? false;
     const env = { ...process.env, ...options.env };
-    const configHome = env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
-    const userData = options.paths?.userData ?? join(configHome, this.name);
-    const appRoot = options.paths?.appRoot ?? process.cwd();
-    this.paths = Object.freeze({
-      userData,
-      appRoot,
-      resources: options.paths?.resources ?? appRoot,
-      pages: options.paths?.pages ?? join(appRoot, 'dist', 'pages'),
-      temp: options.paths?.temp ?? tmpdir(),
-      home: options.paths?.home ?? homedir(),
-      downloads: options.paths?.downloads ?? join(homedir(), 'Downloads'),
+    super(() => toolkit.windows.all(), options, {
+      version: '0.0.0', userData: (name) => join(env['XDG_CONFIG_HOME'] || join(homedir(), '.config'), name),
     });
-    this.profile = resolve(options.profileFolder ?? userData);
     this.onExit = options.onExit ?? ((code) => process.exit(code));
-  }
-
-  profileFolder(): string { return this.profile; }
-  setProfileFolder(folder: string): void {
-    if (this.ready) throw new CodedError('The profile folder can only move before the toolkit is ready', 'toolkit-ready');
-    this.profile = resolve(folder);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -402,42 +370,19 @@ export class ChromiumApp implements AppLifecycle {
     this.lock = await acquireInstanceLock(this.profile, process.argv.slice(2), (argv) => this.events.emit('second-instance', argv));
     return this.lock !== null;
   }
-  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe { return this.events.on('second-instance', listener); }
 
   whenReady(): Promise<void> {
     this.ready ??= this.toolkit.launch(this.profile).then(() => { this.readyDone = true; });
     return this.ready;
   }
   isReady(): boolean { return this.readyDone; }
-  isQuitting(): boolean { return this.quitting; }
-
-  quit(): void {
-    if (this.quitting || this.ended) return;
-    const request = quitRequest();
-    this.events.emit('quit', request);
-    if (request.refused) return;
-    this.quitting = true;
-    for (const window of this.toolkit.windows.all()) {
-      if (!window.closeForQuit()) { this.quitting = false; return; }
-    }
-    this.events.emit('will-quit');
-    this.end(0);
-  }
-  onQuitRequest(handler: (request: QuitRequest) => void): Unsubscribe { return this.events.on('quit', handler); }
-  onAllWindowsClosed(listener: () => void): Unsubscribe { return this.events.on('all-windows-closed', listener); }
-  onWillQuit(listener: () => void): Unsubscribe { return this.events.on('will-quit', listener); }
-  onActivate(listener: () => void): Unsubscribe { return this.events.on('activate', listener); }
-  exit(code = 0): void {
-    if (this.ended) return;
-    this.quitting = true;
-    this.end(code);
-  }
   activate(): void { /* only macOS brings an application forward */ }
 
-  /** @internal */ emitAllWindowsClosed(): void { this.events.emit('all-windows-closed'); }
   /** @internal */ releaseLock(): void { this.lock?.release(); this.lock = null; }
 
-  private end(code: number): void {
+  protected readyStarted(): boolean { return this.ready !== null; }
+  protected hasEnded(): boolean { return this.ended; }
+  protected end(code: number): void {
     this.ended = true;
     void this.toolkit.dispose().finally(() => this.onExit(code));
   }

@@ -1,17 +1,17 @@
 // The in-process toolkit for tests: draws nothing, keeps every window's flags, bounds, visibility, focus and the
 // events sent to it, answers menus and dialogs from a script the test sets, and records everything else.
 // A test acts as the page of a window through `window.page.ovan` (the same page interface Chromium builds).
-import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { CodedError } from '../../src/errors.js';
 import { appPageUrl } from './app-origin.js';
-import { Emitter, quitRequest } from './emitter.js';
+import { AppBase } from './app-base.js';
 import { MemorySecureStorage } from './memory-secure-storage.js';
 import { dispatchPageMessage, syncValues } from './page-dispatch.js';
 import { encodeForPage, pageInterfaceInstaller, type PageMessage } from './page-script.js';
 import { ToolkitBase, type ToolkitBaseOptions } from './toolkit-base.js';
 import type {
-  AppLifecycle, AppPaths, DockIcon, PageSender, PdfFacilities, QuitRequest, SecureStorage, Toolkit, Unsubscribe,
+  AppPaths, DockIcon, PageSender, PdfFacilities, SecureStorage, Toolkit,
   WindowFacilities, WindowOptions, WindowPage, Rect,
 } from './toolkit.js';
 import { BaseWindow, initialBounds } from './window-base.js';
@@ -102,12 +102,8 @@ export class MemoryToolkit extends ToolkitBase<MemoryWindow> implements Toolkit 
 
 // ---------------------------------------------------------------------------------------------------------
 
-export class MemoryApp implements AppLifecycle {
-  readonly name: string;
-  readonly version: string;
-  readonly packaged: boolean;
+export class MemoryApp extends AppBase {
   readonly platform: string;
-  readonly paths: AppPaths;
   readonly dock: (DockIcon & { visible: boolean }) | null;
   /** Every quit request and whether it was refused. */
   readonly quitRequests: Array<{ refused: boolean }> = [];
@@ -115,41 +111,14 @@ export class MemoryApp implements AppLifecycle {
   exitCode: number | null = null;
   activations = 0;
 
-  private profile: string;
   private ready = false;
-  private quitting = false;
-  private readonly events = new Emitter<{
-    'second-instance': (argv: readonly string[]) => void;
-    quit: (request: QuitRequest) => void;
-    'all-windows-closed': () => void;
-    'will-quit': () => void;
-    activate: () => void;
-  }>();
 
   constructor(private readonly toolkit: MemoryToolkit, options: MemoryToolkitOptions) {
-    this.name = options.name ?? 'OVAN';
-    this.version = options.version ?? '0.0.0-test';
-    this.packaged = options.packaged ?? false;
-    this.platform = options.platform ?? 'linux';
-    const userData = options.paths?.userData ?? join(tmpdir(), 'ovan-memory-toolkit');
-    const appRoot = options.paths?.appRoot ?? process.cwd();
-    this.paths = Object.freeze({
-      userData,
-      appRoot,
-      resources: options.paths?.resources ?? appRoot,
-      pages: options.paths?.pages ?? join(appRoot, 'dist', 'pages'),
-      temp: options.paths?.temp ?? tmpdir(),
-      home: options.paths?.home ?? homedir(),
-      downloads: options.paths?.downloads ?? join(homedir(), 'Downloads'),
+    super(() => toolkit.windows.all(), options, {
+      version: '0.0.0-test', userData: () => join(tmpdir(), 'ovan-memory-toolkit'),
     });
-    this.profile = resolve(options.profileFolder ?? userData);
+    this.platform = options.platform ?? 'linux';
     this.dock = options.dock ? { visible: true, isVisible() { return this.visible; }, async show() { this.visible = true; } } : null;
-  }
-
-  profileFolder(): string { return this.profile; }
-  setProfileFolder(folder: string): void {
-    if (this.ready) throw new CodedError('The profile folder can only move before the toolkit is ready', 'toolkit-ready');
-    this.profile = resolve(folder);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -161,35 +130,9 @@ export class MemoryApp implements AppLifecycle {
     instanceLocks.set(this.profile, this.toolkit);
     return true;
   }
-  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe { return this.events.on('second-instance', listener); }
 
   whenReady(): Promise<void> { this.ready = true; return Promise.resolve(); }
   isReady(): boolean { return this.ready; }
-  isQuitting(): boolean { return this.quitting; }
-
-  quit(): void {
-    if (this.quitting || this.exitCode !== null) return;
-    const request = quitRequest();
-    this.events.emit('quit', request);
-    this.quitRequests.push({ refused: request.refused });
-    if (request.refused) return;
-    this.quitting = true;
-    for (const window of this.toolkit.windows.all()) {
-      if (!window.closeForQuit()) { this.quitting = false; return; }
-    }
-    this.events.emit('will-quit');
-    this.finish(0);
-  }
-  onQuitRequest(handler: (request: QuitRequest) => void): Unsubscribe { return this.events.on('quit', handler); }
-  onAllWindowsClosed(listener: () => void): Unsubscribe { return this.events.on('all-windows-closed', listener); }
-  onWillQuit(listener: () => void): Unsubscribe { return this.events.on('will-quit', listener); }
-  onActivate(listener: () => void): Unsubscribe { return this.events.on('activate', listener); }
-  exit(code = 0): void {
-    if (this.exitCode !== null) return;
-    this.quitting = true;
-    for (const window of this.toolkit.windows.all()) window.destroy();
-    this.finish(code);
-  }
   activate(): void { this.activations += 1; }
 
   /** Test: the system activates the application (macOS Dock click). */
@@ -197,10 +140,13 @@ export class MemoryApp implements AppLifecycle {
   /** Test: another launch of the application with these arguments. */
   simulateSecondInstance(argv: readonly string[] = []): void { this.events.emit('second-instance', argv); }
 
-  /** @internal */ emitAllWindowsClosed(): void { this.events.emit('all-windows-closed'); }
   /** @internal */ releaseLock(): void { if (instanceLocks.get(this.profile) === this.toolkit) instanceLocks.delete(this.profile); }
 
-  private finish(code: number): void {
+  protected readyStarted(): boolean { return this.ready; }
+  protected hasEnded(): boolean { return this.exitCode !== null; }
+  protected override quitAsked(request: { readonly refused: boolean }): void { this.quitRequests.push({ refused: request.refused }); }
+  protected override beforeExit(): void { for (const window of this.toolkit.windows.all()) window.destroy(); }
+  protected end(code: number): void {
     this.exitCode = code;
     this.releaseLock();
   }
