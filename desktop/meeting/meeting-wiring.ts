@@ -86,10 +86,10 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         log: options.log,
         checkpointMs: options.checkpointMs,
       });
-      void made.records.then((opened) => {
-        library = opened.library;
-        shell.history = () => opened.library.list();
-      });
+      const opening = made.records;
+      void opening.then((opened) => { library = opened.library; }, () => undefined);
+      // A page that loads while the records are still opening waits for the list rather than reading none.
+      shell.history = () => opening.then((opened) => opened.library.list(), () => []);
     },
 
     // Ready steps 7 and 8: device credentials and the service client.

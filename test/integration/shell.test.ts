@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +7,9 @@ import { withCodedErrors } from '../../src/bridge/coded.js';
 import { EVENTS } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
 import { CodedError } from '../../src/errors.js';
+import type { FileSystem } from '../../desktop/durable-file.js';
+import { createMeeting } from '../../desktop/meeting/domain.js';
+import { meetingComponents } from '../../desktop/meeting/meeting-wiring.js';
 import { MemoryToolkit, type MemoryToolkitOptions, type MemoryWindow } from '../../desktop/platform/memory.js';
 import { currentMeetingChanged, launch, type Shell, type ShellComponents } from '../../desktop/shell/startup.js';
 import { STAGING_SERVICE_URL } from '../../desktop/shell/launch-config.js';
@@ -109,6 +113,20 @@ describe('page bridge', () => {
     expect(shell.dialogParent()).toBe(home);
     await control.page.ovan.readBootstrap();
     expect(shell.dialogParent()).toBe(control);
+  });
+
+  it('answers the meeting list of the opened records, also to a page that asks while they are still opening', async () => {
+    const dataDir = folder();
+    const earlier = { ...createMeeting('Earlier', false, Date.UTC(2026, 0, 5)), status: 'ended' as const, endedAt: Date.UTC(2026, 0, 5, 1) };
+    mkdirSync(join(dataDir, 'meetings'));
+    writeFileSync(join(dataDir, 'meetings', `${earlier.id}.json`), JSON.stringify(earlier));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const fs: FileSystem = { ...fsp, readdir: (async (...args: Parameters<typeof fsp.readdir>) => { await held; return fsp.readdir(...args); }) as typeof fsp.readdir };
+    const { toolkit } = await start({ dataDir, env: { OVAN_SERVICE_URL: 'http://127.0.0.1:9' }, components: meetingComponents({ fs, log: () => {} }) });
+    const facts = page(toolkit, 'index').page.ovan.readBootstrap();
+    release();
+    expect((await facts).history).toMatchObject([{ id: earlier.id, title: 'Earlier' }]);
   });
 
   it('refuses a window that has just been destroyed, and takes room events from the control page only', async () => {
