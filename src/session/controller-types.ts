@@ -67,8 +67,11 @@ export interface EndResult {
   [field: string]: unknown;
 }
 
-/** The page-interface requests the controller sends to the main process (the engine's own ride along). */
-export interface SessionBridge extends Partial<EngineBridge> {
+/**
+ * The page-interface requests the controller sends to the main process. The default room engine is made on
+ * the same bridge, so the engine's requests are part of it.
+ */
+export interface SessionBridge extends EngineBridge {
   askMeetMicrophoneState(): Promise<unknown>;
   onMeetingMicrophoneState?(listener: (state: unknown) => void): () => void;
   prepareNativeRoute(): Promise<unknown>;

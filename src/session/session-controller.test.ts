@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { CodedError } from '../errors.js';
 import { gate, harness } from './session-fakes.js';
 import { routeKey } from './time-limits.js';
 import { SessionController } from './session-controller.js';
 import { LiveKitAudioEngine } from './room-engine.js';
+import type { OvanApi } from '../bridge/table.js';
+import type { SessionBridge } from './controller-types.js';
 
 describe('start', () => {
   it('runs a meeting in order: microphone state, route lease, hand-over, captures, begin, room, connect, device switch', async () => {
@@ -215,6 +217,10 @@ describe('default engine', () => {
     c.paused = true;
     c.forwardLevel('outgoing', 0.3);
     expect(levels).toEqual([0.5]);
+  });
+
+  it('is made on the page interface itself, which carries every request the controller and its engine send', () => {
+    expectTypeOf<OvanApi>().toExtend<SessionBridge>();
   });
 });
 

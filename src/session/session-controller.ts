@@ -21,7 +21,6 @@ import { END_TIMEOUTS } from './end-meeting.js';
 import { Passthrough } from './passthrough.js';
 import { LiveKitAudioEngine } from './room-engine.js';
 import { closeMicrophone } from './microphone-preview.js';
-import type { EngineBridge } from './types.js';
 
 export { CONNECT_TIMEOUT, TIMED_OUT, deadline, routeKey, withTimeout } from './time-limits.js';
 export { END_TIMEOUTS, END_STEPS, END_QUIET_MS } from './end-meeting.js';
@@ -157,7 +156,7 @@ export class SessionController {
     this.onStatus = options.onStatus ?? (() => {});
     this.retryPolicy = { ...DEFAULT_RETRY, ...(options.retry ?? {}) };
     this.createEngine = options.createEngine ?? (() => this.defaultEngine());
-    this.createPassthrough = options.createPassthrough ?? (() => new Passthrough(api) as SessionPassthrough);
+    this.createPassthrough = options.createPassthrough ?? (() => new Passthrough(api));
     this.enumerateDevices = options.enumerateDevices ?? defaultEnumerate;
     this.closeMicrophone = options.closeMicrophone ?? closeMicrophone;
     this.text = options.text ?? ((key) => tr(key));
@@ -180,7 +179,7 @@ export class SessionController {
   /** A room engine on the same bridge: only the outgoing level, and none while paused; every error is fatal. */
   private defaultEngine(): SessionEngine {
     return new LiveKitAudioEngine(
-      this.api as unknown as EngineBridge,
+      this.api,
       (direction, level) => { this.forwardLevel(direction, level); },
       (problem) => { void this.fatal(problem); },
       this.onStatus,

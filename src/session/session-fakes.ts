@@ -122,6 +122,10 @@ export function fakeBridge(log: string[], overrides: Partial<SessionBridge> = {}
     recordPause: async (reason) => { log.push(`recordPause:${reason}`); bridge.pauses.push(reason); },
     requestMeetingEnd: async (options) => { log.push(`requestMeetingEnd${options?.split ? ':split' : ''}`); return { id: `m${meetings}`, saving: options?.split === true }; },
     awaitEndRecord: async (id) => { log.push(`awaitEndRecord:${id}`); return { id }; },
+    // The harness drives fake engines; a real engine on this bridge must be given a room of its own.
+    openRoom: async () => { throw new Error('No room behind the fake bridge'); },
+    cancelRoomConnection: async () => {},
+    sendRoomEvent: () => {},
   };
   Object.assign(bridge, overrides);
   return bridge;
