@@ -111,6 +111,21 @@ describe('pause', () => {
     expect(h.controller.paused).toBe(false);
   });
 
+  it('is dropped as "not-live" while a failed start cleans up after its record was ended', async () => {
+    const restore = gate();
+    const h = harness({ bridge: { restoreNativeRoute: () => restore.promise } });
+    h.engineSetup = (engine) => { engine.steps.connect = async () => { throw new Error('room refused'); }; };
+    const start = h.controller.start('meeting');
+    const failed = expect(start).rejects.toThrow('room refused');
+    await h.clock.advance(0);
+    expect([h.controller.active, h.controller.busy, h.controller.connecting]).toEqual([null, true, false]);
+    await expect(h.controller.pause()).resolves.toBeUndefined();
+    expect(h.drops).toEqual(['pause:not-live']);
+    expect(h.controller.paused).toBe(false);
+    restore.resolve();
+    await failed;
+  });
+
   it('a failed note fails only its own toggle', async () => {
     const h = harness();
     await h.controller.start('meeting');

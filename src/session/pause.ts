@@ -9,7 +9,8 @@ export function pausedNoteKey(c: SessionController): string {
 }
 
 export function pause(c: SessionController): Promise<void> {
-  if (c.ending || (!c.active && !c.busy && !c.connecting)) {
+  // A start that is no longer connecting and has no record is only cleaning up: nothing to pause.
+  if (c.ending || (!c.active && !c.connecting)) {
     c.dropped('pause', c.ending ? 'ending' : 'not-live');
     return c.pauseTask;
   }
