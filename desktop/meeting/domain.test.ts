@@ -271,6 +271,13 @@ describe('readable and exported texts', () => {
     expect(html).toContain('size: A4');
   });
 
+  it('keeps a kind read from a tampered file out of the report markup', () => {
+    const m = conversation();
+    m.entries.push({ ...m.entries[0]!, id: 'x1', kind: 'source" onmouseover="alert(1)' as never, text: 'tampered' });
+    const tags = reportHtml(m, { timeZone: 'UTC' }).match(/<[^>]*>/g) ?? [];
+    expect(tags.filter((tag) => /onmouseover/i.test(tag))).toEqual([]);
+  });
+
   it.each<['both' | 'source' | 'translation', string[], string[]]>([
     ['both', ['We need it byFriday.', '금요일까지 필요해요.'], []],
     ['source', ['We need it byFriday.'], ['금요일까지']],

@@ -704,7 +704,9 @@ export function reportHtml(meeting: MeetingRecord, options: ExportOptions = {}):
   for (const line of lines) {
     const who = line.direction === 'incoming' ? partner : labels.me;
     const kind = show === 'both' ? ` <span class="kind">${h(line.kind === 'source' ? labels.source : labels.translation)}</span>` : '';
-    body.push(`<p class="line ${line.kind}"><span class="time">${h(formatTime(line.at, options))}</span> `
+    // The class is one of two fixed names: an entry's kind comes from a file like every other field.
+    const kindClass = line.kind === 'translation' ? 'translation' : 'source';
+    body.push(`<p class="line ${kindClass}"><span class="time">${h(formatTime(line.at, options))}</span> `
       + `<span class="who">${h(who)}</span>${kind}<br><span class="text">${h(line.text)}</span></p>`);
   }
   const lang = options.locale === 'en' ? 'en' : 'ko';

@@ -68,7 +68,9 @@ describe('safeName and nameKey', () => {
     ['.hidden', 'hidden'],
     ['report. ', 'report'],
     ['CON', 'CON_'],
-    ['nul.txt', 'nul.txt_'],
+    ['nul.txt', 'nul_.txt'],
+    ['Com1.tar.gz', 'Com1_.tar.gz'],
+    ['console', 'console'],
     ['line\nbreak\ttab', 'line break tab'],
     ['회의록 – 5월', '회의록 – 5월'],
   ])('%j becomes %j', (title, expected) => {

@@ -119,8 +119,10 @@ function cutBytes(text: string, maxBytes: number): string {
 export function safeName(title: unknown, fallback = 'meeting'): string {
   let name = cleanLine(title).replace(/[<>:"/\\|?*]/g, ' ').replace(/\s+/g, ' ').trim();
   name = name.replace(/^[.\s]+/, '');
+  // Windows reads a device name followed by any extension ("nul.txt") as the device itself,
+  // so the mark goes right after the device word.
+  name = name.replace(RESERVED, (_match, device: string, rest: string | undefined) => `${device}_${rest ?? ''}`);
   name = cutBytes(name, NAME_BYTES).replace(/[.\s]+$/, '');
-  if (RESERVED.test(name)) name = `${name}_`;
   if (name !== '') return name;
   return fallback === 'meeting' ? fallback : safeName(fallback);
 }
