@@ -1,3 +1,4 @@
+import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { MeetingRecord, MeetingSummary } from '../../src/meeting-types.js';
 import { createMeeting } from './domain.js';
@@ -174,6 +175,21 @@ describe('icsEvent', () => {
     expect(props.DTEND!.value).toBe('20261121');
     expect(props.DTSTAMP!.value).toBe('20260513T010203Z');
     expect(unescapeText(props.UID!.value)).toBe('6b1f2d9e-0a43-4c8b-9c39-0c1a8d5d7e21@ovan.example');
+  });
+
+  it('reads back through a standard iCalendar parser as one event with exactly that text', () => {
+    const task = 'Send Q3; then call Kim, Lee\nEND:VEVENT\nBEGIN:VTODO\\n ☕ '.repeat(3);
+    const calendar = new ICAL.Component(ICAL.parse(icsEvent({
+      uid: 'u-1', date: '2026-11-20', summary: task, description: `${task}, again`, stamp: 0,
+    })));
+    expect(calendar.getAllSubcomponents().map((component) => component.name)).toEqual(['vevent']);
+    const event = calendar.getFirstSubcomponent('vevent')!;
+    expect(event.getAllSubcomponents()).toEqual([]);
+    expect(event.getAllProperties('summary')).toHaveLength(1);
+    expect(event.getFirstPropertyValue('summary')).toBe(task);
+    expect(event.getFirstPropertyValue('description')).toBe(`${task}, again`);
+    expect(event.getAllProperties().map((prop) => prop.name))
+      .toEqual(['uid', 'dtstamp', 'dtstart', 'dtend', 'summary', 'description', 'transp']);
   });
 
   it('takes the day as year-month-day text and refuses an impossible day', () => {
