@@ -87,6 +87,7 @@ describe('Store saves', () => {
       const store = new Store(folder);
       await store.recover();
       expect(store.get(id)).toBeUndefined();
+      expect(() => store.fileOf(id)).toThrow(expect.objectContaining({ code: 'record_invalid' }));
       expect(await store.remove(id)).toBe(false);
       await expect(store.save({ ...ended(), id })).rejects.toMatchObject({ code: 'record_invalid' });
       expect(await fsp.readdir(root)).toEqual(['meetings']);

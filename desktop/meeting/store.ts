@@ -69,7 +69,9 @@ export class Store {
     this.recoveredNote = options.recoveredNote ?? (() => 'main.notes.recovered');
   }
 
+  /** The file of a record; refuses anything but a record id, so no caller can name a path outside the folder. */
   fileOf(id: string): string {
+    if (!isMeetingId(id)) throw new CodedError('Not a meeting record', 'record_invalid');
     return join(this.folder, `${id}.json`);
   }
 
