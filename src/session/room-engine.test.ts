@@ -287,6 +287,7 @@ describe('room engine: recovery and lost connection', () => {
     const after = rig.room.localParticipant.published.slice(2);
     expect(after.map((p) => p.trackName)).toEqual(['source:desktop:me', 'source:desktop:partner']);
     expect(after.map((p) => p.trackSid)).not.toEqual(before);
+    expect(rig.diagnostics.filter((d) => d.event === 'livekit-track-unpublished').map((d) => d.fields.trackId)).toEqual(before);
   });
 
   it('worker tracks that do not come back within 15 seconds end the recovery as "media-recovery-timeout"', async () => {
@@ -391,7 +392,10 @@ describe('room engine: recovery and lost connection', () => {
     const rig = engineRig();
     await rig.start();
     rig.room.lose(6);
+    await rig.clock.advance(0);
     expect(rig.connections()).toEqual([{ type: 'livekit-connection', state: 'disconnected', media: true, reason: 'room-disconnected', disconnectReason: 6 }]);
+    expect(rig.errors).toEqual(['T:livekit.disconnected']);
+    expect(rig.playbackOf('incoming').playing).toBeNull();
   });
 });
 

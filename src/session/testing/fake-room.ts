@@ -1,8 +1,9 @@
 // A stand-in for livekit-client's Room with the surface the engine uses, reproducing the library's own
 // orders: mute and unmute set the published track's `enabled`; a signalling-only resume keeps the
 // publications; a full restart first unwinds the remote participants (their unsubscriptions, then
-// "participantDisconnected"), then reports "reconnecting", republishes the local tracks under the same names
-// with new sids, reports "reconnected", and the remote tracks come back as new "trackSubscribed" events.
+// "participantDisconnected"), then reports "reconnecting", unpublishes the local tracks and publishes them again
+// under the same names with new sids, reports "reconnected", and the remote tracks come back as new
+// "trackSubscribed" events; a lost room unsubscribes and unpublishes everything before "disconnected".
 // A scripted worker publishes the interpreted tracks, sends captions and answers control requests.
 import type { Clock } from '../../clock.js';
 import type {
@@ -83,9 +84,10 @@ class FakeLocalParticipant implements LocalRoomParticipant {
     this.room.deliver(this.identity, data, options);
   }
 
-  /** A full restart publishes every local track again: same name and track, new sid. */
+  /** A full restart publishes every local track again: each old one is unpublished first, then same name and track, new sid. */
   republishAll(): void {
     for (const [name, old] of [...this.publications]) {
+      this.room.emit('localTrackUnpublished', old, this);
       const again = new FakeLocalPublication(nextSid('TR_local'), name, old.track.mediaStreamTrack);
       again.isMuted = old.isMuted;
       this.publications.set(name, again);
@@ -190,8 +192,13 @@ export class FakeRoom implements RoomClient {
     this.finishRestart(options);
   }
 
-  /** The connection is lost for good. */
+  /** The connection is lost for good; as the library unwinds it: remote tracks unsubscribed, local ones unpublished, then "disconnected". */
   lose(reason: number): void {
+    for (const worker of this.workers.values()) if (worker.present) worker.dropTracks();
+    for (const publication of this.localParticipant.publications.values()) this.emit('localTrackUnpublished', publication, this.localParticipant);
+    this.localParticipant.publications.clear();
+    this.remoteParticipants.clear();
+    for (const worker of this.workers.values()) worker.present = false;
     this.state = 'disconnected';
     this.emit('disconnected', reason);
   }
@@ -253,13 +260,19 @@ export class FakeWorker {
     this.room.emit('trackSubscribed', entry.track, entry.publication, this.participant);
   }
 
-  /** The library's unwinding of a participant: its unsubscriptions, then its departure. */
+  /** The library's unwinding of a participant: out of the list, its unsubscriptions, then its departure. */
   unwind(): void {
-    for (const entry of this.subscribed) this.room.emit('trackUnsubscribed', entry.track, entry.publication, this.participant);
-    this.subscribed = [];
     this.present = false;
     this.room.remoteParticipants.delete(this.identity);
+    this.dropTracks();
     this.room.emit('participantDisconnected', this.participant);
+  }
+
+  /** Every subscribed track of this worker is unsubscribed. */
+  dropTracks(): void {
+    const dropped = this.subscribed;
+    this.subscribed = [];
+    for (const entry of dropped) this.room.emit('trackUnsubscribed', entry.track, entry.publication, this.participant);
   }
 
   /** Back in the participant list after a restart, before its tracks arrive. */
