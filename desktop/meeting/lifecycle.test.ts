@@ -278,6 +278,25 @@ describe('end', () => {
     expect(steps.find((s) => s.step === 'record')?.status).toBe('failed');
   });
 
+  it('holds the save task open while the failed-save copy is kept, and survives a keeper that fails', async () => {
+    const kept = deferred();
+    const { lifecycle } = setup({
+      save: (meeting) => { if (meeting.status === 'ended') throw new Error('disk full'); },
+      onRecordError: () => kept.promise,
+    });
+    await lifecycle.begin({});
+    let ended = false;
+    let settled = false;
+    void lifecycle.end().then(() => { ended = true; });
+    await turns();
+    void lifecycle.recordsSettled().then(() => { settled = true; });
+    await turns();
+    expect([ended, settled, lifecycle.records.size]).toEqual([false, false, 1]);
+    kept.reject(new Error('pending folder full'));
+    await turns();
+    expect([ended, settled, lifecycle.records.size]).toEqual([true, true, 0]);
+  });
+
   it('saves the snapshot of the end: later changes of the live object do not reach it', async () => {
     const gate = deferred();
     let stored: string | undefined;

@@ -42,7 +42,8 @@ export interface MeetingLifecycleOptions {
   /** Drops a pending checkpoint save of the live meeting. */
   cancelSave?(): void;
   onChange?(meeting: MeetingRecord | null): void;
-  onRecordError?(error: unknown, snapshot: MeetingRecord): void;
+  /** Keeps the unsaved snapshot; a returned completion (the copy being written) holds the save task open. */
+  onRecordError?(error: unknown, snapshot: MeetingRecord): unknown;
   onCleanupError?(error: unknown): void;
   onStep?(report: EndStepReport): void;
   now?(): number;
@@ -119,6 +120,12 @@ export class MeetingLifecycle {
   private notify<A extends unknown[]>(hook: ((...args: A) => void) | undefined, ...args: A): void {
     if (!hook) return;
     try { hook.apply(this.options, args); } catch { /* swallowed */ }
+  }
+
+  /** Like `notify`, and waits for a completion the hook returns; its failure is swallowed too. */
+  private async settle<A extends unknown[]>(hook: ((...args: A) => unknown) | undefined, ...args: A): Promise<void> {
+    if (!hook) return;
+    try { await hook.apply(this.options, args); } catch { /* swallowed */ }
   }
 
   private cleanupError(error: unknown): void {
@@ -280,7 +287,8 @@ export class MeetingLifecycle {
       }
       operation.recordError = RECORD_SAVE_ERROR;
       this.step(operation, 'record', 'failed', started);
-      this.notify(this.options.onRecordError, failure.error, snapshot);
+      // The copy is part of the task: a quit that waits for the saves must not exit while it is being written.
+      await this.settle(this.options.onRecordError, failure.error, snapshot);
     })();
     this.records.add(task);
     void task.finally(() => { this.records.delete(task); });

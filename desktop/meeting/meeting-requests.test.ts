@@ -13,7 +13,7 @@ import { openRecords } from './open-records.js';
 import { presentMeeting } from './domain.js';
 
 const folders: string[] = [];
-// A failed-save copy is written to the pending folder after its end has answered: retry while it lands.
+// A split end answers before its save (and any failed-save copy) has landed: retry while they land.
 afterEach(async () => {
   for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 10 });
 });
@@ -61,7 +61,7 @@ async function setup(overrides: Partial<MeetingBackendOptions> = {}) {
     ...overrides,
   });
   const { store, library } = await records;
-  return { backend, store, library, clock, files, events, warnings };
+  return { backend, store, library, clock, files, events, warnings, dataFolder };
 }
 
 function channel(aborted: string[]): ChannelEntry {
@@ -140,6 +140,9 @@ describe('audio diagnostics', () => {
     await s.backend.audioDiagnostics(backlog(meeting.id));
     expect(s.store.get(meeting.id)?.diagnostics).toMatchObject({ recoveries: 1 });
     await s.backend.audioDiagnostics({ ...backlog('../../etc/passwd') });
+    // A stored meeting that cannot be saved again does not fail the report.
+    s.files.fail = true;
+    await expect(s.backend.audioDiagnostics(backlog(meeting.id, { at: 9, droppedMs: 500 }))).resolves.toBeUndefined();
   });
 
   it('warns when a checkpoint save fails', async () => {
@@ -181,6 +184,17 @@ describe('ends and end records', () => {
     expect(s.library.isPending(meeting.id)).toBe(true);
     expect(s.warnings).toContain(RECORD_SAVE_ERROR);
     expect(await s.backend.endRecord(meeting.id)).toEqual({ id: meeting.id, recordError: RECORD_SAVE_ERROR });
+  });
+
+  it('has the failed-save copy in the pending folder once the saves have settled', async () => {
+    const s = await setup();
+    const meeting = await s.backend.begin({});
+    s.files.fail = true;
+    // The split end answers after the clean-up; a quit then waits for the saves.
+    expect(await s.backend.end({ split: true })).toMatchObject({ id: meeting.id, saving: true });
+    await s.backend.lifecycle.recordsSettled();
+    const copy = JSON.parse(await fsp.readFile(join(s.dataFolder, 'pending', `${meeting.id}.json`), 'utf8'));
+    expect(copy).toMatchObject({ id: meeting.id, status: 'ended' });
   });
 });
 

@@ -127,8 +127,10 @@ export class MeetingBackend implements MeetingContext {
       projectExists: (id) => this.opened?.library.hasProject(id) === true,
       onChange: (meeting) => this.meetingChanged(meeting),
       onRecordError: (_error, snapshot) => {
-        void this.opened?.library.retain(snapshot);
+        // Listed at once; the lifecycle's save task waits until the copy has reached the pending folder.
+        const kept = this.opened?.library.retain(snapshot);
         options.warn(this.localize(RECORD_SAVE_ERROR));
+        return kept;
       },
       onCleanupError: () => options.warn(options.t('main.errors.cleanupFailed')),
       onStep: ({ step, status, ms }) => {
@@ -279,7 +281,12 @@ export class MeetingBackend implements MeetingContext {
     return entry;
   }
 
+  /** Never fails its caller: a stored record that cannot be saved again only misses this report. */
   async audioDiagnostics(report: unknown): Promise<void> {
+    try { await this.foldDiagnostics(report); } catch { /* diagnostics never fail towards their callers */ }
+  }
+
+  private async foldDiagnostics(report: unknown): Promise<void> {
     if (!isRecord(report) || typeof report.meetingId !== 'string') return;
     const current = this.lifecycle.current;
     if (current && report.meetingId !== current.id) return;
