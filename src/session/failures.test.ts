@@ -56,6 +56,22 @@ describe('fatal', () => {
     expect(h.errors).toEqual([]);
   });
 
+  it('a failure reported while a failed start cleans up is left to that start: no pause, note or attempt', async () => {
+    const h = harness({ retry: POLICY });
+    h.engineSetup = (engine) => {
+      engine.steps.connect = async () => { throw new Error('room refused'); };
+      engine.steps.close = () => new Promise(() => {});
+    };
+    const start = h.controller.start('meeting').then(() => null, (error: unknown) => error);
+    await h.clock.advance(0);
+    await h.controller.fatal('worker left');
+    await h.clock.advance(5000);
+    expect(await start).toMatchObject({ message: 'room refused' });
+    expect(h.drops).toEqual(['fatal:deferred-connecting']);
+    expect([h.api.pauses, h.api.notes, h.errors]).toEqual([[], [], []]);
+    expect([h.controller.failed, h.controller.retrying, h.controller.active]).toEqual([false, null, null]);
+  });
+
   it('is dropped without a meeting and while ending', async () => {
     const h = harness();
     await h.controller.fatal('x');

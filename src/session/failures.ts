@@ -21,6 +21,9 @@ export async function fatal(c: SessionController, message: unknown): Promise<voi
     c.dropped('fatal', 'deferred-connecting');
     return;
   }
+  // No longer connecting, but the start is still running: its failure path ends the record, and its own
+  // error is the one reported, as for a failure held back while connecting.
+  if (c.failingStart) { c.dropped('fatal', 'deferred-connecting'); return; }
   // Synchronous before the first wait, so every later step sees the failure at once.
   c.failed = true;
   c.warm = false;

@@ -110,6 +110,8 @@ export class SessionController {
   operationSettled: Promise<void> | null = null;
   connectIntent = false;
   pendingFailure: unknown = null;
+  /** A start on its failure path: it ends its own record, and its error covers any failure reported meanwhile. */
+  failingStart = false;
   failureCleanup: Promise<void> | null = null;
   retrying: RetryTicket | null = null;
   retryTimer: TimerHandle | null = null;
@@ -247,8 +249,13 @@ export class SessionController {
     try {
       await this.startSteps(intent, token, stale, (input) => { microphone = input; }, (engine) => { openedEngine = engine; });
     } catch (error) {
-      const raise = await this.startFailed(error, token, microphone, openedEngine);
-      if (raise) failure = { error };
+      this.failingStart = true;
+      try {
+        const raise = await this.startFailed(error, token, microphone, openedEngine);
+        if (raise) failure = { error };
+      } finally {
+        this.failingStart = false;
+      }
     }
 
     if (this.startIntent === intent) this.startIntent = null;
