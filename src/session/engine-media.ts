@@ -2,7 +2,7 @@
 // fakes while the browser tests run the real capture, audio graph and playback.
 import type { Clock } from '../clock.js';
 import { startLevelTimer } from './microphone-preview.js';
-import { OriginalAudio, type OriginalAudioOptions } from './original-audio.js';
+import { OriginalAudio, type OriginalAudioOptions, type PlayerLike } from './original-audio.js';
 import { RemoteAudioPlayback, defaultContext } from './playback.js';
 import type { Direction, LevelTimer, OutputLevel } from './types.js';
 
@@ -26,6 +26,8 @@ export interface EnginePlayback {
 export interface EngineOriginal {
   readonly audible: boolean;
   readonly closed: boolean;
+  /** The player, once made; its start report names it. */
+  readonly audio: PlayerLike | null;
   open(stream: MediaStream, sink: string): Promise<void>;
   enable(on: boolean): void;
   update(now?: number): void;

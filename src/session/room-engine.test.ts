@@ -117,6 +117,28 @@ describe('room engine: connection and tracks', () => {
     ]);
   });
 
+  it('with diagnostics on, an original opened before connect repeats its start report and is tapped', async () => {
+    const events: string[] = [];
+    const taps: string[] = [];
+    const rig = engineRig({
+      createDemoCapture: () => ({
+        enabled: true,
+        initialize: async () => true,
+        event: async (name: string) => { events.push(name); return true; },
+        attach: async (stream: string) => { taps.push(stream); },
+        stop: async () => {},
+        close: async () => {},
+      }),
+    });
+    rig.api.readDemoDiagnostics = async () => ({ enabled: true });
+    await rig.engine.open({ ...MEETING_ROUTE, outputModes: { incoming: 'original', outgoing: 'translation' } }, false, null);
+    events.length = 0;
+    await rig.engine.connect();
+    expect(events).toContain('original-start');
+    expect(taps).toContain('original-incoming');
+    await rig.engine.close();
+  });
+
   it('close releases every capture, clone, playback and listener of the room', async () => {
     const rig = engineRig();
     await rig.start();

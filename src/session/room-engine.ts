@@ -1080,6 +1080,9 @@ export class LiveKitAudioEngine implements RoomEngine {
       }
       const audio = this.connections[direction]?.audio as (EnginePlayback & { context?: AudioContext; output?: AudioNode }) | undefined;
       if (audio?.context && audio.output) taps.push(this.demo.attach(`output-${direction}`, audio.context, audio.output));
+      // An original opened before diagnostics were on repeats its start report, so its sound is tapped too.
+      const original = this.originals[direction];
+      if (original?.audio && !original.closed) this.originalDiagnostic(direction, 'start', original.audio);
     }
     await Promise.allSettled(taps);
   }

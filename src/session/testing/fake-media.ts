@@ -3,7 +3,7 @@
 import type { Clock } from '../../clock.js';
 import type { EngineMedia, EngineOriginal, EnginePlayback, LevelMeter } from '../engine-media.js';
 import { playbackLevel } from '../levels.js';
-import type { OriginalAudioOptions } from '../original-audio.js';
+import type { OriginalAudioOptions, PlayerLike } from '../original-audio.js';
 import type { Direction, OutputLevel } from '../types.js';
 
 let trackCounter = 0;
@@ -73,6 +73,14 @@ export class FakeOriginal implements EngineOriginal {
   failOpen: Error | null = null;
   constructor(readonly options: OriginalAudioOptions) {}
   get audible(): boolean { return this.enabled && !this.closed && this.opened !== null; }
+  /** A player over a processing context once opened, as the page's context player is. */
+  get audio(): (PlayerLike & { context: unknown; gain: unknown }) | null {
+    if (this.opened === null) return null;
+    return {
+      muted: !this.enabled, volume: 1, paused: false, srcObject: null, context: {}, gain: {},
+      play: async () => {}, pause: () => {},
+    };
+  }
   async open(_stream: MediaStream, sink: string): Promise<void> {
     if (this.gate) await this.gate;
     if (this.failOpen) throw this.failOpen;
