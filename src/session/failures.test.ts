@@ -180,6 +180,19 @@ describe('automatic reconnection', () => {
     expect(h.controller.retrying).toEqual({ attempt: 1, max: 3 });
   });
 
+  it('a reconnection whose stages pass 45 s fails with the lost-connection text and "connect-timeout"', async () => {
+    const h = harness();
+    await h.controller.start('meeting');
+    await h.controller.fatal('lost');
+    h.engineSetup = (engine) => { engine.steps.connect = () => new Promise(() => {}); };
+    const reconnect = h.controller.reconnect();
+    await h.clock.advance(45_000);
+    await reconnect;
+    expect(h.errors.at(-1)).toMatchObject({ message: 'livekit.disconnected', code: 'connect-timeout' });
+    expect([h.controller.failed, h.controller.busy, h.engines[1]!.closed]).toEqual([true, false, true]);
+    expect(h.api.pauses).toEqual(['failure', 'failure']);
+  });
+
   it.each([
     ['no meeting', 'not-live'],
     ['not failed', 'not-failed'],

@@ -145,6 +145,21 @@ describe('start', () => {
     ]);
   });
 
+  it('end pressed during prepare: the start still opens the engine and makes the record, then stops; the end ends it', async () => {
+    const prepared = gate<undefined>();
+    const h = harness({ hooks: { prepare: async () => { await prepared.promise; return { stream: null } as never; } } });
+    const start = h.controller.start('meeting');
+    await h.clock.advance(0);
+    const end = h.controller.endMeeting();
+    prepared.resolve(undefined);
+    await start;
+    await end;
+    expect(h.log.filter((l) => /open:|beginMeeting|openRoom|activate|requestMeetingEnd|restore/.test(l))).toEqual([
+      'engine1.open:meeting:mic', 'beginMeeting:meeting', 'requestMeetingEnd:split',
+    ]);
+    expect([h.controller.active, h.controller.busy, h.errors]).toEqual([null, false, []]);
+  });
+
   it('a start held in prepare past the end\'s 15 s settle cleans up after itself without reporting', async () => {
     const prepared = gate<undefined>();
     const failedHook: string[] = [];
