@@ -97,7 +97,7 @@ describe('demo configuration', () => {
 });
 
 describe('transport', () => {
-  it.each([[undefined, 'livekit'], ['livekit', 'livekit'], ['livekit-fake', 'livekit-fake']])('%s gives %s', (value, transport) => {
+  it.each([[undefined, 'livekit'], ['', 'livekit'], ['livekit', 'livekit'], ['livekit-fake', 'livekit-fake']])('%s gives %s', (value, transport) => {
     expect(launchTransport({ OVAN_AUDIO_TRANSPORT: value })).toBe(transport);
   });
   it('stops the start on any other value', () => {

@@ -97,10 +97,10 @@ export function applyDemoConfig(options: {
 
 export const TRANSPORTS: readonly string[] = Object.freeze(['livekit', 'livekit-fake']);
 
-/** The meeting-audio transport of this launch; any other value stops the start. */
+/** The meeting-audio transport of this launch; empty means the default, as the service client reads it, and any other value stops the start. */
 export function launchTransport(env: Env): string {
   const value = env.OVAN_AUDIO_TRANSPORT;
-  if (value === undefined) return 'livekit';
+  if (value === undefined || value === '') return 'livekit';
   if (!TRANSPORTS.includes(value)) throw new Error('Invalid setting: OVAN_AUDIO_TRANSPORT');
   return value;
 }
