@@ -68,6 +68,16 @@ function channel(aborted: string[]): ChannelEntry {
   return { streamId: 's', audioStartedAt: 0, close: async () => true, abort: (reason) => { aborted.push(reason); } };
 }
 
+describe('begin', () => {
+  it('files the first meeting after start-up under its existing project', async () => {
+    const s = await setup();
+    const project = await s.library.createProject('Client A');
+    const meeting = await s.backend.begin({ title: 'm', languages: { mine: 'ko', partner: 'en' }, project: project.id });
+    expect(meeting.project).toBe(project.id);
+    expect(s.store.get(meeting.id)?.project).toBe(project.id);
+  });
+});
+
 describe('notes, pauses and demo entries', () => {
   it('stores a long note cut and saves it at once; without a meeting nothing happens', async () => {
     const s = await setup();

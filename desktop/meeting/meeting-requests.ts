@@ -116,7 +116,11 @@ export class MeetingBackend implements MeetingContext {
     this.lifecycle = new MeetingLifecycle({
       channels: this.channels,
       now: () => options.clock.now(),
-      prepare: (mode) => options.service().prepareAudio(mode, options.transport),
+      prepare: async (mode) => {
+        await options.service().prepareAudio(mode, options.transport);
+        // The project check that follows reads the record library: the first meeting of a run must find it open.
+        await this.records();
+      },
       save: async (meeting) => { await (await this.records()).store.save(meeting); },
       finalize: (meeting) => {
         this.watchers.outgoing.flush(meeting);
