@@ -130,6 +130,30 @@ describe('caption sharing', () => {
   });
 });
 
+describe('caption sharing while a change is written', () => {
+  it.each([
+    ['lands', true, false],
+    ['fails', false, true],
+  ])('gives a caption window made meanwhile the protection of the choice in force once the change %s', async (_name, ok, protectedAfter) => {
+    type W = { protected?: boolean };
+    const windows: W[] = [];
+    let finish!: () => void;
+    const held = new Promise<void>((resolve, reject) => { finish = () => (ok ? resolve() : reject(new Error('disk full'))); });
+    const sharing = createCaptionSharing<W>({
+      file: join(folder(), 'caption-sharing.json'), initial: false, force: false, windows: () => windows,
+      setProtection: (w, on) => { w.protected = on; }, write: () => held,
+    });
+    const change = sharing.set(true);
+    await Promise.resolve();
+    const overlay: W = {};
+    windows.push(overlay);
+    sharing.protect(overlay);
+    finish();
+    await change.catch(() => undefined);
+    expect([sharing.get(), overlay.protected]).toEqual([ok, protectedAfter]);
+  });
+});
+
 describe('development capture', () => {
   it.each([
     [undefined, false, true], ['0', false, false], ['1', false, true],

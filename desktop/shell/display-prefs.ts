@@ -93,24 +93,30 @@ export function createCaptionSharing<W>(options: CaptionSharingOptions<W>): Capt
   // Changes take turns: a failed one puts back the protection of the choice in force, which must not be
   // the half-applied choice of a change still writing.
   let changes: Promise<unknown> = Promise.resolve();
+  // The choice being applied while its file is written: a caption window made meanwhile follows it, so that it
+  // does not keep the old protection once the change lands (a failed change restores every window anyway).
+  let applying: boolean | undefined;
 
   const change = async (value: boolean): Promise<boolean> => {
+    applying = value;
     try {
       for (const window of options.windows()) options.setProtection(window, rule(value));
       await write(options.file, `${JSON.stringify({ shared: value })}\n`);
     } catch (error) {
+      applying = undefined;
       for (const window of options.windows()) {
         try { options.setProtection(window, rule(shared)); } catch { /* keep restoring the others */ }
       }
       throw error;
     }
+    applying = undefined;
     shared = value;
     return value;
   };
 
   return {
     get: () => shared,
-    protect(window) { options.setProtection(window, rule(shared)); },
+    protect(window) { options.setProtection(window, rule(applying ?? shared)); },
     set(value) {
       if (typeof value !== 'boolean') return Promise.reject(new Error('caption sharing must be boolean'));
       const next = changes.then(() => change(value));
