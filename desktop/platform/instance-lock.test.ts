@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acquireInstanceLock } from './instance-lock.js';
+import { acquireInstanceLock, lockAddress } from './instance-lock.js';
 
 describe('instance lock', () => {
   it('lets one instance per profile folder run and tells it of the next launch', async () => {
@@ -17,5 +17,14 @@ describe('instance lock', () => {
     const third = await acquireInstanceLock(folder, [], () => {});
     expect(third).not.toBeNull();
     third!.release();
+  });
+
+  it.each([
+    ['linux', /^\0ovan-instance-[0-9a-f]{24}$/],
+    ['win32', /^\\\\\.\\pipe\\ovan-instance-[0-9a-f]{24}$/],
+    ['darwin', /ovan-instance-[0-9a-f]{24}\.sock$/],
+  ])('names a local socket that %s can listen on', (platform, form) => {
+    expect(lockAddress('/profile', platform)).toMatch(form);
+    expect(lockAddress('/other', platform)).not.toBe(lockAddress('/profile', platform));
   });
 });

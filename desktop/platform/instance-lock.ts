@@ -12,8 +12,16 @@ export interface InstanceLock {
 
 export function lockAddress(profileFolder: string, platform: string = process.platform): string {
   const digest = createHash('sha256').update(resolve(profileFolder)).digest('hex').slice(0, 24);
-  // Linux has an abstract socket namespace: nothing on disk, nothing stale after a crash.
-  return platform === 'linux' ? `\0ovan-instance-${digest}` : join(tmpdir(), `ovan-instance-${digest}.sock`);
+  // Linux has an abstract socket namespace and Windows a pipe namespace (the only local sockets it listens on):
+  // nothing on disk, nothing stale after a crash.
+  if (platform === 'linux') return `\0ovan-instance-${digest}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\ovan-instance-${digest}`;
+  return join(tmpdir(), `ovan-instance-${digest}.sock`);
+}
+
+/** Whether the address is a socket file that a crashed run can leave behind. */
+function onDisk(address: string): boolean {
+  return !address.startsWith('\0') && !address.startsWith('\\\\.\\pipe\\');
 }
 
 /** Resolves with the lock, or null when another instance holds it (that instance has been told). */
@@ -26,14 +34,14 @@ export async function acquireInstanceLock(profileFolder: string, argv: readonly 
       return {
         release() {
           server.close();
-          if (!address.startsWith('\0')) { try { unlinkSync(address); } catch { /* already gone */ } }
+          if (onDisk(address)) { try { unlinkSync(address); } catch { /* already gone */ } }
         },
       };
     }
     if (server.code !== 'EADDRINUSE') throw server;
     if (await tellHolder(address, argv)) return null;
     // Nobody answers: a socket file left by a crashed run.
-    if (!address.startsWith('\0')) { try { unlinkSync(address); } catch { /* raced with another start */ } }
+    if (onDisk(address)) { try { unlinkSync(address); } catch { /* raced with another start */ } }
   }
   return null;
 }
