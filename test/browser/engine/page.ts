@@ -320,8 +320,9 @@ const scenarios: Record<string, () => Promise<unknown>> = {
   async realRoom() {
     const room = await createRoom();
     const local = room.localParticipant;
+    const options = (room as unknown as { options: { adaptiveStream: unknown; dynacast: unknown } }).options;
     return {
-      state: room.state,
+      state: room.state, adaptiveStream: options.adaptiveStream, dynacast: options.dynacast,
       publish: typeof local.publishTrack, byName: typeof local.getTrackPublicationByName, data: typeof local.publishData,
       remote: room.remoteParticipants instanceof Map,
       // The room address appears in the library's information lines, which must stay silent.

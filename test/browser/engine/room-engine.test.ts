@@ -87,9 +87,9 @@ describe('room engine in Chromium', () => {
     expect(await engine.run('contextInterrupted')).toEqual({ resumed: true, stayedPaused: true, attempts: 1 });
   });
 
-  it('createRoom makes a real livekit room with the surface the engine uses, its information lines silenced', async () => {
+  it('createRoom makes a real livekit room without adaptive streaming or dynacast, with the surface the engine uses and its information lines silenced', async () => {
     expect(await engine.run('realRoom')).toEqual({
-      state: 'disconnected', publish: 'function', byName: 'function', data: 'function', remote: true, quietLoggers: true,
+      state: 'disconnected', adaptiveStream: false, dynacast: false, publish: 'function', byName: 'function', data: 'function', remote: true, quietLoggers: true,
     });
   });
 });
