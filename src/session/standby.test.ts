@@ -3,6 +3,7 @@ import { ManualClock } from '../clock.js';
 import { gate, harness } from './session-fakes.js';
 import { PASSTHROUGH_OPEN_TIMEOUT } from './standby.js';
 import { TIMED_OUT, deadline, withTimeout } from './time-limits.js';
+import type { SessionController } from './session-controller.js';
 
 const ROUTE = { mic: 'mic-1', headphones: 'head-1', incoming: 'v-in', outgoing: 'v-out' };
 
@@ -90,6 +91,29 @@ describe('passthrough opening', () => {
     await h.controller.syncStandby();
     expect(h.controller.passthrough?.active).toBe(true);
     expect(h.controller.passthroughFailureReported).toBe(false);
+  });
+
+  it.each([
+    ['nothing else', () => Promise.resolve(), []],
+    ['a pause', (c: SessionController) => c.pause(), ['errors.passthroughUnavailable']],
+    ['a failure', (c: SessionController) => c.fatal('lost'), ['lost', 'errors.passthroughUnavailable']],
+    ['the end', (c: SessionController) => c.endMeeting(), ['errors.passthroughUnavailable']],
+  ])('a quiet warm opening that fails is reported only when something wants its sound: %s', async (_name, act, errors) => {
+    const h = harness();
+    const slow = gate();
+    const finish = gate<boolean>();
+    h.engineSetup = (engine) => { engine.steps.finish = () => finish.promise; };
+    h.passthroughSetup = (p) => { p.openStep = async () => { await slow.promise; throw new Error('device busy'); }; };
+    await h.controller.start('meeting');
+    expect(h.controller.warmOpening).toBe(true);
+    const done = act(h.controller);
+    await h.clock.advance(0);
+    slow.resolve();
+    await h.clock.advance(0);
+    finish.resolve(true);
+    await done;
+    await h.clock.advance(0);
+    expect(h.errors).toEqual(errors);
   });
 
   it('concurrent callers share one opening, and a close during it cancels without a report', async () => {

@@ -113,7 +113,10 @@ async function runOpening(
       try { await passthrough.close(); } catch { /* close never fails */ }
       if (c.passthrough === passthrough) c.passthrough = null;
     }
-    if (!isCancellation(error) && !quiet && stillWanted() && !c.passthroughFailureReported) {
+    // Quiet only while it merely keeps the passthrough warm: once a pause, a failure or the end wants the sound
+    // from this same opening, its failure is the user's to know.
+    const silent = quiet && c.warm;
+    if (!isCancellation(error) && !silent && stillWanted() && !c.passthroughFailureReported) {
       c.passthroughFailureReported = true;
       c.onError(c.text('errors.passthroughUnavailable'));
     }
