@@ -107,6 +107,18 @@ describe('Store saves', () => {
     expect((await fsp.readdir(folder)).sort()).toEqual([`${m.id}.json`]);
   });
 
+  it('keeps the stored version readable when two saves in a row both fail', async () => {
+    const fs = { ...fsp } as FileSystem;
+    const store = new Store(folder, { fs });
+    await store.recover();
+    const m = ended();
+    await store.save(m);
+    fs.rename = () => Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' }));
+    const results = await Promise.allSettled([store.save({ ...m, title: 'One' }), store.save({ ...m, title: 'Two' })]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect(store.get(m.id)?.title).toBe('Plan');
+  });
+
   it('lets a reader in another process see only whole records while saves run', async () => {
     const store = new Store(folder);
     await store.recover();

@@ -249,8 +249,10 @@ export class Store {
           let fallback = version.previous;
           while (fallback?.failed) fallback = fallback.previous;
           if (fallback) this.cache.set(id, fallback); else this.cache.delete(id);
+          delete version.previous;
         }
-        delete version.previous;
+        // A newer version still waiting keeps this link: should it fail too, it falls back
+        // through this one to the version that is on disk.
         throw new CodedError('Could not save the meeting record', 'record_save_failed', { cause: error });
       }
     });
