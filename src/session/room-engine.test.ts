@@ -456,6 +456,16 @@ describe('room engine: outputs, guard and finish', () => {
     expect(rig.statuses.filter((s) => s.type === 'mic-protection')).toHaveLength(2);
   });
 
+  it('a close while the speaker guard is on reports the guard off and the capture stopped', async () => {
+    const rig = engineRig();
+    await rig.start({ ...MEETING_ROUTE, speakerProtection: true });
+    rig.media.meterOf(rig.workerTracks['translation:desktop:user'])!.emit(0.5);
+    await rig.engine.close();
+    expect(rig.statuses.filter((s) => s.type === 'mic-protection').map((s) => s.active)).toEqual([true, false]);
+    expect(rig.diagnostics.filter((d) => d.event === 'livekit-input-stopped')).toHaveLength(1);
+    expect(rig.engine.enabled).toEqual({ incoming: false, outgoing: false });
+  });
+
   it('original then translation before the first completes ends in translation with the opened original closed', async () => {
     const rig = engineRig();
     await rig.start();

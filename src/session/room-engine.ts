@@ -1014,7 +1014,8 @@ export class LiveKitAudioEngine implements RoomEngine {
   /** Every action guarded, so one failure does not stop the rest. */
   private releaseMedia(): void {
     const guarded = (step: () => void) => { try { step(); } catch { /* guarded */ } };
-    guarded(() => { this.stopping = true; this.applyClones(); });
+    // As at the finish, but both directions off: a guard still on is reported off before everything goes.
+    guarded(() => { this.enabled = { incoming: false, outgoing: false }; this.stopCapture(); });
     guarded(() => { if (this.protectionTimer !== null) this.clock.clearInterval(this.protectionTimer); this.protectionTimer = null; });
     for (const rescue of Object.values(this.rescues)) guarded(() => rescue?.close());
     for (const original of Object.values(this.originals)) guarded(() => void original?.close());
