@@ -88,7 +88,9 @@ export function labelSummary(
 // Names
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+// Spaces before the extension and trailing dots or spaces do not make a device name safe:
+// Windows drops them when it reads the name.
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\s*\..*)?$/i;
 const NAME_BYTES = 200;
 
 function cleanLine(value: unknown): string {
