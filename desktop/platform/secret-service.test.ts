@@ -52,4 +52,13 @@ describe('SecretServiceStorage', () => {
     expect(() => storage.encryptString('x')).toThrow(expect.objectContaining({ code: 'encryption-unavailable' }));
     expect(() => storage.decryptString(Buffer.alloc(40))).toThrow(expect.objectContaining({ code: 'encryption-unavailable' }));
   });
+
+  it('asks again after the keyring did not answer, so a keyring reached later is used', () => {
+    const absent = fakeSecretTool('no-keyring');
+    const storage = new SecretServiceStorage({ program: absent.program });
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    writeFileSync(absent.program, readFileSync(fakeSecretTool('working').program));
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(storage.decryptString(storage.encryptString('device-token'))).toBe('device-token');
+  });
 });

@@ -19,7 +19,7 @@ export interface SecretServiceOptions {
 const MAGIC = Buffer.from('ovs1');
 
 export class SecretServiceStorage implements SecureStorage {
-  private key: Buffer | null | undefined;
+  private key: Buffer | undefined;
   private readonly program: string;
   private readonly attributes: string[];
   private readonly env: NodeJS.ProcessEnv;
@@ -56,11 +56,15 @@ export class SecretServiceStorage implements SecureStorage {
     }
   }
 
-  /** The application's key from the keyring, made and stored on first use; null when no keyring answers. */
+  /**
+   * The application's key from the keyring, made and stored on first use; null when no keyring answers.
+   * Only a key found is kept: a keyring that is unlocked or started later is picked up by the next ask.
+   */
   private masterKey(): Buffer | null {
-    if (this.key !== undefined) return this.key;
-    this.key = this.readKey();
-    return this.key;
+    if (this.key) return this.key;
+    const key = this.readKey();
+    if (key) this.key = key;
+    return key;
   }
 
   private readKey(): Buffer | null {
