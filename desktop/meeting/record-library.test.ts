@@ -234,6 +234,32 @@ describe('RecordLibrary projects', () => {
   });
 });
 
+describe('RecordLibrary with a projects file it cannot read', () => {
+  it('still rescues failed-save copies and never writes over the projects it could not read', async () => {
+    const saved = [{ id: 'p1', name: 'Launch', createdAt: NOW }];
+    await fsp.writeFile(join(root, 'projects.json'), JSON.stringify(saved));
+    await fsp.mkdir(join(root, 'pending'), { recursive: true });
+    const copy = record('Rescued', NOW);
+    await fsp.writeFile(join(root, 'pending', `${copy.id}.json`), JSON.stringify(copy));
+    const fs = { ...fsp } as FileSystem;
+    let refuse = true;
+    fs.readFile = ((path: string, ...rest: unknown[]) => (refuse && String(path).endsWith('projects.json')
+      ? Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' }))
+      : (fsp.readFile as (...args: unknown[]) => Promise<unknown>)(path, ...rest))) as unknown as typeof fsp.readFile;
+    const store = new Store(join(root, 'meetings'), { clock, fs });
+    await store.recover();
+    const library = new RecordLibrary(store, { projectsFile: join(root, 'projects.json'), clock, fs, t: (key) => `text:${key}` });
+    await expect(library.open()).rejects.toMatchObject({ code: 'EACCES' });
+    expect(store.get(copy.id)?.title).toBe('Rescued');
+
+    await expect(library.createProject('Hiring')).rejects.toMatchObject({ code: 'projects_unreadable' });
+    expect(JSON.parse(await fsp.readFile(join(root, 'projects.json'), 'utf8'))).toEqual(saved);
+    refuse = false;
+    await library.createProject('Hiring');
+    expect(library.projects().map((project) => project.name)).toEqual(['Launch', 'Hiring']);
+  });
+});
+
 describe('RecordLibrary failed-save copies', () => {
   it('lists, reads and changes a failed-save copy, and stores it on retry', async () => {
     const fs = { ...fsp } as FileSystem;

@@ -50,6 +50,8 @@ export class RecordLibrary {
   private readonly fs: FileSystem;
   private readonly t: (key: string) => unknown;
   private projectList: ProjectRecord[] = [];
+  /** Set while projects.json exists but could not be read: writing it then would drop every project. */
+  private projectsUnread = false;
   private readonly searchText = new WeakMap<MeetingRecord, string>();
 
   constructor(store: Store, options: RecordLibraryOptions) {
@@ -64,7 +66,8 @@ export class RecordLibrary {
 
   /** Reads the projects and the failed-save copies of an earlier run, and tries to store each copy. */
   async open(): Promise<this> {
-    await this.loadProjects();
+    // Failed-save copies are rescued even when the project list cannot be read.
+    const projectsError = await this.loadProjects().then(() => undefined, (error: unknown) => error ?? new Error('projects'));
     await this.loadPending();
     for (const [id, copy] of [...this.pending]) {
       try {
@@ -75,6 +78,7 @@ export class RecordLibrary {
         this.report(id, error);
       }
     }
+    if (projectsError !== undefined) throw projectsError;
     return this;
   }
 
@@ -249,6 +253,7 @@ export class RecordLibrary {
 
   async createProject(name: unknown): Promise<ProjectRecord> {
     const clean = this.projectNameOrFail(name);
+    await this.projectsReadable();
     const project: ProjectRecord = { id: randomUUID(), name: clean, createdAt: this.clock.now() };
     await this.writeProjects([...this.projectList, project]);
     return { ...project };
@@ -256,6 +261,7 @@ export class RecordLibrary {
 
   async renameProject(id: unknown, name: unknown): Promise<ProjectRecord> {
     const clean = this.projectNameOrFail(name);
+    await this.projectsReadable();
     const index = this.projectList.findIndex((project) => project.id === id);
     if (index < 0) throw new CodedError(this.message('errors.generic'), 'project_not_found');
     const next = this.projectList.map((project, at) => (at === index ? { ...project, name: clean } : project));
@@ -265,6 +271,7 @@ export class RecordLibrary {
 
   /** Removes a project; its meetings stay in the history without a project. */
   async deleteProject(id: unknown): Promise<boolean> {
+    await this.projectsReadable();
     if (!this.hasProject(id)) return false;
     await this.writeProjects(this.projectList.filter((project) => project.id !== id));
     for (const { meeting, unsaved } of [...this.current()]) {
@@ -284,14 +291,26 @@ export class RecordLibrary {
     }
   }
 
+  /** Reads projects.json again when the last read failed; fails rather than write over it. */
+  private async projectsReadable(): Promise<void> {
+    if (!this.projectsUnread) return;
+    try {
+      await this.loadProjects();
+    } catch (error) {
+      throw new CodedError(this.message('errors.generic'), 'projects_unreadable', { cause: error });
+    }
+  }
+
   private async loadProjects(): Promise<void> {
     let text: string;
     try {
       text = await this.fs.readFile(this.projectsFile, 'utf8');
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') { this.projectList = []; return; }
+      if (errorCode(error) === 'ENOENT') { this.projectList = []; this.projectsUnread = false; return; }
+      this.projectsUnread = true;
       throw error;
     }
+    this.projectsUnread = false;
     let value: unknown;
     try { value = JSON.parse(text); } catch { value = undefined; }
     const list = Array.isArray(value) ? value : isObject(value) && Array.isArray(value.projects) ? value.projects : undefined;
