@@ -96,6 +96,12 @@ describe('text tables', () => {
     expect([...new Set(empty)]).toEqual([]);
   });
 
+  it('list the same default partner words in both locales', () => {
+    // A summary's owner may be written in either language whatever the display locale.
+    const words = (table: unknown) => (walk(table, 'meetings.partnerDefaults') as string[]).map((w) => w.toLowerCase()).sort();
+    expect(words(en)).toEqual(words(ko));
+  });
+
   it('hold the texts every page and the main process use', () => {
     for (const key of ['app.name', 'errors.generic']) {
       expect(typeof walk(ko, key), key).toBe('string');
