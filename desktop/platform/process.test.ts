@@ -41,6 +41,14 @@ describe('runProcess', () => {
     expect(result).toMatchObject({ timedOut: true, signal: 'SIGKILL' });
   });
 
+  it.each([
+    ['has ended', 'sleep 10 & echo started'],
+    ['is ended at the limit', 'sleep 10 & echo started; sleep 10'],
+  ])('keeps its time limit when the child %s but a program it started still holds the output open', async (_case, script) => {
+    const result = await runProcess(['/bin/sh', '-c', script], { timeoutMs: 300, maxOutputBytes: 100, killGraceMs: 100 });
+    expect(result).toMatchObject({ timedOut: true, stdout: 'started\n' });
+  });
+
   it('keeps only the first bytes of a large output and says so', async () => {
     const result = await run('process.stdout.write("x".repeat(100000))', { maxOutputBytes: 10 });
     expect(result).toMatchObject({ code: 0, stdout: 'xxxxxxxxxx', truncated: true });

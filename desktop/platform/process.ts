@@ -49,11 +49,16 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
     const out = new CappedOutput(options.maxOutputBytes);
     const err = new CappedOutput(options.maxOutputBytes);
     let timedOut = false;
+    let exited = false;
     let settled = false;
     let killTimer: ReturnType<Clock['setTimeout']> | undefined;
+    // A program the child started may keep its output open after the child is gone; past the time limit
+    // that output is given up, so the run still ends.
+    const dropOutput = () => { child.stdout.destroy(); child.stderr.destroy(); };
 
     const timer = clock.setTimeout(() => {
       timedOut = true;
+      if (exited) { dropOutput(); return; }
       child.kill('SIGTERM');
       killTimer = clock.setTimeout(() => { child.kill('SIGKILL'); }, options.killGraceMs ?? 1000);
     }, options.timeoutMs);
@@ -73,6 +78,10 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
       const code = typeof error.code === 'string' ? error.code : 'spawn-failed';
       reject(new CodedError(code === 'ENOENT' ? `Program not found: ${file}` : `Could not start ${file}: ${error.message}`,
         code, { cause: error }));
+    });
+    child.on('exit', () => {
+      exited = true;
+      if (timedOut) dropOutput();
     });
     child.on('close', (code, signal) => {
       if (settled) return;
