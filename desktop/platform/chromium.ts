@@ -56,6 +56,13 @@ const DELIVER = '__ovanDeliver';
 /** The one address of the app origin that is no file: a page's interface configuration, asked for before its scripts run. */
 const PAGE_CONFIG_PATH = '/__ovan/page-interface';
 const PRINT_ORIGIN = 'https://print.ovan.invalid';
+/** The permissions-policy features of capture and output choice, with the permission each stands for. */
+const MEDIA_FEATURES: ReadonlyArray<readonly [string, string, readonly string[] | undefined]> = [
+  ['microphone', 'media', ['audio']],
+  ['camera', 'media', ['video']],
+  ['speaker-selection', 'speaker-selection', undefined],
+  ['display-capture', 'display-capture', undefined],
+];
 
 /** The Chromium to drive: OVAN_CHROMIUM when set, else "chromium" on PATH. Never a downloaded browser. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -270,10 +277,24 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       }
     }
     const response = await servePage(appUrl, this.app.paths.pages);
+    const headers: Record<string, string> = { 'cache-control': 'no-store' };
+    if (request.resourceType() === 'document') headers['permissions-policy'] = this.mediaPolicy(page ? this.senderOf(page, request.url()) : null, appUrl);
     await route.fulfill({
-      status: response.status, contentType: response.contentType, body: response.body,
-      headers: { 'cache-control': 'no-store' },
+      status: response.status, contentType: response.contentType, body: response.body, headers,
     }).catch(() => { /* the page went away meanwhile */ });
+  }
+
+  /**
+   * Chromium grants media per origin and all pages share one, so each document is served with the permission
+   * decisions for its window as its permissions policy: the engine then refuses what is not granted in the
+   * document and in every frame it holds, where the page script's guard cannot reach.
+   */
+  private mediaPolicy(sender: PageSender | null, appUrl: string): string {
+    const window = sender?.window ?? null;
+    const frameUrl = sender?.frameUrl ?? appUrl;
+    return MEDIA_FEATURES
+      .map(([feature, permission, mediaTypes]) => `${feature}=${this.decidePermission(window, permission, frameUrl, mediaTypes) ? '(self)' : '()'}`)
+      .join(', ');
   }
 
   private async guardNavigation(route: Route, request: Request): Promise<void> {

@@ -421,7 +421,8 @@ export interface PermissionRequest {
 export interface PermissionFacilities {
   /**
    * Decides every permission request and query of every page (microphone capture is "media", choosing the
-   * audio output is "speaker-selection"). Without a handler everything is refused.
+   * audio output is "speaker-selection"). Without a handler everything is refused. The chromium toolkit also asks
+   * it when it serves a document and lets the engine refuse, in that document and its frames, what it refused then.
    */
   setHandler(decide: ((request: PermissionRequest) => boolean) | null): void;
 }

@@ -173,20 +173,31 @@ describe('chromium toolkit: windows', () => {
     win.destroy();
   });
 
-  it('lets only the designated window capture the microphone or choose an output', async () => {
-    const control = await openWindow();
-    const home = await openWindow('home.html');
-    app.toolkit.permissions.setHandler((request) => request.window === control.window
+  it('lets only the designated window capture the microphone or choose an output, in its frames too', async () => {
+    let designated: ChromiumWindow | null = null;
+    app.toolkit.permissions.setHandler((request) => request.window !== null && request.window === designated
       && (request.permission === 'media' || request.permission === 'speaker-selection'));
+    const controlWindow = app.toolkit.windows.create({ bounds: { width: 620, height: 200 } });
+    designated = controlWindow;
+    await controlWindow.page.load('index.html');
+    const control = { window: controlWindow, engine: await app.toolkit.enginePage(controlWindow) };
+    const home = await openWindow('home.html');
     const attempt = (engine: Page) => engine.evaluate(async () => {
-      const mic = await navigator.mediaDevices.getUserMedia({ audio: true })
+      type Sinkable = AudioContext & { setSinkId(id: string): Promise<void> };
+      const capture = (devices: MediaDevices) => devices.getUserMedia({ audio: true })
         .then((stream) => { stream.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e: Error) => e.name);
+      const choose = (context: AudioContext) => (context as Sinkable).setSinkId('').then(() => 'chosen', (e: Error) => e.name);
+      const mic = await capture(navigator.mediaDevices);
       const query = await navigator.permissions.query({ name: 'microphone' as PermissionName }).then((s) => s.state);
-      const sink = await (new AudioContext() as AudioContext & { setSinkId(id: string): Promise<void> }).setSinkId('').then(() => 'chosen', (e: Error) => e.name);
-      return { mic, query, sink };
+      const sink = await choose(new AudioContext());
+      // A frame's own functions are reached before any script of the layer runs in it.
+      const frame = document.body.appendChild(document.createElement('iframe')).contentWindow as Window & typeof globalThis;
+      return { mic, query, sink, frameMic: await capture(frame.navigator.mediaDevices), frameSink: await choose(new frame.AudioContext()) };
     });
-    expect(await attempt(control.engine)).toEqual({ mic: 'granted', query: 'granted', sink: 'chosen' });
-    expect(await attempt(home.engine)).toEqual({ mic: 'NotAllowedError', query: 'denied', sink: 'NotAllowedError' });
+    expect(await attempt(control.engine)).toEqual({ mic: 'granted', query: 'granted', sink: 'chosen', frameMic: 'granted', frameSink: 'chosen' });
+    expect(await attempt(home.engine)).toEqual({
+      mic: 'NotAllowedError', query: 'denied', sink: 'NotAllowedError', frameMic: 'NotAllowedError', frameSink: 'NotAllowedError',
+    });
     app.toolkit.permissions.setHandler(null);
     control.window.destroy();
     home.window.destroy();
