@@ -421,7 +421,7 @@ export class ChromiumWindow extends BaseWindow {
     this.page = new ChromiumWindowPage(toolkit, this);
     this.pageReady = toolkit.adoptPage().then(async (page) => {
       toolkit.registerPage(page, this);
-      page.on('load', () => this.page.documentLoaded());
+      page.on('load', () => this.page.documentLoaded(page.url()));
       page.on('crash', () => this.page.documentLost('crashed'));
       page.on('close', () => { toolkit.forgetPage(page); if (!this.isDestroyed()) this.destroy(); });
       if (toolkit.headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
@@ -528,12 +528,25 @@ export class ChromiumWindowPage implements WindowPage {
     this.window.emitter.emit('page-loading');
   }
 
-  /** @internal */ documentLoaded(): void {
-    if (this.detached || !this.loading) return;
+  /** @internal */ documentLoaded(engineUrl: string): void {
+    if (this.detached || this.address === '') return;
+    if (withoutHash(toAppUrl(engineUrl)) !== withoutHash(this.address)) { this.returnToPage(engineUrl); return; }
+    if (!this.loading) return;
     this.loading = false;
     this.loaded = true;
     this.requested = null;
     this.window.emitter.emit('page-loaded');
+  }
+
+  /**
+   * A document the layer never served took the page's place (an about:blank or blob: address does not pass the
+   * request routes that refuse navigation): the window loads its own page again, which its owner sees as a reload.
+   */
+  private returnToPage(engineUrl: string): void {
+    this.loaded = false;
+    this.toolkit.log(`a window left its page for ${engineUrl.slice(0, 80)}; loading the page again`);
+    const address = this.address;
+    void this.window.queue((page) => page.goto(toEngineUrl(address), { waitUntil: 'load' })).catch(() => {});
   }
 
   /** @internal */ documentLost(reason: string): void {

@@ -173,6 +173,22 @@ describe('chromium toolkit: windows', () => {
     win.destroy();
   });
 
+  it.each([
+    ['about:blank', () => { location.href = 'about:blank'; }],
+    ['a blob: address', () => { location.href = URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' })); }],
+  ])('brings a window that was taken to %s back to its page, as a reload', async (_case, leave) => {
+    const { window: win, engine } = await openWindow();
+    const reloaded = new Promise<void>((resolve) => {
+      const stop = win.on('page-loading', () => { stop(); win.on('page-loaded', resolve); });
+    });
+    await engine.evaluate(leave);
+    await reloaded;
+    expect([engine.url(), win.page.url()]).toEqual(['https://app.ovan.invalid/index.html', 'ovan://app/index.html']);
+    const who = await engine.evaluate(() => (window as unknown as { ovan: { whoAmI(): Promise<unknown> } }).ovan.whoAmI());
+    expect(who).toEqual({ windowId: win.id, frameUrl: 'ovan://app/index.html' });
+    win.destroy();
+  });
+
   it('lets only the designated window capture the microphone or choose an output, in its frames too', async () => {
     let designated: ChromiumWindow | null = null;
     app.toolkit.permissions.setHandler((request) => request.window !== null && request.window === designated
