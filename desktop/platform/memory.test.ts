@@ -255,6 +255,14 @@ describe('memory toolkit system facilities', () => {
       toolkit.decidePermission(null, 'media'), toolkit.decidePermission(control, 'geolocation')]).toEqual([true, false, false, false]);
   });
 
+  it('keeps only the latest permission decisions, since pages ask for the whole run', () => {
+    const { toolkit } = setup();
+    const control = toolkit.windows.create();
+    for (let i = 0; i < 1000; i += 1) toolkit.decidePermission(control, 'speaker-selection', `ovan://app/index.html?${i}`);
+    expect(toolkit.permissionLog.length).toBeLessThanOrEqual(200);
+    expect(toolkit.permissionLog.at(-1)?.frameUrl).toBe('ovan://app/index.html?999');
+  });
+
   it.each([
     [{ x: 2000, y: 10 }, 2],
     [{ x: 50, y: 50 }, 1],

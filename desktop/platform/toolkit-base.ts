@@ -69,6 +69,7 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
   readonly registeredShortcuts = new Map<string, () => void>();
   clipboardText = '';
   readonly opened = { urls: [] as string[], files: [] as string[], revealed: [] as string[] };
+  /** The latest permission decisions, newest last. */
   readonly permissionLog: Array<PermissionRequest & { granted: boolean }> = [];
 
   /** @internal Until the main process installs the page interface, pages have no members; permissions still go to the handler. */
@@ -175,6 +176,7 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
     let granted = false;
     try { granted = this.permissionHandler?.(request) === true; } catch { granted = false; }
     this.permissionLog.push({ ...request, granted });
+    if (this.permissionLog.length > PERMISSION_LOG_LIMIT) this.permissionLog.splice(0, this.permissionLog.length - PERMISSION_LOG_LIMIT);
     return granted;
   }
 
@@ -225,6 +227,9 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
     };
   }
 }
+
+/** Decisions kept for tests to read; pages ask on every load and output change, for as long as the app runs. */
+const PERMISSION_LOG_LIMIT = 200;
 
 const NO_HANDLERS: PageHandlers = {
   invoke: () => { throw new Error('The page interface is not installed'); },
