@@ -530,7 +530,8 @@ export class ChromiumWindowPage implements WindowPage {
 
   /** @internal */ documentLoaded(engineUrl: string): void {
     if (this.detached || this.address === '') return;
-    if (withoutHash(toAppUrl(engineUrl)) !== withoutHash(this.address)) { this.returnToPage(engineUrl); return; }
+    // Every document the layer serves has an app-scheme address, whatever the page's own history changes do to it.
+    if (!toAppUrl(engineUrl).startsWith('ovan://')) { this.returnToPage(engineUrl); return; }
     if (!this.loading) return;
     this.loading = false;
     this.loaded = true;
