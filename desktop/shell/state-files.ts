@@ -25,6 +25,11 @@ export function writeFileAtomic(file: string, text: string, mode = 0o600): Promi
   return inTurn(file, () => replaceWhole(file, text, mode));
 }
 
+/** Settles once every write of a state file asked for so far has settled (tests and orderly shut-down). */
+export async function writesSettled(): Promise<void> {
+  while (writing.size > 0) await Promise.all([...writing.values()]);
+}
+
 /** Runs a write of a file after every earlier write of the same file has settled. */
 function inTurn(file: string, write: () => Promise<void>): Promise<void> {
   const key = resolve(file);

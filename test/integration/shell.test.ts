@@ -13,6 +13,7 @@ import { meetingComponents } from '../../desktop/meeting/meeting-wiring.js';
 import { MemoryToolkit, type MemoryToolkitOptions, type MemoryWindow } from '../../desktop/platform/memory.js';
 import { currentMeetingChanged, launch, type Shell, type ShellComponents } from '../../desktop/shell/startup.js';
 import { STAGING_SERVICE_URL } from '../../desktop/shell/launch-config.js';
+import { writesSettled } from '../../desktop/shell/state-files.js';
 
 const toolkits: MemoryToolkit[] = [];
 afterEach(async () => { for (const toolkit of toolkits.splice(0)) await toolkit.dispose(); });
@@ -260,7 +261,7 @@ describe('control window geometry', () => {
     await clock.advance(299);
     expect(existsSync(file)).toBe(false);
     await clock.advance(1);
-    await new Promise((r) => setTimeout(r, 20));
+    await writesSettled();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ x: 310, y: 210 });
   });
 
@@ -272,7 +273,7 @@ describe('control window geometry', () => {
     await control.page.ovan.setWindowLayout('pill', 0);
     control.userMove(100, bottom - 100);
     await clock.advance(300);
-    await new Promise((r) => setTimeout(r, 20));
+    await writesSettled();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ x: 100, y: bottom - 100 });
     writeFileSync(file, 'marker');
     const moves: unknown[] = [];
@@ -281,7 +282,7 @@ describe('control window geometry', () => {
     await control.page.ovan.setWindowLayout('pill', 0);
     expect(moves).toMatchObject([{ x: 100, y: bottom - 320 }, { x: 100, y: bottom - 100 }]);
     await clock.advance(1000);
-    await new Promise((r) => setTimeout(r, 20));
+    await writesSettled();
     expect(readFileSync(file, 'utf8')).toBe('marker');
   });
 
