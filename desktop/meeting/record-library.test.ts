@@ -134,21 +134,26 @@ describe('RecordLibrary organisation', () => {
     m.status = 'active';
     delete m.endedAt;
     await store.save(m);
-    let release: () => void = () => undefined;
+    // Each rename waits at a gate; the test opens them one by one once a write has reached it.
+    const gates: Array<() => void> = [];
+    let arrived: () => void = () => undefined;
     const realRename = fs.rename;
     fs.rename = (async (from: string, to: string) => {
-      await new Promise<void>((resolve) => { release = resolve; });
+      await new Promise<void>((resolve) => { gates.push(resolve); arrived(); });
       return realRename(from, to);
     }) as typeof fsp.rename;
+    const reachRename = () => new Promise<void>((resolve) => {
+      if (gates.length > 0) resolve(); else arrived = resolve;
+    });
     const final = { ...structuredClone(m), status: 'ended' as const, endedAt: NOW + 5 };
     appendTranscript(final, 'incoming', 'source', 'the last words', NOW + 4);
     const ending = store.save(final);
     const starring = library.update(m.id, { starred: true });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
+    await reachRename();
+    gates.shift()!();
     await ending;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
+    await reachRename();
+    gates.shift()!();
     await starring;
     await store.settled();
     const onDisk = JSON.parse(await fsp.readFile(store.fileOf(m.id), 'utf8')) as MeetingRecord;
