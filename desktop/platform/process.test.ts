@@ -36,8 +36,8 @@ describe('runProcess', () => {
   });
 
   it('escalates to SIGKILL when the child ignores SIGTERM', async () => {
-    const result = await run('process.on("SIGTERM", () => {}); console.log("ready"); setInterval(() => {}, 1000)',
-      { timeoutMs: 300, killGraceMs: 200 });
+    // A signal ignored by the shell stays ignored across exec, so the child ignores SIGTERM from its first instant.
+    const result = await runProcess(['/bin/sh', '-c', "trap '' TERM; exec sleep 30"], { timeoutMs: 500, killGraceMs: 200 });
     expect(result).toMatchObject({ timedOut: true, signal: 'SIGKILL' });
   });
 
