@@ -37,7 +37,7 @@ describe('runProcess', () => {
 
   it('escalates to SIGKILL when the child ignores SIGTERM', async () => {
     // A signal ignored by the shell stays ignored across exec, so the child ignores SIGTERM from its first instant.
-    const result = await runProcess(['/bin/sh', '-c', "trap '' TERM; exec sleep 30"], { timeoutMs: 500, killGraceMs: 200 });
+    const result = await runProcess(['/bin/sh', '-c', "trap '' TERM; exec sleep 30"], { timeoutMs: 500, maxOutputBytes: 1000, killGraceMs: 200 });
     expect(result).toMatchObject({ timedOut: true, signal: 'SIGKILL' });
   });
 
