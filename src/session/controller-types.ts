@@ -7,34 +7,22 @@ export type { MeetMicrophoneState, OutputDirection, OutputMode, OutputModes };
 export const DIRECTIONS: readonly OutputDirection[] = Object.freeze(['incoming', 'outgoing'] as OutputDirection[]);
 
 export type { AudioRoute, EngineStatus, MicrophoneInput, RouteLanguages } from './types.js';
-import type { AudioRoute, EngineBridge, EngineStatus, MicrophoneInput } from './types.js';
+import type { AudioRoute, EngineBridge, EngineStatus, MicrophoneInput, RoomEngine } from './types.js';
 
-/** The room engine as the controller drives it. */
-export interface SessionEngine {
-  open(route: AudioRoute, test: boolean, microphone?: MicrophoneInput | null): Promise<void>;
-  connect(): Promise<void>;
-  resume(): Promise<void>;
-  enable(direction: OutputDirection, on: boolean): void;
-  setPlaybackHeld(held: boolean): void;
-  setExternalMicrophoneMuted(muted: boolean): void;
-  translatedQuietMs(): number;
-  finish(): Promise<boolean>;
-  cancelConnect(): Promise<void>;
-  close(): Promise<void>;
-  setPaused(paused: boolean): Promise<void>;
-  setOutputLanguage?(direction: OutputDirection, language: string, timeout?: number): Promise<unknown>;
-  setSourceLanguage?(direction: OutputDirection, language?: string): Promise<unknown>;
-  setOutputMode?(direction: OutputDirection, mode: OutputMode): Promise<unknown>;
-  /** The engine's status callback; the controller wraps it. */
-  onStatus?: ((status: EngineStatus) => void) | undefined;
-  readonly outputModes?: Partial<Record<OutputDirection, unknown>>;
-  readonly recoveringMedia?: unknown;
-  readonly closed?: boolean;
-  readonly connectionFailed?: boolean;
-  readonly inputs?: Partial<Record<OutputDirection, unknown>>;
-  readonly sameLanguagePassthrough?: boolean;
-  readonly keepIncomingDetection?: boolean;
-}
+/**
+ * The room engine as the controller drives it: the engine's own contract, with the members the controller only
+ * reads when present left optional, so that fakes stay small.
+ */
+export type SessionEngine = Pick<RoomEngine,
+  'open' | 'connect' | 'resume' | 'enable' | 'setPlaybackHeld' | 'setExternalMicrophoneMuted' | 'translatedQuietMs'
+  | 'finish' | 'cancelConnect' | 'close' | 'setPaused'>
+  & Partial<Pick<RoomEngine,
+    'setOutputLanguage' | 'setSourceLanguage' | 'setOutputMode' | 'outputModes' | 'recoveringMedia' | 'closed'
+    | 'connectionFailed' | 'inputs' | 'sameLanguagePassthrough' | 'keepIncomingDetection'>>
+  & {
+    /** The engine's status callback; the controller wraps it. */
+    onStatus?: ((status: EngineStatus) => void) | undefined;
+  };
 
 /** The original-sound path as the controller drives it. */
 export interface SessionPassthrough {

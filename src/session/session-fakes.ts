@@ -11,11 +11,11 @@ type Step<T = void> = (() => Promise<T>) | undefined;
 
 export class FakeEngine implements SessionEngine {
   onStatus: ((status: EngineStatus) => void) | undefined;
-  outputModes: Partial<Record<OutputDirection, OutputMode>> = { incoming: 'translation', outgoing: 'translation' };
+  outputModes: Record<OutputDirection, OutputMode> = { incoming: 'translation', outgoing: 'translation' };
   recoveringMedia: unknown = null;
   closed = false;
   connectionFailed = false;
-  inputs: Partial<Record<OutputDirection, unknown>> = {};
+  inputs: Partial<Record<OutputDirection, MicrophoneInput>> = {};
   paused = false;
   held = false;
   externalMuted = false;
