@@ -1,23 +1,17 @@
 // The shapes of the live-transcript watchers the room-event intake feeds: the two number watchers and the
 // partner-language watcher. The real watchers come with their own modules; until the main process is given
 // them, watchers that look at everything and report nothing stand in.
-import type { Direction, MeetingRecord, PartnerLanguage, TranscriptEntry } from '../../src/meeting-types.js';
+import type { Direction, FactCheck, MeetingRecord, PartnerLanguage, TranscriptEntry } from '../../src/meeting-types.js';
 import type { TimerHandle } from '../../src/clock.js';
 
-/** What a number watcher reports: numbers of the source that its interpretation lacks. */
-export interface NumberCheckResult {
+/**
+ * What a number watcher reports: numbers of the source that its interpretation lacks. It is the stored fact
+ * check, named by the first source entry of the checked burst.
+ */
+export type NumberCheckResult = Omit<FactCheck, 'entryId'> & {
   /** The first source entry of the checked burst. */
   id: string;
-  direction: Direction;
-  reason: 'numbers';
-  missing: string[];
-  located?: { text: string; entryId: string | null }[];
-  sourceIds?: string[];
-  translationIds?: string[];
-  source?: string;
-  translation?: string;
-  at: number;
-}
+};
 
 export interface WatcherTimers {
   setTimeout(callback: () => void, ms: number): TimerHandle;
