@@ -147,29 +147,12 @@ export interface MeetingRecord {
   diagnostics?: MeetingDiagnostics;
 }
 
-/** What a page receives for one meeting. */
-export interface MeetingView {
-  id: string;
-  title: string;
-  demo: boolean;
-  mode?: MeetingMode;
-  startedAt: number;
-  endedAt?: number;
-  status: MeetingStatus;
-  entries: TranscriptEntry[];
-  notes: MeetingNote[];
-  languages?: MeetingLanguages;
-  project?: string;
-  starred?: boolean;
-  archivedAt?: number;
-  trashedAt?: number;
-  masked?: boolean;
-  autoSummary?: { failed: SummaryFailure; at: number };
+/** What a page receives for one meeting: the record without its internal checks, with its presentation. */
+export interface MeetingView extends Omit<MeetingRecord, 'factChecks' | 'incomplete' | 'diagnostics' | 'partnerName'> {
   recordError?: string;
   partnerName: string | null;
   hasPartnerName: boolean;
   partner: string;
-  summary?: MeetingSummary;
   summarizing: boolean;
   summaryUnavailable: boolean;
   unsaved: boolean;
