@@ -3,13 +3,12 @@
 // save that runs on by itself, so the next meeting can start while the previous record is still written.
 import type { LanguagePair, MeetingRecord } from '../../src/meeting-types.js';
 import { cloneMeeting, createMeeting, recordMeetingLanguage } from './domain.js';
-import { markIncomplete } from './record-integrity.js';
+import { DRAIN_NOTE, INTERRUPTED_NOTE, markIncomplete } from './record-integrity.js';
 
 export const BEGIN_REFUSED = '진행 중인 통역을 먼저 종료해 주세요.';
 export const BEGIN_CANCELLED = '통역 시작이 취소됐어요. 다시 시작해 주세요.';
 export const RECORD_SAVE_ERROR = '회의 기록을 저장하지 못했어요. 저장 공간을 확인해 주세요.';
-export const INTERRUPTED_NOTE = '대화 화면이 종료되거나 새로고침되어 통역이 중지되었습니다.';
-export const DRAIN_NOTE = '통역 종료 응답이 지연되어 마지막 일부가 누락되었을 수 있습니다.';
+export { DRAIN_NOTE, INTERRUPTED_NOTE };
 
 export const END_STEPS = Object.freeze(['drain', 'record', 'audio'] as const);
 export type EndStep = typeof END_STEPS[number];

@@ -7,10 +7,13 @@ import type {
   Direction, FinishedMeeting, MeetingRecord, MeetingView, PartnerLanguage, TranscriptEntry, TranscriptKind,
 } from '../../src/meeting-types.js';
 import type { Bridge, BridgeDiagnostics } from '../shell/bridge.js';
+import { createAttentionWatcher } from './attention-watcher.js';
 import { RtcRejection, type ControlSocketClass } from './control-socket.js';
 import {
   appendTranscript, emptyDiagnostics, isDirection, isMeetingId, recordMeetingLanguage, recordTranslationBacklog,
 } from './domain.js';
+import { addFactCheck } from './fact-checks.js';
+import { createLanguageWatcher } from './language-detect.js';
 import {
   MeetingLifecycle, RECORD_SAVE_ERROR, type EndOperation, type EndStep, type EndStepStatus,
 } from './lifecycle.js';
@@ -21,9 +24,8 @@ import { createRoomIntake, type RoomEventIntake } from './room-intake.js';
 import { openRoom, type RoomAccess, type RoomService } from './room-opening.js';
 import type { MeetingAudioTransport } from './service-client.js';
 import type { Store } from './store.js';
-import {
-  createSilentAttentionWatcher, createSilentLanguageWatcher, refuseFactCheck, type AttentionWatcherFactory,
-  type FactCheckRecorder, type LanguageWatcherFactory, type MeetingWatchers, type NumberCheckResult,
+import type {
+  AttentionWatcherFactory, FactCheckRecorder, LanguageWatcherFactory, MeetingWatchers, NumberCheckResult,
 } from './watchers.js';
 
 export const NOTE_LIMIT = 1000;
@@ -106,12 +108,13 @@ export class MeetingBackend implements MeetingContext {
   constructor(options: MeetingBackendOptions) {
     this.options = options;
     const timers = { setTimeout: options.clock.setTimeout.bind(options.clock), clearTimeout: options.clock.clearTimeout.bind(options.clock) };
-    const attention = options.createAttentionWatcher ?? createSilentAttentionWatcher;
-    const language = options.createLanguageWatcher ?? createSilentLanguageWatcher;
+    const attention = options.createAttentionWatcher ?? createAttentionWatcher;
+    const language = options.createLanguageWatcher ?? createLanguageWatcher;
+    const now = () => options.clock.now();
     this.watchers = {
-      outgoing: attention({ emit: (result) => this.outgoingCheck(result), timers, direction: 'outgoing' }),
-      incoming: attention({ emit: (result) => this.incomingCheck(result), timers, direction: 'incoming' }),
-      partner: language({ emit: (report) => this.partnerLanguage(report), timers, now: () => options.clock.now() }),
+      outgoing: attention({ emit: (result) => this.outgoingCheck(result), timers, direction: 'outgoing', now }),
+      incoming: attention({ emit: (result) => this.incomingCheck(result), timers, direction: 'incoming', now }),
+      partner: language({ emit: (report) => this.partnerLanguage(report), timers, now }),
     };
     this.lifecycle = new MeetingLifecycle({
       channels: this.channels,
@@ -220,7 +223,7 @@ export class MeetingBackend implements MeetingContext {
   private recordFactCheck(result: NumberCheckResult): MeetingRecord | null {
     const meeting = this.lifecycle.current;
     if (!meeting) return null;
-    const added = (this.options.addFactCheck ?? refuseFactCheck)(meeting, result);
+    const added = (this.options.addFactCheck ?? addFactCheck)(meeting, result);
     // A result flushed at the end is saved with the end record instead.
     if (added && meeting.endedAt === undefined) this.scheduleSave();
     return meeting;

@@ -1,6 +1,5 @@
 // The shapes of the live-transcript watchers the room-event intake feeds: the two number watchers and the
-// partner-language watcher. The real watchers come with their own modules; until the main process is given
-// them, watchers that look at everything and report nothing stand in.
+// partner-language watcher (attention-watcher.ts, language-detect.ts), and how their results are stored.
 import type { Direction, FactCheck, MeetingRecord, PartnerLanguage, TranscriptEntry } from '../../src/meeting-types.js';
 import type { TimerHandle } from '../../src/clock.js';
 
@@ -36,6 +35,8 @@ export interface AttentionWatcherOptions {
   settleMs?: number;
   timers?: WatcherTimers;
   direction?: Direction;
+  /** The time of a report (ms). */
+  now?: () => number;
 }
 
 export interface LanguageWatcherOptions {
@@ -50,10 +51,6 @@ export type AttentionWatcherFactory = (options: AttentionWatcherOptions) => Atte
 export type LanguageWatcherFactory = (options: LanguageWatcherOptions) => LanguageWatcher;
 /** Stores a number watcher's result on a meeting; true when it was added. */
 export type FactCheckRecorder = (meeting: MeetingRecord, result: NumberCheckResult) => boolean;
-
-export const createSilentAttentionWatcher: AttentionWatcherFactory = () => ({ update() {}, flush() {}, reset() {} });
-export const createSilentLanguageWatcher: LanguageWatcherFactory = () => ({ update() {}, reset() {} });
-export const refuseFactCheck: FactCheckRecorder = () => false;
 
 /** The three watchers of the main process and how their results are stored. */
 export interface MeetingWatchers {

@@ -1,0 +1,405 @@
+// Number readers for Korean, English, Chinese and Japanese writing, and the comparison that tells whether an
+// interpretation kept the numbers of what was said. No model and no service: a number is reported missing only
+// when it was read with certainty and the translation holds no equal value, so a doubt always ends in silence.
+
+export interface NumberReading {
+  value: number;
+  /** The words or digits as they stand in the text, trimmed. */
+  text: string;
+  /** The number reads as a clock time. */
+  time: boolean;
+}
+
+/** Strong readings are certain; weak ones may stand for a number and only count as evidence in a translation. */
+export interface NumberReadings {
+  strong: NumberReading[];
+  weak: NumberReading[];
+}
+
+export interface NumberCheck {
+  reason: 'numbers';
+  missing: string[];
+}
+
+const table = (entries: Record<string, number>): ReadonlyMap<string, number> => new Map(Object.entries(entries));
+
+export const SINO = table({ 영: 0, 공: 0, 일: 1, 이: 2, 삼: 3, 사: 4, 오: 5, 육: 6, 칠: 7, 팔: 8, 구: 9 });
+export const SMALL = table({ 십: 10, 백: 100, 천: 1_000 });
+export const BIG = table({ 만: 10_000, 억: 100_000_000 });
+export const KANJI = table({ '〇': 0, 零: 0, 一: 1, 二: 2, 两: 2, 兩: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 });
+export const KANJI_SMALL = table({ 十: 10, 百: 100, 千: 1_000 });
+export const KANJI_BIG = table({ 万: 10_000, 萬: 10_000, 億: 100_000_000, 亿: 100_000_000 });
+export const NATIVE = table({
+  한: 1, 두: 2, 세: 3, 네: 4, 다섯: 5, 여섯: 6, 일곱: 7, 여덟: 8, 아홉: 9, 열: 10, 열한: 11, 열두: 12, 스무: 20, 스물: 20,
+});
+
+const UNIT_WORDS = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven',
+  'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen'];
+const TENS_WORDS = ['twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
+const ORDINAL_WORDS = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth', 'seventh', 'eighth', 'ninth', 'tenth',
+  'eleventh', 'twelfth', 'thirteenth', 'fourteenth', 'fifteenth', 'sixteenth', 'seventeenth', 'eighteenth',
+  'nineteenth', 'twentieth'];
+const MONTH_WORDS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october',
+  'november', 'december'];
+
+export const EN_UNITS: ReadonlyMap<string, number> = new Map(UNIT_WORDS.map((word, value) => [word, value]));
+export const EN_TENS: ReadonlyMap<string, number> = new Map(TENS_WORDS.map((word, index) => [word, (index + 2) * 10]));
+export const EN_SCALES = table({ thousand: 1e3, million: 1e6, billion: 1e9, trillion: 1e12 });
+export const EN_ORDINALS: ReadonlyMap<string, number> = new Map([
+  ...ORDINAL_WORDS.map((word, index): [string, number] => [word, index + 1]), ['thirtieth', 30],
+]);
+export const EN_MONTH: ReadonlySet<string> = new Set(MONTH_WORDS);
+export const WORDS: ReadonlyMap<string, number> = new Map([
+  ...EN_UNITS, ...EN_TENS,
+  ['hundred', 100], ['once', 1], ['twice', 2], ['noon', 12], ['midnight', 12], ['dozen', 12], ['half', 30],
+  ...MONTH_WORDS.map((word, index): [string, number] => [word, index + 1]),
+]);
+
+interface Multiplier {
+  pattern: RegExp;
+  factor: number;
+}
+
+const WORD_END = '(?![A-Za-z0-9_])';
+const words = (...list: string[]) => `(?:${[...list].sort((a, b) => b.length - a.length).join('|')})${WORD_END}`;
+const chars = (...list: string[]) => `[${list.join('')}]`;
+const unit = (source: string, factor: number): Multiplier => ({ pattern: new RegExp(`^(?:${source})`, 'iu'), factor });
+
+/** Unit words read directly after a number, in the order they are tried. */
+export const MULTIPLIERS: readonly Multiplier[] = [
+  unit(chars('만', '万', '萬'), 1e4),
+  unit(chars('억', '億', '亿'), 1e8),
+  unit(chars('천', '千'), 1e3),
+  unit(chars('백', '百'), 100),
+  unit(words('trillion', 'trillions'), 1e12),
+  // Cyrillic stems take any ending; only the stem is read.
+  unit(`${words('billion', 'billions', 'milliard', 'milliards', 'milliarde', 'milliarden', 'miliard', 'miliardi',
+    'tỷ')}|миллиард`, 1e9),
+  unit(`${words('million', 'millions', 'millionen', 'millón', 'millones', 'milhão', 'milhões', 'milione', 'milioni',
+    'juta', 'triệu')}|миллион`, 1e6),
+  unit(`${words('thousand', 'thousands', 'tausend', 'mila', 'mille', 'mil', 'ribu', 'nghìn', 'ngàn')}|тысяч`, 1e3),
+  unit(words('lakh'), 1e5),
+  unit(words('crore'), 1e7),
+];
+
+/** What may follow a Korean number word with its counter. */
+const PARTICLES = ['에', '은', '는', '이', '가', '도', '의', '과', '와', '을', '를', '만', '씩', '째', '쯤', '반', '까지', '부터',
+  '동안', '전', '후', '입니다', '이에요', '예요', '요'];
+const SINO_COUNTERS = ['원', '명', '개', '호', '층', '년', '월', '일', '시', '분', '초', '번', '주', '달러', '퍼센트', '프로'];
+const SINO_SKIPS = ['천만에', '천천', '만만'];
+const TIME_BEFORE = /(?:오전|오후|새벽|아침|저녁|밤|낮)\s*$/u;
+const TIME_AFTER = /^\s?(?:시(?!간)|時|点|(?:a\.?m|p\.?m)(?![A-Za-z0-9_])|o['’]?clock(?![A-Za-z0-9_]))/iu;
+const HANGUL = /^[가-힣]/u;
+const HANGUL_BEFORE = /[가-힣]$/u;
+
+/** The end of the text, anything but a Hangul syllable, or a particle or ending. */
+export function afterOk(rest: string): boolean {
+  return rest === '' || !HANGUL.test(rest) || PARTICLES.some((particle) => rest.startsWith(particle));
+}
+
+/**
+ * The value of a Sino-Korean or Chinese numeral run, read left to right with a running total, block and
+ * pending digit; an ASCII digit sequence is one digit token (so 3천만 reads too).
+ */
+export function sinoValue(
+  run: string,
+  digits: ReadonlyMap<string, number> = SINO,
+  small: ReadonlyMap<string, number> = SMALL,
+  big: ReadonlyMap<string, number> = BIG,
+): number {
+  let total = 0;
+  let block = 0;
+  let digit: number | undefined;
+  for (const token of run.match(/[0-9]+|[\s\S]/gu) ?? []) {
+    if (/^[0-9]+$/.test(token)) digit = Number(token);
+    else if (digits.has(token)) digit = digits.get(token);
+    else if (small.has(token)) {
+      block += (digit ?? 1) * small.get(token)!;
+      digit = undefined;
+    } else if (big.has(token)) {
+      const sum = block + (digit ?? 0);
+      total += (sum === 0 ? 1 : sum) * big.get(token)!;
+      block = 0;
+      digit = undefined;
+    }
+  }
+  return total + block + (digit ?? 0);
+}
+
+/** The value of a digit number, telling thousands separators from decimal marks. */
+export function digitValue(text: string): number {
+  const plain = text.replace(/[ \u00A0\u202F]/g, '');
+  if (/^[0-9]{1,3}(?:,[0-9]{3})+(?:\.[0-9]+)?$/.test(plain)) return Number(plain.replace(/,/g, ''));
+  if (/^[0-9]{1,3}(?:\.[0-9]{3})+(?:,[0-9]+)?$/.test(plain)) return Number(plain.replace(/\./g, '').replace(',', '.'));
+  return Number.parseFloat(plain.replace(',', '.'));
+}
+
+/** The factor of a unit word at the start of `text` (after at most one space) and the characters it took. */
+export function readUnit(text: string): { factor: number; length: number } | null {
+  const skip = /^\s/u.test(text) ? 1 : 0;
+  const rest = text.slice(skip);
+  for (const { pattern, factor } of MULTIPLIERS) {
+    const match = pattern.exec(rest);
+    if (!match) continue;
+    let length = skip + match[0].length;
+    let total = factor;
+    const next = text.charAt(length);
+    if (factor <= 1_000 && (next === '만' || next === '万')) { total *= 1e4; length += 1; }
+    else if (factor <= 1_000 && (next === '억' || next === '億' || next === '亿')) { total *= 1e8; length += 1; }
+    return { factor: total, length };
+  }
+  return null;
+}
+
+const DIGIT_NUMBER = /[0-9]{1,3}(?:[,. \u00A0\u202F][0-9]{3}(?![0-9]))+(?:[.,][0-9]+)?|[0-9]+(?:[.,][0-9]+)?/g;
+const PLAIN_NUMBER = /^\s?([0-9]+(?:[.,][0-9]+)?)/u;
+const CLOCK_MINUTES = /^:([0-9]{2})(?![0-9])/;
+const COMPACT_RUN = /^(?:[0-9]+|[십백천만억十百千万萬億亿])+/u;
+const ALL_DIGITS = new Map([...SINO, ...KANJI]);
+const ALL_SMALL = new Map([...SMALL, ...KANJI_SMALL]);
+const ALL_BIG = new Map([...BIG, ...KANJI_BIG]);
+/** Enough of the text after a position for every unit, counter and marker. */
+const AHEAD = 24;
+
+/**
+ * Digits and units written together where a small unit is followed by more digits (3천5백만, 2千5百万) read
+ * as one numeral run: unit by unit they would fall apart into 3천 and 5백만.
+ */
+function compactAmount(text: string, at: number): { value: number; length: number } | null {
+  const run = COMPACT_RUN.exec(text.slice(at, at + 64));
+  if (!run || !/^[0-9]/.test(run[0]) || !/[십백천十百千][0-9]/u.test(run[0])) return null;
+  return { value: sinoValue(run[0], ALL_DIGITS, ALL_SMALL, ALL_BIG), length: run[0].length };
+}
+
+/** A digit number with the units after it; the end of what it read. */
+function digitAmount(text: string, number: string, start: number): { value: number; end: number } {
+  let end = start + number.length;
+  const compact = /^[0-9]+$/.test(number) ? compactAmount(text, start) : null;
+  if (compact) return { value: compact.value, end: start + compact.length };
+  let amount = digitValue(number);
+  let sum = 0;
+  let last = Infinity;
+  for (;;) {
+    const found = readUnit(text.slice(end, end + AHEAD));
+    if (!found || found.factor >= last) break;
+    amount *= found.factor;
+    end += found.length;
+    last = found.factor;
+    if (found.factor < 1e4) break;
+    const next = PLAIN_NUMBER.exec(text.slice(end, end + AHEAD));
+    if (!next) break;
+    sum += amount;
+    const offset = end + next[0].length - next[1]!.length;
+    const rest = /^[0-9]+$/.test(next[1]!) ? compactAmount(text, offset) : null;
+    if (rest) return { value: sum + rest.value, end: offset + rest.length };
+    amount = digitValue(next[1]!);
+    end += next[0].length;
+  }
+  return { value: sum + amount, end };
+}
+
+function digitReadings(text: string, marked: boolean[], strong: NumberReading[], weak: NumberReading[]): void {
+  const mark = (from: number, to: number) => { for (let i = from; i < to; i += 1) marked[i] = true; };
+  const pattern = new RegExp(DIGIT_NUMBER.source, 'g');
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+    const start = match.index;
+    let end = start + match[0].length;
+    const minutes = /^[0-9]{1,2}$/.test(match[0]) ? CLOCK_MINUTES.exec(text.slice(end, end + 4)) : null;
+    if (minutes) {
+      end += minutes[0].length;
+      const written = text.slice(start, end);
+      strong.push({ value: Number(match[0]), text: written, time: true });
+      // Full hours are often said without their minutes ("3 p.m." for 15:00): a zero is only evidence.
+      const minute = Number(minutes[1]);
+      (minute === 0 ? weak : strong).push({ value: minute, text: written, time: false });
+    } else {
+      const amount = digitAmount(text, match[0], start);
+      end = amount.end;
+      strong.push({ value: amount.value, text: text.slice(start, end).trim(), time: TIME_AFTER.test(text.slice(end, end + AHEAD)) });
+    }
+    mark(start, end);
+    pattern.lastIndex = end;
+  }
+}
+
+/** Common words made of numeral characters: a run that reads as one of them is no number. */
+function koreanIdiom(run: string, after: string): boolean {
+  if (SINO_SKIPS.some((skip) => (run + after).startsWith(skip))) return true;
+  if (run === '만일') return true; // "if"
+  if (run === '이' && after.startsWith('분')) return true; // "this person"
+  // "this much" (이만 마치겠습니다) unless a counter follows (이만 원).
+  return run === '이만' && !SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter));
+}
+
+function sinoReadings(text: string, marked: boolean[], strong: NumberReading[], weak: NumberReading[]): void {
+  for (const match of text.matchAll(/[영공일이삼사오육칠팔구십백천만억]+/gu)) {
+    const start = match.index!;
+    let run = match[0];
+    const before = text.slice(Math.max(0, start - AHEAD), start);
+    if (marked[start] || HANGUL_BEFORE.test(before) || /[0-9]$/.test(before)) continue;
+    // A day count after a digit (이십오일, the 25th) reads without its counter.
+    if (run.length >= 2 && run.endsWith('일') && SINO.has(run.charAt(run.length - 2))) run = run.slice(0, -1);
+    const after = text.slice(start + run.length, start + run.length + AHEAD);
+    if (koreanIdiom(run, after)) continue;
+    const hasUnit = /[십백천만억]/u.test(run);
+    const counted = SINO_COUNTERS.some((counter) => after.startsWith(counter));
+    const taken = (run.length >= 2 && hasUnit && (counted || afterOk(after)))
+      || (run.length === 1 && SINO.has(run) && (
+        (/^[월층호년분]/u.test(after) && afterOk(after.slice(1))) || (after.startsWith('시') && TIME_BEFORE.test(before))));
+    if (taken) {
+      strong.push({ value: sinoValue(run), text: run, time: /^시(?!간)/u.test(after) });
+      for (let i = start; i < start + run.length; i += 1) marked[i] = true;
+    } else if (run.length === 1 && hasUnit && SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter))) {
+      // 만 원, 백 명: most likely the number, but 만 and 천 are also words; evidence only.
+      weak.push({ value: sinoValue(run), text: run, time: false });
+    }
+  }
+}
+
+const NATIVE_COUNT = /(?<![가-힣])(열한|열두|다섯|여섯|일곱|여덟|아홉|스무|스물|한|두|세|네|열)(\s?)(시간|시|명|개|달|살|분|잔|장|대|권)/gu;
+const ONE_WITH = new Set(['시간', '시', '명', '개', '달', '살']);
+/** Words that look like a numeral and its counter: 세대 (generation), 열대 (tropics). */
+const NATIVE_IDIOMS = new Set(['세대', '열대']);
+
+function nativeReadings(text: string, strong: NumberReading[]): void {
+  for (const match of text.matchAll(NATIVE_COUNT)) {
+    const [whole, numeral, space, counter] = match as unknown as [string, string, string, string];
+    if (numeral === '한' && !ONE_WITH.has(counter)) continue;
+    if (space === '' && NATIVE_IDIOMS.has(numeral + counter)) continue;
+    const end = match.index! + whole.length;
+    if (!afterOk(text.slice(end, end + AHEAD))) continue;
+    strong.push({ value: NATIVE.get(numeral)!, text: whole, time: counter === '시' });
+  }
+}
+
+interface Word {
+  word: string;
+  start: number;
+  end: number;
+}
+
+const isCount = (word: string | undefined) => word !== undefined && (EN_UNITS.has(word) || EN_TENS.has(word));
+const smallUnit = (word: string | undefined) => {
+  const value = word === undefined ? undefined : EN_UNITS.get(word);
+  return value !== undefined && value >= 1 && value <= 9;
+};
+const scaleOrHundred = (word: string | undefined) => word === 'hundred' || (word !== undefined && EN_SCALES.has(word));
+
+/** English number phrases read with certainty: "three hundred twenty thousand", "twenty-six", "nineteen ninety". */
+export function englishNumbers(text: string): NumberReading[] {
+  const list: Word[] = [...text.matchAll(/[A-Za-z]+/g)].map((match) => ({
+    word: match[0].toLowerCase(), start: match.index!, end: match.index! + match[0].length,
+  }));
+  const between = (i: number) => text.slice(list[i]!.end, list[i + 1]!.start);
+  const joined = (i: number) => i + 1 < list.length && /^[\s-]+$/u.test(between(i));
+  const word = (i: number) => list[i]?.word;
+  const readings: NumberReading[] = [];
+  const push = (value: number, from: number, to: number) => {
+    readings.push({ value, text: text.slice(list[from]!.start, list[to]!.end).trim(), time: false });
+  };
+
+  for (let i = 0; i < list.length;) {
+    const first = word(i)!;
+    if (EN_MONTH.has(first) && joined(i)) {
+      const ordinal = EN_ORDINALS.get(word(i + 1)!);
+      if (ordinal !== undefined) { push(ordinal, i + 1, i + 1); i += 2; continue; }
+      const tens = EN_TENS.get(word(i + 1)!);
+      const last = EN_ORDINALS.get(word(i + 2) ?? '');
+      if (tens !== undefined && joined(i + 1) && last !== undefined && last < 10) { push(tens + last, i + 1, i + 2); i += 3; continue; }
+    }
+    // "a million", "half a million": the article stands for one.
+    const article = (first === 'a' || first === 'half') && joined(i)
+      && (first === 'a' ? scaleOrHundred(word(i + 1)) : word(i + 1) === 'a' && joined(i + 1) && scaleOrHundred(word(i + 2)));
+    if (!isCount(first) && !article) { i += 1; continue; }
+
+    let j = i;
+    if (first === 'half') j += 1;
+    while (joined(j)) {
+      const next = word(j + 1);
+      if (isCount(next) || scaleOrHundred(next)) { j += 1; continue; }
+      if (next === 'and' && joined(j + 1) && isCount(word(j + 2))) { j += 1; continue; }
+      // "one and a half million"
+      if (next === 'and' && isCount(word(j)) && word(j + 2) === 'a' && word(j + 3) === 'half'
+        && joined(j + 1) && joined(j + 2)) { j += 3; continue; }
+      break;
+    }
+    const phrase = list.slice(i, j + 1).map((item) => item.word);
+    const value = phraseValue(phrase, i, j, between);
+    if (value !== undefined) push(value, i, j);
+    i = j + 1;
+  }
+  return readings;
+}
+
+function phraseValue(phrase: string[], from: number, to: number, between: (i: number) => string): number | undefined {
+  const hasAnd = phrase.includes('and');
+  const summed = phrase.some(scaleOrHundred);
+  if (!hasAnd && !summed) {
+    const parts: number[] = [];
+    for (let k = 0; k < phrase.length;) {
+      const tens = EN_TENS.get(phrase[k]!);
+      if (tens !== undefined && smallUnit(phrase[k + 1])) { parts.push(tens + EN_UNITS.get(phrase[k + 1]!)!); k += 2; }
+      else { parts.push((EN_UNITS.get(phrase[k]!) ?? EN_TENS.get(phrase[k]!))!); k += 1; }
+    }
+    if (parts.length === 2 && parts[0]! >= 10 && parts[1]! >= 10) return parts[0]! * 100 + parts[1]!;
+  }
+  const hyphenated = phrase.length === 2 && EN_TENS.has(phrase[0]!) && smallUnit(phrase[1]) && to === from + 1
+    && between(from).trim() === '-';
+  if (!summed && !hyphenated) return undefined;
+  let total = 0;
+  let current = 0;
+  for (let k = 0; k < phrase.length; k += 1) {
+    const item = phrase[k]!;
+    if (item === 'a' && phrase[k - 1] === 'and' && phrase[k + 1] === 'half') { current += 0.5; k += 1; continue; }
+    if (item === 'half' && k === 0) { current = 0.5; k += 1; continue; }
+    if (item === 'a') { current = 1; continue; }
+    const count = EN_UNITS.get(item) ?? EN_TENS.get(item);
+    if (count !== undefined) current += count;
+    else if (item === 'hundred') current = (current || 1) * 100;
+    else if (EN_SCALES.has(item)) { total += (current || 1) * EN_SCALES.get(item)!; current = 0; }
+  }
+  return total + current;
+}
+
+/** Every number of a text, strong and weak (absent text reads as empty). */
+export function numbersIn(text: string | null | undefined): NumberReadings {
+  const source = typeof text === 'string' ? text : '';
+  const marked: boolean[] = new Array<boolean>(source.length).fill(false);
+  const strong: NumberReading[] = [];
+  const weak: NumberReading[] = [];
+  digitReadings(source, marked, strong, weak);
+  sinoReadings(source, marked, strong, weak);
+  nativeReadings(source, strong);
+  strong.push(...englishNumbers(source));
+  for (const match of source.matchAll(/[A-Za-z]+/g)) {
+    const lower = match[0].toLowerCase();
+    const value = WORDS.get(lower) ?? EN_ORDINALS.get(lower);
+    if (value !== undefined) weak.push({ value, text: match[0], time: false });
+  }
+  for (const match of source.matchAll(/[〇零一二两兩三四五六七八九十百千万萬億亿]+/gu)) {
+    if (marked[match.index!]) continue;
+    weak.push({ value: sinoValue(match[0], KANJI, KANJI_SMALL, KANJI_BIG), text: match[0], time: false });
+  }
+  return { strong, weak };
+}
+
+/** Equal values; with `time`, hours on the 12-hour rule too (3 o'clock is 15:00). */
+export function same(a: number, b: number, time = false): boolean {
+  if (Math.abs(a - b) < 1e-9 * Math.max(1, Math.abs(a))) return true;
+  return time && a >= 1 && a <= 24 && b >= 1 && b <= 24 && a % 12 === b % 12;
+}
+
+/** The source's certain numbers that the translation lacks, each text once; null when nothing is missing. */
+export function checkNumbers(source: string | null | undefined, translation: string | null | undefined): NumberCheck | null {
+  if (typeof source !== 'string' || typeof translation !== 'string' || source.trim() === '' || translation.trim() === '') {
+    return null;
+  }
+  const found = numbersIn(translation);
+  const evidence = [...found.strong, ...found.weak];
+  const missing: string[] = [];
+  for (const reading of numbersIn(source).strong) {
+    if (evidence.some((other) => same(reading.value, other.value, reading.time))) continue;
+    if (!missing.includes(reading.text)) missing.push(reading.text);
+  }
+  return missing.length > 0 ? { reason: 'numbers', missing } : null;
+}

@@ -1,0 +1,145 @@
+// The live transcript's watchers on the meeting road in the main process (memory toolkit, stand-in service):
+// a translation of the user's speech that drops a number raises the attention event and is stored as a fact
+// check; the partner's language is announced and stored; a result that only comes out at the end is stored
+// with the end record and shown to nobody.
+import * as fsp from 'node:fs/promises';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withCodedErrors } from '../../src/bridge/coded.js';
+import { EVENTS } from '../../src/bridge/table.js';
+import { ManualClock } from '../../src/clock.js';
+import type { MeetingRecord, PartnerLanguage } from '../../src/meeting-types.js';
+import { SETTLE_MS } from '../../desktop/meeting/attention-watcher.js';
+import { meetingComponents, type MeetingComponents } from '../../desktop/meeting/meeting-wiring.js';
+import type { NumberCheckResult } from '../../desktop/meeting/watchers.js';
+import { MemoryToolkit, type MemoryWindow, type Ovan } from '../../desktop/platform/memory.js';
+import { launch } from '../../desktop/shell/startup.js';
+import { startStandinService, type StandinService } from '../../standin/service/server.js';
+
+let service: StandinService;
+const toolkits: MemoryToolkit[] = [];
+const folders: string[] = [];
+beforeEach(async () => { service = await startStandinService(); });
+afterEach(async () => {
+  for (const toolkit of toolkits.splice(0)) await toolkit.dispose();
+  await service.close();
+  for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+function folder(): string {
+  const path = mkdtempSync(join(tmpdir(), 'ovan-attention-'));
+  folders.push(path);
+  return path;
+}
+
+interface Road {
+  clock: ManualClock;
+  dataDir: string;
+  meeting: MeetingComponents;
+  control: MemoryWindow;
+  ovan: Ovan;
+  record: MeetingRecord;
+  streamIds: { incoming: string; outgoing: string };
+}
+
+/** The app started, a meeting begun and its room open. */
+async function meetingRoad(): Promise<Road> {
+  const dataDir = folder();
+  const clock = new ManualClock(Date.UTC(2026, 11, 31, 9));
+  const toolkit = new MemoryToolkit({ clock, paths: { userData: folder() } });
+  toolkits.push(toolkit);
+  const meeting = meetingComponents({ log: () => undefined });
+  const result = await launch(toolkit, {
+    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url }, argv: [], log: () => undefined, components: meeting,
+  });
+  if (result.status !== 'running') throw new Error('not running');
+  await clock.advance(0);
+  await meeting.made.records;
+  const control = toolkit.windowShowing('index')!;
+  const ovan = control.page.ovan;
+  const record = await ovan.beginMeeting({
+    title: 'Budget', demo: false, mode: 'meeting', languages: { mine: 'ko', partner: 'en' }, project: '',
+  }) as MeetingRecord;
+  const access = await withCodedErrors(ovan).openRoom({ incoming: 'ko', outgoing: 'en' }) as { streamIds: Road['streamIds'] };
+  return { clock, dataDir, meeting, control, ovan, record, streamIds: access.streamIds };
+}
+
+const SOURCE = 'session.input_transcript.delta';
+const TRANSLATION = 'session.output_transcript.delta';
+
+function say(road: Road, direction: 'incoming' | 'outgoing', type: string, delta: string, segment: string): void {
+  road.ovan.sendRoomEvent(direction, road.streamIds[direction], {
+    type, delta, event_id: segment, caption_snapshot: true, caption_stream_id: `c-${direction}`, final: true,
+  });
+}
+
+const stored = (road: Road): MeetingRecord =>
+  JSON.parse(readFileSync(join(road.dataDir, 'meetings', `${road.record.id}.json`), 'utf8')) as MeetingRecord;
+
+describe('the attention and partner-language watchers on the meeting road', () => {
+  it('raises attention when the translation of the user\'s speech drops a number, and stores the fact check', async () => {
+    const road = await meetingRoad();
+    say(road, 'outgoing', SOURCE, '예산은 3억 원으로 하고 금요일까지 보낼게요', 'o1');
+    say(road, 'outgoing', TRANSLATION, 'We will set the budget and send it by Friday', 'o2');
+    await road.clock.advance(SETTLE_MS);
+    expect(road.control.page.eventsOf(EVENTS.attentionRaised)).toEqual([]);
+    await road.clock.advance(SETTLE_MS);
+
+    const raised = road.control.page.eventsOf(EVENTS.attentionRaised) as { attention: NumberCheckResult }[];
+    expect(raised).toHaveLength(1);
+    const { attention } = raised[0]!;
+    const current = road.meeting.made.backend!.lifecycle.current!;
+    const [source, translation] = current.entries;
+    expect(attention).toMatchObject({
+      id: source!.id, direction: 'outgoing', reason: 'numbers', missing: ['3억'], located: [{ text: '3억', entryId: source!.id }],
+      sourceIds: [source!.id], translationIds: [translation!.id], at: road.clock.now(),
+    });
+    expect(current.factChecks).toEqual([expect.objectContaining({ entryId: source!.id, missing: ['3억'] })]);
+
+    // The checkpoint carries the fact check to disk.
+    await road.clock.advance(5_000);
+    await (await road.meeting.made.records!).store.settled();
+    expect(stored(road).factChecks).toHaveLength(1);
+  });
+
+  it('keeps the partner\'s number misses to the record, without attention', async () => {
+    const road = await meetingRoad();
+    say(road, 'incoming', SOURCE, 'We need 14 people for the launch', 'i1');
+    say(road, 'incoming', TRANSLATION, '출시에 사람이 필요합니다', 'i2');
+    await road.clock.advance(2 * SETTLE_MS);
+    expect(road.control.page.eventsOf(EVENTS.attentionRaised)).toEqual([]);
+    expect(road.meeting.made.backend!.lifecycle.current!.factChecks).toEqual([
+      expect.objectContaining({ direction: 'incoming', missing: ['14'] }),
+    ]);
+  });
+
+  it('announces the partner\'s language and stores it as detected', async () => {
+    const road = await meetingRoad();
+    say(road, 'incoming', SOURCE, 'We will send the contract to you and the team this week', 'i1');
+    await road.clock.advance(SETTLE_MS);
+    const events = road.control.page.eventsOf(EVENTS.partnerLanguageDetected) as { partnerLanguage: PartnerLanguage }[];
+    expect(events).toEqual([{ partnerLanguage: { direction: 'incoming', language: 'en', confidence: 0.9, recent: ['en'], at: road.clock.now() } }]);
+    expect(road.meeting.made.backend!.lifecycle.current!.languages?.detected?.incoming).toMatchObject({ current: 'en' });
+
+    // The user's own speech never counts as the partner's.
+    say(road, 'outgoing', SOURCE, 'これは日本語の文章です', 'o1');
+    await road.clock.advance(SETTLE_MS);
+    expect(road.control.page.eventsOf(EVENTS.partnerLanguageDetected)).toHaveLength(1);
+  });
+
+  it('stores a result flushed at the end with the end record, and shows it to nobody', async () => {
+    const road = await meetingRoad();
+    say(road, 'outgoing', SOURCE, '참석자는 12명입니다', 'o1');
+    say(road, 'outgoing', TRANSLATION, 'There are some attendees', 'o2');
+    const ended = road.ovan.requestMeetingEnd({});
+    await road.clock.advance(1_000);
+    await ended;
+    expect(road.control.page.eventsOf(EVENTS.attentionRaised)).toEqual([]);
+    expect(stored(road).factChecks).toEqual([expect.objectContaining({ direction: 'outgoing', missing: ['12'] })]);
+    // Nothing of that burst is left to raise later.
+    await road.clock.advance(10 * SETTLE_MS);
+    expect(road.control.page.eventsOf(EVENTS.attentionRaised)).toEqual([]);
+  });
+});
