@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomic, writeJsonLoosely } from './state-files.js';
+import { removeInTurn, updateJsonAtomic, writeFileAtomic, writeJsonLoosely } from './state-files.js';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'ovan-state-'));
 
@@ -34,5 +34,15 @@ describe('state files', () => {
     await next;
     expect(readFileSync(file, 'utf8')).toBe('second\n');
     expect(readdirSync(dir)).toEqual(['display-locale.json']);
+  });
+
+  it('lets read-and-rewrite updates of one file take turns, so none loses another, and removes in turn too', async () => {
+    const dir = folder();
+    const file = join(dir, 'caption-position.json');
+    await Promise.all(['a', 'b', 'c'].map((key) => updateJsonAtomic(file, (current) => ({ ...(current as object), [key]: 1 }))));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1, b: 1, c: 1 });
+    await Promise.all([removeInTurn(file), updateJsonAtomic(file, (current) => ({ after: current ?? null }))]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ after: null });
+    expect(readdirSync(dir)).toEqual(['caption-position.json']);
   });
 });

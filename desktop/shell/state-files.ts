@@ -1,5 +1,5 @@
 // Small JSON state files of the data folder.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { nodeFileSystem, writeFileDurably } from '../durable-file.js';
@@ -23,6 +23,19 @@ const writing = new Map<string, Promise<void>>();
 export function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
   // In turn, so that two quick writes land in the order they were asked for.
   return inTurn(file, () => replaceWhole(file, text, mode));
+}
+
+/**
+ * Rewrites a JSON file whole from what it holds just before (an unreadable file reads as undefined), in turn
+ * with the file's other writes, so two quick changes never lose one another.
+ */
+export function updateJsonAtomic(file: string, update: (current: unknown) => unknown, mode = 0o600): Promise<void> {
+  return inTurn(file, async () => replaceWhole(file, JSON.stringify(update(await readJson(file))), mode));
+}
+
+/** Deletes a state file in turn with its writes; a missing file is no failure. */
+export function removeInTurn(file: string): Promise<void> {
+  return inTurn(file, () => rm(file, { force: true }));
 }
 
 /** Settles once every write of a state file asked for so far has settled (tests and orderly shut-down). */
