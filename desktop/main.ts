@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nativeAudioComponents } from './audio/native-wiring.js';
+import { registerTourCard } from './floating/tour-card.js';
+import { meetingAppsComponents } from './meeting-apps/meeting-apps-wiring.js';
 import { meetingComponents } from './meeting/meeting-wiring.js';
 import { createToolkit } from './platform/index.js';
 import { launch, type Shell, type ShellComponents } from './shell/startup.js';
@@ -25,12 +27,15 @@ async function main(): Promise<void> {
     common: { name: 'OVAN', version, packaged: false, paths: { appRoot, pages: join(appRoot, 'dist', 'pages') } },
   });
   const meeting = meetingComponents();
+  const meetingApps = meetingAppsComponents();
   const components: ShellComponents = {
     ...meeting,
     ...nativeAudioComponents(),
     wireQuit,
     registerRequests: [
       ...meeting.registerRequests,
+      ...meetingApps.registerRequests,
+      registerTourCard,
       (shell) => { shell.controlPageLoaded.push(() => meeting.made.backend?.sendCoreFacts()); },
     ],
   };
