@@ -78,13 +78,14 @@ describe('reduceLinkPopup and linkPopupView', () => {
     expect(run([[2500, { type: 'close', ...pill }]], repaired).restored).toBeNull();
   });
 
+  const closed: Array<[number, Record<string, unknown>]> = [[1, { type: 'close', ...pill }]];
   it.each([
     ['the pill is hidden', { anchored: false }, []],
-    ['the warning was dismissed', pill, [[1, { type: 'close', ...pill }]]],
-  ] as const)('a repair while %s shows no green card', (_name, anchor, before) => {
+    ['the warning was dismissed', pill, closed],
+  ])('a repair while %s shows no green card', (_name, anchor, before) => {
     const state = run([
       [0, { type: 'link-lost', device: 'microphone', to: 'not-used', state: link('not-used', 'connected'), ...pill }],
-      ...before as Array<[number, Record<string, unknown>]>,
+      ...before,
       [2, { ...committed('connected', 'connected'), ...anchor }],
     ]);
     expect([state.problem, state.restored, state.dismissed]).toEqual([null, null, null]);

@@ -146,7 +146,10 @@ function wire(shell: Shell, options: MeetingAppsComponentOptions, made: MeetingA
   shell.syncLinkPopupAnchor = () => popup.syncAnchor();
   shell.meetingChangeSteps.push((meeting) => {
     watch.syncMeetingWatch();
-    if (!meeting) popup.input({ type: 'stop' });
+    if (meeting) return;
+    // The poll that would stop the link watch may never come (it pauses without a meeting and a home window).
+    watch.stopLinkWatch();
+    popup.input({ type: 'stop' });
   });
   shell.homeWindowSteps.push((home: AppWindow) => {
     for (const event of HOME_VIEW_EVENTS) home.on(event, () => watch.syncMeetingWatch());

@@ -57,6 +57,8 @@ export interface MeetingWatch {
   /** One poll with all its effects; never fails. */
   poll(): Promise<void>;
   syncMeetingWatch(): void;
+  /** Stops the link watch (and the popup with it) when it runs; the meeting has gone away. */
+  stopLinkWatch(): void;
   /** Completes when every poll started so far has finished. */
   settled(): Promise<void>;
   dispose(): void;
@@ -82,6 +84,14 @@ export function createMeetingWatch(options: MeetingWatchOptions): MeetingWatch {
   const inFlight = new Set<Promise<void>>();
 
   const linkWatcher = createLinkWatcher({ onEvent: (event) => options.onLinkEvent(event), now: () => clock.now() });
+  let watchedMeeting: WatchedMeeting | null = null;
+
+  function stopLinkWatch(): void {
+    watchedMeeting = null;
+    if (!linkWatcher.active) return;
+    linkWatcher.stop();
+    options.popupInput({ type: 'stop' });
+  }
 
   async function zoomRunning(): Promise<boolean | null> {
     const check = mac ? ['/usr/bin/pgrep', '-x', ZOOM_PROCESS_NAME]
@@ -126,11 +136,11 @@ export function createMeetingWatch(options: MeetingWatchOptions): MeetingWatch {
     if (real && recordMeetingApps(meeting, data, now)) options.scheduleSave();
 
     const shouldWatch = real && (meeting.endedAt === undefined || meeting.endedAt === null);
-    if (shouldWatch && !linkWatcher.active) linkWatcher.start(now);
-    else if (!shouldWatch && linkWatcher.active) {
-      linkWatcher.stop();
-      options.popupInput({ type: 'stop' });
-    }
+    // A watch left running by an earlier meeting (no poll ran after it ended) starts afresh for this one.
+    if (shouldWatch && (!linkWatcher.active || watchedMeeting !== meeting)) {
+      linkWatcher.start(now);
+      watchedMeeting = meeting;
+    } else if (!shouldWatch) stopLinkWatch();
     linkWatcher.update(data.link, now);
     if (linkWatcher.active) {
       const { devices } = linkWatcher.snapshot();
@@ -178,6 +188,7 @@ export function createMeetingWatch(options: MeetingWatchOptions): MeetingWatch {
     zoomRunning,
     installedDriverAppliesVolume,
     poll,
+    stopLinkWatch,
 
     syncMeetingWatch() {
       try { options.syncMeetWatcher?.(); } catch { /* the poll is decided all the same */ }
@@ -196,6 +207,7 @@ export function createMeetingWatch(options: MeetingWatchOptions): MeetingWatch {
 
     dispose() {
       stopTimer();
+      watchedMeeting = null;
       linkWatcher.stop();
     },
   };
