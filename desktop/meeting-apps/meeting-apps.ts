@@ -1,6 +1,7 @@
 // Which meeting applications run and which microphone and speaker each has open, from the audio helper's
 // per-process report; and the device-name-free snapshot of that written into a meeting's diagnostics. Pure.
 import type { DeviceUse, MeetingAppSnapshot, MeetingDiagnostics } from '../../src/meeting-types.js';
+import type { MeetingAppDevice, MeetingAppEntry as WireMeetingAppEntry } from '../../src/state/types.js';
 import { OVAN_INPUT_UID, OVAN_OUTPUT_UID } from '../audio/route-status.js';
 import type { LinkState } from './meeting-link.js';
 
@@ -29,21 +30,10 @@ export const APPS: readonly AppRow[] = Object.freeze([
   { id: 'brave', name: 'Brave', browser: true, matches: startsWith('com.brave.Browser') },
 ]);
 
-export interface OpenDevice {
-  ovan: boolean;
-  name: string;
-}
-
-export interface MeetingAppEntry {
-  id: string;
-  name: string;
-  browser: boolean;
-  usingAudio: boolean;
-  microphone: OpenDevice | null;
-  speaker: OpenDevice | null;
-  runningInput: boolean;
-  runningOutput: boolean;
-}
+/** The device one role of an application has open: the virtual one, or another by its listed name. */
+export type OpenDevice = MeetingAppDevice;
+/** One meeting application as the pages read it, with every field filled in. */
+export type MeetingAppEntry = Required<WireMeetingAppEntry>;
 
 export interface DevicePair<T> {
   microphone: T;

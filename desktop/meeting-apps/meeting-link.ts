@@ -2,29 +2,22 @@
 // and the watcher that follows that judgement over the polls: a change counts only once it has held for
 // `confirmMs`, and each meeting reports its start check, every loss of a connected device and its return once.
 // Pure: time is always an argument.
+import type {
+  DeviceLink as WireDeviceLink, DeviceLinkState, LinkState as WireLinkState,
+} from '../../src/state/types.js';
 import { DEVICE_ROLES, type DeviceRole, type MeetingAppEntry } from './meeting-apps.js';
 
-export type DeviceLinkState = 'connected' | 'not-used' | 'not-installed' | 'undetectable';
+export type { DeviceLinkState };
 export type UndetectableReason = 'no-meeting-app' | 'not-in-call' | 'device-not-open' | 'os-unsupported' | 'helper-unavailable';
-export type OverallLink = 'not-installed' | 'miswired' | 'connected' | 'undetectable';
+export type OverallLink = WireLinkState['overall'];
+export type LinkApp = NonNullable<WireLinkState['app']>;
 
-export interface DeviceLink {
-  state: DeviceLinkState;
+/** One device's link, as the pages read it, with the reasons this module gives. */
+export interface DeviceLink extends WireDeviceLink {
   reason: UndetectableReason | null;
-  appDevice: string | null;
-  attenuationDb: number | null;
 }
 
-export interface LinkApp {
-  id: string;
-  name: string;
-  browser: boolean;
-}
-
-export interface LinkState {
-  overall: OverallLink;
-  helper: string;
-  app: LinkApp | null;
+export interface LinkState extends WireLinkState {
   microphone: DeviceLink;
   speaker: DeviceLink;
 }
@@ -68,8 +61,8 @@ function deviceLink(data: Record<string, unknown>, role: DeviceRole, primary: Me
   const undetectable = (reason: UndetectableReason): DeviceLink => ({ state: 'undetectable', reason, appDevice: null, attenuationDb });
   const installed = isRecord(data.installed) ? data.installed[role] : undefined;
   if (installed === false) return { state: 'not-installed', reason: null, appDevice: null, attenuationDb };
-  if (data.helper === 'unavailable' || data.helper === undefined) return undetectable('helper-unavailable');
   if (data.helper === 'os-unsupported') return undetectable('os-unsupported');
+  if (data.helper !== 'ok') return undetectable('helper-unavailable');
   if (!primary) return undetectable('no-meeting-app');
   if (!primary.usingAudio) return undetectable('not-in-call');
   const open = primary[role];
@@ -84,7 +77,7 @@ export function linkState(data: unknown): LinkState {
   const primary = isRecord(source.primary) ? source.primary as unknown as MeetingAppEntry : null;
   const microphone = deviceLink(source, 'microphone', primary);
   const speaker = deviceLink(source, 'speaker', primary);
-  const helper = typeof source.helper === 'string' ? source.helper : 'unavailable';
+  const helper = source.helper === 'ok' || source.helper === 'os-unsupported' ? source.helper : 'unavailable';
   return {
     overall: overallOf(microphone.state, speaker.state),
     helper,

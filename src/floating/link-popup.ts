@@ -4,6 +4,7 @@ import '../pages/theme.css';
 import './link-popup.css';
 import { EVENTS, pageInterface, type OvanApi } from '../bridge/page.js';
 import { tr } from '../strings/strings.js';
+import { byId, heightReporter } from './card-height.js';
 import { icon, type IconName } from './icons.js';
 
 type Device = 'microphone' | 'speaker';
@@ -31,20 +32,19 @@ const STATUS_KEYS: Record<Status, string> = {
 };
 const TITLES = new Set(['microphone', 'speaker', 'both']);
 
-const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const card = element<HTMLElement>('link-card');
-const iconSlot = element<HTMLElement>('link-icon');
-const title = element<HTMLElement>('link-title');
-const lead = element<HTMLElement>('link-lead');
-const rows = element<HTMLUListElement>('link-rows');
-const failed = element<HTMLElement>('link-failed');
-const actions = element<HTMLElement>('link-actions');
-const actionButton = element<HTMLButtonElement>('link-action');
-const closeButton = element<HTMLButtonElement>('link-close');
+const card = byId('link-card');
+const iconSlot = byId('link-icon');
+const title = byId('link-title');
+const lead = byId('link-lead');
+const rows = byId<HTMLUListElement>('link-rows');
+const failed = byId('link-failed');
+const actions = byId('link-actions');
+const actionButton = byId<HTMLButtonElement>('link-action');
+const closeButton = byId<HTMLButtonElement>('link-close');
 
-let ovan: OvanApi | undefined;
+const ovan: OvanApi | undefined = pageInterface();
+const reportSize = heightReporter(card, (height) => ovan?.setLinkPopupSize(height) ?? Promise.resolve());
 let currentAction: 'switch' | 'how' | null = null;
-let sizeFrame = 0;
 
 function statusOf(status: unknown): Status {
   return typeof status === 'string' && status in STATUS_KEYS ? status as Status : 'undetectable';
@@ -112,18 +112,6 @@ export function render(data: LinkPopupData): void {
   reportSize();
 }
 
-/** The card's natural height, measured on the next frame with its fitted height released. */
-function reportSize(): void {
-  if (!ovan) return;
-  cancelAnimationFrame(sizeFrame);
-  sizeFrame = requestAnimationFrame(() => {
-    card.style.height = 'auto';
-    const height = Math.ceil(card.getBoundingClientRect().height);
-    card.style.height = '';
-    ovan?.setLinkPopupSize(height).catch(() => undefined);
-  });
-}
-
 function send(action: 'close' | 'how' | 'switch' | 'ready'): void {
   ovan?.sendLinkPopupAction(action).catch(() => undefined);
 }
@@ -132,7 +120,6 @@ closeButton.textContent = tr('linkPopup.actions.close');
 closeButton.addEventListener('click', () => send('close'));
 actionButton.addEventListener('click', () => { if (currentAction) send(currentAction); });
 
-ovan = pageInterface();
 if (ovan) {
   ovan.on((event) => {
     if (event.type === EVENTS.linkPopupStateRelayed) render(event as unknown as LinkPopupData);

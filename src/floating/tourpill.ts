@@ -3,22 +3,22 @@ import '../pages/theme.css';
 import './tourpill.css';
 import { EVENTS, pageInterface, type OvanApi } from '../bridge/page.js';
 import { t, tr } from '../strings/strings.js';
+import { byId, heightReporter } from './card-height.js';
 
 interface TourStepText {
   title?: unknown;
   body?: unknown;
 }
 
-const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const card = element<HTMLElement>('tour-card');
-const stepLine = element<HTMLElement>('tour-step');
-const title = element<HTMLElement>('tour-title');
-const body = element<HTMLElement>('tour-body');
-const next = element<HTMLButtonElement>('tour-next');
-const skip = element<HTMLButtonElement>('tour-skip');
+const card = byId('tour-card');
+const stepLine = byId('tour-step');
+const title = byId('tour-title');
+const body = byId('tour-body');
+const next = byId<HTMLButtonElement>('tour-next');
+const skip = byId<HTMLButtonElement>('tour-skip');
 
-let ovan: OvanApi | undefined;
-let sizeFrame = 0;
+const ovan: OvanApi | undefined = pageInterface();
+const reportSize = heightReporter(card, (height) => ovan?.setTourCardSize(height) ?? Promise.resolve());
 
 /** Draws one step; a step whose index has no text changes nothing. */
 export function render(index: unknown, total: unknown): void {
@@ -38,23 +38,10 @@ export function render(index: unknown, total: unknown): void {
   reportSize();
 }
 
-/** The card's natural height, measured on the next frame with its fitted height released. */
-function reportSize(): void {
-  if (!ovan) return;
-  cancelAnimationFrame(sizeFrame);
-  sizeFrame = requestAnimationFrame(() => {
-    card.style.height = 'auto';
-    const height = Math.ceil(card.getBoundingClientRect().height);
-    card.style.height = '';
-    ovan?.setTourCardSize(height).catch(() => undefined);
-  });
-}
-
 skip.textContent = tr('buttons.skip');
 skip.addEventListener('click', () => { ovan?.sendTourCardAction('skip').catch(() => undefined); });
 next.addEventListener('click', () => { ovan?.sendTourCardAction('next').catch(() => undefined); });
 
-ovan = pageInterface();
 if (ovan) {
   ovan.on((event) => {
     if (event.type === EVENTS.tourCardState) render(event.index, event.total);
