@@ -5,6 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nativeAudioComponents } from './audio/native-wiring.js';
 import { floatingComponents } from './floating/floating-wiring.js';
+import { registerTourCard } from './floating/tour-card.js';
+import { meetingAppsComponents } from './meeting-apps/meeting-apps-wiring.js';
 import { meetingComponents } from './meeting/meeting-wiring.js';
 import { createToolkit } from './platform/index.js';
 import { launch, type Shell, type ShellComponents } from './shell/startup.js';
@@ -27,6 +29,7 @@ async function main(): Promise<void> {
   });
   const meeting = meetingComponents();
   const floating = floatingComponents();
+  const meetingApps = meetingAppsComponents();
   const components: ShellComponents = {
     ...meeting,
     ...nativeAudioComponents(),
@@ -34,6 +37,8 @@ async function main(): Promise<void> {
     registerRequests: [
       ...meeting.registerRequests,
       ...floating.registerRequests,
+      ...meetingApps.registerRequests,
+      registerTourCard,
       (shell) => { shell.controlPageLoaded.push(() => meeting.made.backend?.sendCoreFacts()); },
     ],
   };

@@ -31,6 +31,9 @@ export const PAGES = {
  */
 export const PAGE_SCRIPTS = {};
 
+/** Files copied next to dist/main.js (the Zoom automation script). */
+export const MAIN_FILES = ['desktop/meeting-apps/zoom-settings.jxa'];
+
 const exists = (path) => stat(path).then(() => true, () => false);
 
 async function buildMain() {
@@ -45,6 +48,8 @@ async function buildMain() {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // Files the main process reads from beside its own module at run time.
+  for (const file of MAIN_FILES) await cp(join(root, file), join(dist, file.split('/').pop()));
 }
 
 async function buildPages() {

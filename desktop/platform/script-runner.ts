@@ -9,6 +9,8 @@ export interface ScriptRunOptions {
   timeoutMs: number;
   /** Arguments handed to the script's run handler. */
   args?: readonly string[];
+  /** Bytes kept of each of standard output and standard error (1 MiB when not given). */
+  maxOutputBytes?: number;
 }
 
 export interface ScriptResult {
@@ -16,6 +18,8 @@ export interface ScriptResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** Some output was dropped because of the output limit. */
+  truncated?: boolean;
 }
 
 export interface ScriptRunner {
@@ -27,9 +31,9 @@ export interface ScriptRunner {
 
 export const UNSUPPORTED = 'unsupported';
 
-/** The runner for this system: osascript on macOS, none elsewhere. */
-export function systemScriptRunner(platform: string = process.platform): ScriptRunner {
-  return platform === 'darwin' ? osascriptRunner() : unsupportedScriptRunner();
+/** The runner for this system: osascript on macOS, none elsewhere. Tests may name a stand-in `program`. */
+export function systemScriptRunner(platform: string = process.platform, options: { program?: string } = {}): ScriptRunner {
+  return platform === 'darwin' ? osascriptRunner(options.program ?? '/usr/bin/osascript') : unsupportedScriptRunner();
 }
 
 export function unsupportedScriptRunner(): ScriptRunner {
@@ -39,14 +43,14 @@ export function unsupportedScriptRunner(): ScriptRunner {
   };
 }
 
-function osascriptRunner(): ScriptRunner {
+function osascriptRunner(program: string): ScriptRunner {
   return {
     supported: true,
     async run(language, script, options) {
-      const argv = ['/usr/bin/osascript', '-l', language === 'javascript' ? 'JavaScript' : 'AppleScript', '-e', script,
+      const argv = [program, '-l', language === 'javascript' ? 'JavaScript' : 'AppleScript', '-e', script,
         ...(options.args ?? [])];
-      const result = await runProcess(argv, { timeoutMs: options.timeoutMs, maxOutputBytes: 1 << 20 });
-      return { code: result.code, stdout: result.stdout, stderr: result.stderr, timedOut: result.timedOut };
+      const result = await runProcess(argv, { timeoutMs: options.timeoutMs, maxOutputBytes: options.maxOutputBytes ?? 1 << 20 });
+      return { code: result.code, stdout: result.stdout, stderr: result.stderr, timedOut: result.timedOut, truncated: result.truncated };
     },
   };
 }

@@ -85,8 +85,10 @@ export interface Shell {
   diagnostics: () => BridgeDiagnostics | undefined;
   /** Rebuilds the tray's text menu and the application menu (after a locale or zoom change). */
   refreshMenus: () => void;
-  /** Shows the home window, creating it when needed (the home window's manager, once it is wired in). */
-  showHome: () => void;
+  /** Shows the home window, creating it when needed, at a navigation when given (the home window's manager, once it is wired in). */
+  showHome: (navigation?: Record<string, unknown>) => void;
+  /** What each new home window is hooked up to when it is made (the meeting-app watch follows its visibility). */
+  homeWindowSteps: Array<(home: AppWindow) => void>;
   syncLinkPopupAnchor: () => void;
   /** A confirmed quit that waits for the end of the meeting goes on (the quit sequence, once wired in). */
   resumeQuit: () => void;
@@ -219,9 +221,9 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     toolkit, env, argv, packaged, transport, userData, devCapture, protectFloating: !devCapture, tempFiles, summaryJobs, bridge,
     nativeQueue, lifecycle: NO_LIFECYCLE, quitting: false,
     dock: createDockKeeper(app.dock, toolkit.clock), scheduleSave: () => {}, meetingChangeSteps: [] as Array<(meeting: unknown | null) => void>,
-    controlPageLoaded: [] as Array<() => void>,
+    controlPageLoaded: [] as Array<() => void>, homeWindowSteps: [] as Array<(home: AppWindow) => void>,
     history: () => [], botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {},
-    showHome: () => openHomeFallback(shell), syncLinkPopupAnchor: () => {}, resumeQuit: () => {},
+    showHome: (navigation?: Record<string, unknown>) => openHomeFallback(shell, navigation), syncLinkPopupAnchor: () => {}, resumeQuit: () => {},
     emit: (type: string, data: Record<string, unknown> = {}) => windows.emit(type, data),
     emitViews: (type: string, data: Record<string, unknown> = {}) => windows.emitViews(type, data),
     emitHome: (type: string, data: Record<string, unknown> = {}) => windows.emitHome(type, data),
@@ -456,14 +458,31 @@ export function currentMeetingChanged(shell: Shell, meeting: unknown | null): vo
   for (const kind of ['overlay', 'mySpeech', 'tourCard', 'attention'] as const) shell.windows.get(kind)?.hide();
 }
 
+/** A navigation waiting for the home page to finish loading; a newer one replaces it. */
+const pendingHomeNavigation = new WeakMap<AppWindow, Record<string, unknown>>();
+
 /** Until the home window's manager is wired in: make it once with its table size, then show and raise it. */
-function openHomeFallback(shell: Shell): void {
+function openHomeFallback(shell: Shell, navigation?: Record<string, unknown>): void {
   let home = shell.windows.get('home');
   if (!home) {
     const [width, height] = (WINDOW_LAYOUT.home as readonly number[]) ?? [1080, 680];
     const [minWidth, minHeight] = (WINDOW_LAYOUT.homeMin as readonly number[]) ?? [900, 600];
-    home = shell.windows.create('home', { bounds: { width, height }, minimumSize: { width: minWidth, height: minHeight } }).window;
-    home.on('close', (event) => { if (!shell.quitting) { event.preventDefault(); home?.hide(); } });
+    const made = shell.windows.create('home', { bounds: { width, height }, minimumSize: { width: minWidth, height: minHeight } }).window;
+    home = made;
+    made.on('close', (event) => { if (!shell.quitting) { event.preventDefault(); made.hide(); } });
+    for (const step of shell.homeWindowSteps) {
+      try { step(made); } catch (error) { console.error(`home window step failed: ${error instanceof Error ? error.message : String(error)}`); }
+    }
+    // After what the steps send when the page has loaded (the last meeting-apps data).
+    made.on('page-loaded', () => {
+      const waiting = pendingHomeNavigation.get(made);
+      pendingHomeNavigation.delete(made);
+      if (waiting) made.page.send(EVENTS.homeNavigation, waiting);
+    });
+  }
+  if (navigation) {
+    if (home.page.isLoading() || home.page.url() === '') pendingHomeNavigation.set(home, navigation);
+    else home.page.send(EVENTS.homeNavigation, navigation);
   }
   if (home.isMinimized()) home.restore();
   home.show();

@@ -36,6 +36,8 @@ export interface FakeState {
   outputUID: string;
   devices: { uid: string; name: string }[];
   processes: unknown[];
+  /** Fields added to the `processes` answer, over its defaults (`supported` true, `devices` empty). */
+  processesReport?: Record<string, unknown>;
   volumeTarget: string | null;
   switches: FakeSwitches;
 }

@@ -1,0 +1,27 @@
+// For the floating pages' happy-dom tests: the page's own HTML body and a frozen bridge that records what the
+// page sends, set up before the page module runs.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface PageHarness {
+  /** Every action the page sent through its action request, in order. */
+  actions: string[];
+  /** Delivers one event to the page's listener. */
+  deliver(event: Record<string, unknown>): void;
+}
+
+export async function loadFloatingPage(page: string, locale: 'ko' | 'en', members: { action: string; size: string }, load: () => Promise<unknown>): Promise<PageHarness> {
+  const html = readFileSync(join(import.meta.dirname, '..', 'pages', `${page}.html`), 'utf8');
+  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1]!;
+  const harness: PageHarness = { actions: [], deliver: () => {} };
+  let listener: (event: Record<string, unknown>) => void = () => {};
+  harness.deliver = (event) => listener(event);
+  (globalThis as { ovan?: unknown }).ovan = Object.freeze({
+    displayLocale: () => locale,
+    on: (next: (event: Record<string, unknown>) => void) => { listener = next; return () => {}; },
+    [members.action]: async (action: string) => { harness.actions.push(action); },
+    [members.size]: async () => undefined,
+  });
+  await load();
+  return harness;
+}
