@@ -7,7 +7,7 @@ import { OriginalAudio } from '../../../src/session/original-audio.js';
 import { LogLevel, LoggerNames, getLogger } from 'livekit-client';
 import { createRoom } from '../../../src/session/room-client.js';
 import { FakeRoom, FakeWorker } from '../../../src/session/testing/fake-room.js';
-import type { AudioRoute, EngineBridge, EngineStatus } from '../../../src/session/types.js';
+import type { AudioRoute, EngineBridge, EngineStatus, RoomAccess, RouteLanguages } from '../../../src/session/types.js';
 
 // ---- device layer: route ids <-> Chromium's fake devices ------------------------------------------------
 
@@ -331,6 +331,77 @@ const scenarios: Record<string, () => Promise<unknown>> = {
   },
 };
 
+// ---- one engine against the stand-in room: the test drives it step by step ----------------------------
+
+interface LiveEngine {
+  engine: LiveKitAudioEngine;
+  statuses: EngineStatus[];
+  roomEvents: Array<{ direction: string; streamId: unknown; value: unknown }>;
+  errors: string[];
+  drops: Array<{ reason: unknown; sessionId: unknown }>;
+}
+let live: LiveEngine | null = null;
+
+type LiveConnection = { audio: RemoteAudioPlayback; remotePublicationId: string | null; remoteReady: boolean };
+
+const liveRoom = {
+  /** Opens, connects and starts a meeting or a sound check against the room that `access` names. */
+  async start({ kind, access, languages }: { kind: 'meeting' | 'test'; access: RoomAccess; languages?: RouteLanguages }) {
+    sinksChosen.length = 0;
+    captures.length = 0;
+    const state: LiveEngine = { engine: null as unknown as LiveKitAudioEngine, statuses: [], roomEvents: [], errors: [], drops: [] };
+    const api: EngineBridge = {
+      openRoom: async () => access,
+      cancelRoomConnection: async () => {},
+      addMeetingNote: async () => {},
+      sendRoomEvent: (direction, streamId, value) => { state.roomEvents.push({ direction, streamId, value }); },
+    };
+    state.engine = new LiveKitAudioEngine(api, () => {}, (problem) => state.errors.push(String(problem)),
+      (status) => state.statuses.push(status), createRoom, {
+        onDiagnostic: (event, fields) => { if (event === 'livekit-caption-drop') state.drops.push({ reason: fields.reason, sessionId: fields.sessionId }); },
+      });
+    live = state;
+    const test = kind === 'test';
+    const route: AudioRoute = test ? { mic: 'M', headphones: 'H', outgoing: 'H' } : {
+      mic: 'M', headphones: 'H', incoming: 'VI', outgoing: 'VO', speakerProtection: false,
+      outputModes: { incoming: 'translation', outgoing: 'translation' }, languages: languages ?? { incoming: 'ko', outgoing: 'en' },
+    };
+    await state.engine.open(route, test, null);
+    await state.engine.connect();
+    state.engine.setPlaybackHeld(false);
+    state.engine.enable('outgoing', true);
+    if (!test) state.engine.enable('incoming', true);
+    await state.engine.resume();
+    return { captures: [...captures], sinksChosen: [...sinksChosen] };
+  },
+
+  /** What the engine reported so far, and what each direction plays where. */
+  state() {
+    const state = live!;
+    const connections = (state.engine as unknown as { connections: Partial<Record<string, LiveConnection>> }).connections;
+    const outputs: Record<string, unknown> = {};
+    for (const [direction, connection] of Object.entries(connections)) {
+      if (!connection) continue;
+      outputs[direction] = {
+        sinkId: connection.audio.sinkId, trackSid: connection.remotePublicationId, ready: connection.remoteReady,
+        level: connection.audio.outputLevel().level ?? 0,
+      };
+    }
+    return {
+      statuses: state.statuses, roomEvents: state.roomEvents, errors: state.errors, drops: state.drops, outputs,
+      workerPaused: state.engine.workerPaused, closed: state.engine.closed, failed: state.engine.connectionFailed,
+    };
+  },
+
+  setPaused(paused: boolean) { void live!.engine.setPaused(paused); },
+
+  async close() {
+    await live?.engine.close();
+    live = null;
+  },
+};
+(window as unknown as { liveRoom: typeof liveRoom }).liveRoom = liveRoom;
+
 const ready = installDeviceLayer();
 (window as unknown as { runScenario(name: string): Promise<unknown> }).runScenario = async (name) => {
   await ready;
@@ -338,3 +409,4 @@ const ready = installDeviceLayer();
   if (!scenario) throw new Error(`no scenario ${name}`);
   return scenario();
 };
+(window as unknown as { engineReady: Promise<void> }).engineReady = ready;
