@@ -68,7 +68,7 @@ export interface RoomHandle {
 }
 
 export interface StandinRoom {
-  /** The address the room client connects to: ws://127.0.0.1:PORT */
+  /** The address the room client connects to: ws://127.0.0.1:PORT/ */
   readonly url: string;
   readonly port: number;
   /** Signs and checks the access tokens; shared with the stand-in service. */
@@ -665,7 +665,7 @@ export async function startStandinRoom({ port = 0, secret = roomSecret(), log = 
   const bound = (server.address() as AddressInfo).port;
 
   return {
-    url: `ws://${LOOPBACK}:${bound}`,
+    url: `ws://${LOOPBACK}:${bound}/`,
     port: bound,
     secret,
     admin: { url: `http://${LOOPBACK}:${bound}/admin`, key: adminKey },

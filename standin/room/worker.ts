@@ -70,8 +70,8 @@ export interface WorkerOutlet {
 interface Direction {
   source: string;
   output: WorkerTrackName;
-  /** Queue of frames heard, played back after the delay. */
-  queue: Int16Array[];
+  /** Frames heard, each with the tick from which it may play. */
+  queue: Array<{ pcm: Int16Array; due: number }>;
   speaking: boolean;
   speechFrames: number;
   quietFrames: number;
@@ -105,7 +105,9 @@ export class ScriptedWorker {
   private readonly clock: Clock;
   private readonly started: number;
   private readonly timers = new Set<TimerHandle>();
-  private connectionSeed = randomBytes(3).toString('hex');
+  private readonly connectionSeed = randomBytes(3).toString('hex');
+  /** Frames played so far: the delay line's clock. */
+  private ticks = 0;
 
   constructor(brief: WorkerBrief, private readonly outlet: WorkerOutlet, clock: Clock = systemClock) {
     this.brief = { ...brief };
@@ -128,7 +130,7 @@ export class ScriptedWorker {
     const direction = this.directions.find((d) => d.source === sourceTrack);
     if (!direction || !this.present) return;
     if (this.brief.test && direction.source === SOURCE_PARTNER) return;
-    direction.queue.push(pcm);
+    direction.queue.push({ pcm, due: this.ticks + DELAY_FRAMES });
     if (direction.queue.length > DELAY_FRAMES * 4) direction.queue.splice(0, direction.queue.length - DELAY_FRAMES * 4);
     this.follow(direction, frameLevel(pcm) > SPEECH_LEVEL);
   }
@@ -138,12 +140,15 @@ export class ScriptedWorker {
     const out = new Map<WorkerTrackName, Int16Array>();
     for (const direction of this.directions) {
       let frame: Int16Array = SILENT_FRAME;
+      const next = direction.queue[0];
+      if (next && next.due <= this.ticks) direction.queue.shift();
       if (direction.tone) frame = direction.tone.frame();
-      else if (direction.queue.length > DELAY_FRAMES) frame = direction.queue.shift()!;
+      else if (next && next.due <= this.ticks) frame = next.pcm;
       if (this.paused || direction.muteUtterance || !this.present) frame = SILENT_FRAME;
       if (frame !== SILENT_FRAME) this.played[direction.output] += 1;
       out.set(direction.output, frame);
     }
+    this.ticks += 1;
     return out;
   }
 
