@@ -3,7 +3,7 @@
 // control requests, and can be told by a test to misbehave in each way the desktop handles.
 import { randomBytes } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../src/clock.js';
-import { FRAME_MS, SILENT_FRAME, Tone, frameLevel } from './audio.js';
+import { AUDIBLE_LEVEL, FRAME_MS, SILENT_FRAME, Tone, frameLevel } from './audio.js';
 import type { WorkerBrief } from './token.js';
 
 export const CAPTION_TOPIC = 'ovan-caption';
@@ -145,7 +145,7 @@ export class ScriptedWorker {
       if (direction.tone) frame = direction.tone.frame();
       else if (next && next.due <= this.ticks) frame = next.pcm;
       if (this.paused || direction.muteUtterance || !this.present) frame = SILENT_FRAME;
-      if (frame !== SILENT_FRAME) this.played[direction.output] += 1;
+      if (frame !== SILENT_FRAME && frameLevel(frame) > AUDIBLE_LEVEL) this.played[direction.output] += 1;
       out.set(direction.output, frame);
     }
     this.ticks += 1;
@@ -156,6 +156,11 @@ export class ScriptedWorker {
   playTone(track: WorkerTrackName, frequency: number | null): void {
     const direction = this.directions.find((d) => d.output === track)!;
     direction.tone = frequency === null ? null : new Tone(frequency);
+  }
+
+  /** Whether the worker is hearing an utterance on this source right now. */
+  speaking(sourceTrack: string): boolean {
+    return this.directions.some((d) => d.source === sourceTrack && d.speaking);
   }
 
   /** The next utterance heard on this source is not interpreted aloud (its captions still come). */

@@ -37,7 +37,8 @@ export interface EnginePage {
   close(): Promise<void>;
 }
 
-export async function openEnginePage(): Promise<EnginePage> {
+/** `microphoneFile`: a WAV file every fake capture device plays, looped, instead of Chromium's beep. */
+export async function openEnginePage({ microphoneFile }: { microphoneFile?: string } = {}): Promise<EnginePage> {
   const script = await bundle();
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -48,6 +49,7 @@ export async function openEnginePage(): Promise<EnginePage> {
       '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
       // The stand-in room is on 127.0.0.1, where the page engine gathers candidates only when allowed.
       '--allow-loopback-in-peer-connection',
+      ...(microphoneFile ? [`--use-file-for-fake-audio-capture=${microphoneFile}`] : []),
     ],
   });
   const context = await browser.newContext();

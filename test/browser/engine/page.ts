@@ -409,6 +409,7 @@ interface LiveEngine {
   roomEvents: Array<{ direction: string; streamId: unknown; value: unknown }>;
   errors: string[];
   drops: Array<{ reason: unknown; sessionId: unknown }>;
+  rescues: Array<{ event: string; direction: unknown }>;
 }
 let live: LiveEngine | null = null;
 
@@ -419,7 +420,7 @@ const liveRoom = {
   async start({ kind, access, languages }: { kind: 'meeting' | 'test'; access: RoomAccess; languages?: RouteLanguages }) {
     sinksChosen.length = 0;
     captures.length = 0;
-    const state: LiveEngine = { engine: null as unknown as LiveKitAudioEngine, statuses: [], roomEvents: [], errors: [], drops: [] };
+    const state: LiveEngine = { engine: null as unknown as LiveKitAudioEngine, statuses: [], roomEvents: [], errors: [], drops: [], rescues: [] };
     const api: EngineBridge = {
       openRoom: async () => access,
       cancelRoomConnection: async () => {},
@@ -428,7 +429,10 @@ const liveRoom = {
     };
     state.engine = new LiveKitAudioEngine(api, () => {}, (problem) => state.errors.push(String(problem)),
       (status) => state.statuses.push(status), createRoom, {
-        onDiagnostic: (event, fields) => { if (event === 'livekit-caption-drop') state.drops.push({ reason: fields.reason, sessionId: fields.sessionId }); },
+        onDiagnostic: (event, fields) => {
+          if (event === 'livekit-caption-drop') state.drops.push({ reason: fields.reason, sessionId: fields.sessionId });
+          if (event.startsWith('same-language-rescue')) state.rescues.push({ event, direction: fields.direction });
+        },
       });
     live = state;
     const test = kind === 'test';
@@ -458,7 +462,7 @@ const liveRoom = {
       };
     }
     return {
-      statuses: state.statuses, roomEvents: state.roomEvents, errors: state.errors, drops: state.drops, outputs,
+      statuses: state.statuses, roomEvents: state.roomEvents, errors: state.errors, drops: state.drops, rescues: state.rescues, outputs,
       workerPaused: state.engine.workerPaused, closed: state.engine.closed, failed: state.engine.connectionFailed,
     };
   },

@@ -1,6 +1,8 @@
 // The room engine in real Chromium with the real room client against the stand-in room: what it publishes,
 // where each interpreted track plays, captions, pause, the worker leaving, reconnections and media recovery.
-import { networkInterfaces } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandinRoom, type RoomHandle, type StandinRoom } from '../../../standin/room/server.js';
 import { signRoomToken, type WorkerBrief } from '../../../standin/room/token.js';
@@ -14,6 +16,7 @@ interface LiveState {
   errors: string[];
   drops: Array<{ reason: string; sessionId: string }>;
   outputs: Partial<Record<'incoming' | 'outgoing', Output>>;
+  rescues: Array<{ event: string; direction: string }>;
   workerPaused: boolean | null;
   failed: boolean;
 }
@@ -40,18 +43,31 @@ function access(brief: Partial<WorkerBrief> = {}, secret = room.secret) {
   return { name, access: { url: room.url, token, workerIdentity, streamIds: { incoming: 'S-in', outgoing: 'S-out' } } };
 }
 
-const state = () => engine.live<LiveState>('state');
+const state = (page = engine) => page.live<LiveState>('state');
 
 /** The page's engine state once it passes the test, polled; fails with the last state after the limit. */
-async function until(test: (s: LiveState) => boolean, ms = 15_000): Promise<LiveState> {
+async function until(test: (s: LiveState) => boolean, ms = 15_000, page = engine): Promise<LiveState> {
   const end = Date.now() + ms;
-  let last = await state();
+  let last = await state(page);
   while (!test(last)) {
     if (Date.now() > end) throw new Error(`engine state never matched: ${JSON.stringify({ ...last, roomEvents: last.roomEvents.length })}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await state();
+    last = await state(page);
   }
   return last;
+}
+
+/** A mono 16-bit WAV at 48 kHz: silence, one 0.8 s utterance, silence, 5 s in all (Chromium loops it). */
+function utteranceWav(): Buffer {
+  const rate = 48_000;
+  const samples = new Int16Array(rate * 5);
+  for (let i = Math.round(rate * 1.5); i < Math.round(rate * 2.3); i += 1) samples[i] = Math.round(Math.sin((2 * Math.PI * 300 * i) / rate) * 0.3 * 32767);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0); header.writeUInt32LE(36 + samples.byteLength, 4); header.write('WAVE', 8); header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16); header.writeUInt16LE(1, 20); header.writeUInt16LE(1, 22); header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28); header.writeUInt16LE(2, 32); header.writeUInt16LE(16, 34); header.write('data', 36);
+  header.writeUInt32LE(samples.byteLength, 40);
+  return Buffer.concat([header, Buffer.from(samples.buffer)]);
 }
 
 const connection = (s: LiveState) => s.statuses.filter((status) => status.type === 'livekit-connection');
@@ -186,5 +202,45 @@ describe('reconnections in the stand-in room', () => {
     expect(connection({ ...s, statuses: s.statuses.slice(seen) }).map((status) => [status.state, status.reason])).toEqual([
       ['reconnecting', undefined], ['disconnected', 'media-recovery-timeout'],
     ]);
+  });
+});
+
+describe('the same-language rescue in the stand-in room', () => {
+  let voice: EnginePage;
+  let folder: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'ovan-rescue-'));
+    const file = join(folder, 'utterance.wav');
+    writeFileSync(file, utteranceWav());
+    voice = await openEnginePage({ microphoneFile: file });
+  });
+  afterAll(async () => {
+    await voice?.live('close');
+    await voice?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('plays the partner\'s Korean utterance that the worker left silent, and nothing once the model speaks', async () => {
+    const { name, access: given } = access({ hear: 'ko' });
+    await voice.live('start', { kind: 'meeting', access: given, languages: { incoming: 'ko', outgoing: 'en' } });
+    const handle = room.room(name)!;
+    const available = await until((x) => x.statuses.filter((s) => s.type === 'same-language-rescue').length === 2, 5_000, voice);
+    expect(available.statuses.filter((s) => s.type === 'same-language-rescue').map((s) => s.available)).toEqual([true, true]);
+    // Between two utterances of the partner, the worker is told to leave the next one silent.
+    await handle.until(() => !handle.worker.speaking(SOURCE_PARTNER) && (handle.received[SOURCE_PARTNER]?.packets ?? 0) > 0);
+    handle.act('silent-utterance', { source: SOURCE_PARTNER });
+    const modelFrames = handle.worker.played['translation:desktop:user'];
+    const plays = (x: LiveState) => x.rescues.filter((r) => r.event === 'same-language-rescue-play');
+    const played = await until((x) => plays(x).length > 0, 12_000, voice);
+    expect(plays(played)).toEqual([{ event: 'same-language-rescue-play', direction: 'incoming' }]);
+    // What the user hears then is the held utterance: the model says nothing for it.
+    await until((x) => (x.outputs.incoming?.level ?? 0) > 0.01, 2_000, voice);
+    expect(handle.worker.played['translation:desktop:user']).toBe(modelFrames);
+    // The next utterance is interpreted aloud: the rescue gives way and plays nothing more.
+    const finals = () => handle.worker.captions.filter((c) => c.sourceTrack === SOURCE_PARTNER && c.origin === 'source' && c.final === true).length;
+    const heard = finals();
+    await handle.until(() => finals() > heard && handle.worker.played['translation:desktop:user'] > modelFrames);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(plays(await state(voice))).toHaveLength(1);
   });
 });
