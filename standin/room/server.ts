@@ -30,6 +30,10 @@ export const PROTOCOL_VERSION = 16;
 const PING_INTERVAL_S = 5;
 const PING_TIMEOUT_S = 15;
 const MAX_SIGNAL_BYTES = 1024 * 1024;
+/** A session without a signalling connection for this long has left. */
+const ABANDON_MS = (PING_TIMEOUT_S + 5) * 1000;
+/** An empty room (and its worker) is forgotten after this long, like the real server's empty time-out. */
+const EMPTY_ROOM_MS = 300_000;
 
 /** What the room counted of one published source. */
 export interface ReceivedCount {
@@ -129,6 +133,7 @@ class Session implements SessionView {
   private readonly hooked = new Set<RTCRtpTransceiver>();
   private reliable: RTCDataChannel | null = null;
   private negotiation: Promise<void> = Promise.resolve();
+  private abandon: NodeJS.Timeout | null = null;
   readonly joinedAt = Math.floor(Date.now() / 1000);
 
   constructor(readonly identity: string, readonly room: RoomState, private readonly log: (line: string) => void) {
@@ -168,13 +173,21 @@ class Session implements SessionView {
   attach(ws: WebSocket): void {
     this.ws = ws;
     this.signals += 1;
+    if (this.abandon) clearTimeout(this.abandon);
+    this.abandon = null;
     ws.on('message', (data, isBinary) => {
       if (this.ws !== ws || !isBinary) return;
       let request: SignalRequest;
       try { request = SignalRequest.fromBinary(new Uint8Array(data as Buffer)); } catch { return; }
       this.signal(request);
     });
-    ws.on('close', () => { if (this.ws === ws) this.ws = null; });
+    ws.on('close', () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      // A client that does not resume within its ping time-out is gone, as the real server would decide.
+      this.abandon = setTimeout(() => { if (!this.ws) this.room.leave(this); }, ABANDON_MS);
+      this.abandon.unref();
+    });
   }
 
   private signal(request: SignalRequest): void {
@@ -340,6 +353,7 @@ class Session implements SessionView {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.abandon) clearTimeout(this.abandon);
     for (const track of this.tracks.values()) track.decoder?.close();
     void this.pc.close().catch(() => {});
     this.ws?.close();
@@ -358,7 +372,9 @@ class RoomState implements RoomHandle {
   private readonly events = new EventEmitter();
   private ticker: NodeJS.Timeout | null = null;
 
-  constructor(readonly name: string, claims: RoomClaims, private readonly log: (line: string) => void) {
+  private emptyTimer: NodeJS.Timeout | null = null;
+
+  constructor(readonly name: string, claims: RoomClaims, private readonly log: (line: string) => void, private readonly onEmpty: (room: RoomState) => void) {
     this.events.setMaxListeners(0);
     this.worker = new ScriptedWorker(claims.worker, {
       data: (topic, payload, destinations) => this.dataFromWorker(topic, payload, destinations),
@@ -377,6 +393,7 @@ class RoomState implements RoomHandle {
       const check = () => { if (test(this)) { this.events.off('change', check); clearInterval(poll); resolve(); } };
       // Counters change with every packet; they are looked at every 20 ms instead of per packet.
       const poll = setInterval(check, FRAME_MS);
+      poll.unref();
       this.events.on('change', check);
     });
   }
@@ -420,6 +437,8 @@ class RoomState implements RoomHandle {
       }),
     });
     if (offer) session.offer(offer);
+    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.emptyTimer = null;
     this.startTicking();
     this.changed();
     return session;
@@ -429,7 +448,15 @@ class RoomState implements RoomHandle {
   leave(session: Session): void {
     if (this.members.get(session.identity) === session) this.members.delete(session.identity);
     session.close();
-    if (this.members.size === 0) this.stopTicking();
+    if (this.members.size === 0) {
+      this.stopTicking();
+      for (const encoder of this.encoders.values()) encoder.close();
+      this.encoders.clear();
+      if (!this.emptyTimer) {
+        this.emptyTimer = setTimeout(() => { if (this.members.size === 0) this.onEmpty(this); }, EMPTY_ROOM_MS);
+        this.emptyTimer.unref();
+      }
+    }
     this.changed();
   }
 
@@ -549,6 +576,7 @@ class RoomState implements RoomHandle {
 
   close(): void {
     this.stopTicking();
+    if (this.emptyTimer) clearTimeout(this.emptyTimer);
     this.worker.close();
     for (const session of this.members.values()) session.close();
     this.members.clear();
@@ -570,7 +598,11 @@ export async function startStandinRoom({ port = 0, secret = roomSecret(), log = 
   function roomFor(claims: RoomClaims): RoomState {
     let room = rooms.get(claims.room);
     if (!room) {
-      room = new RoomState(claims.room, claims, log);
+      room = new RoomState(claims.room, claims, log, (empty) => {
+        if (rooms.get(empty.name) !== empty) return;
+        rooms.delete(empty.name);
+        empty.close();
+      });
       rooms.set(claims.room, room);
       events.emit('room', room);
     }
