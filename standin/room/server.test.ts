@@ -3,10 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
-  DisconnectReason, JoinRequest, LeaveRequest, LeaveRequest_Action, ParticipantInfo_Kind, Ping, SignalRequest,
+  DisconnectReason, JoinRequest, LeaveRequest, LeaveRequest_Action, ParticipantInfo_Kind, Ping, SessionDescription, SignalRequest,
   SignalResponse, TrackType, WrappedJoinRequest, WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
 import { gzipSync } from 'node:zlib';
+import { RTCPeerConnection } from 'werift';
+import { LOOPBACK_ICE } from './loopback.js';
 import { PROTOCOL_VERSION, readJoinRequest, startStandinRoom, type StandinRoom } from './server.js';
 import { signRoomToken } from './token.js';
 import { OUTPUT_PARTNER, OUTPUT_USER } from './worker.js';
@@ -108,6 +110,28 @@ describe('signalling', () => {
     client.send({ case: 'leave', value: new LeaveRequest({ action: LeaveRequest_Action.DISCONNECT, reason: DisconnectReason.CLIENT_INITIATED }) });
     await client.closed;
     expect(room.room('join')!.sessions()).toEqual([]);
+  });
+
+  it('answers the bundled offer on 127.0.0.1 only, with the worker\'s tracks on the receive-only sections', async () => {
+    const offerer = new RTCPeerConnection({ ...LOOPBACK_ICE } as ConstructorParameters<typeof RTCPeerConnection>[0]);
+    offerer.addTransceiver('audio', { direction: 'recvonly' });
+    offerer.addTransceiver('audio', { direction: 'recvonly' });
+    offerer.createDataChannel('_reliable');
+    await offerer.setLocalDescription(await offerer.createOffer());
+    // A candidate of another interface, as Chromium offers outside a loopback-only namespace.
+    const sdp = offerer.localDescription!.sdp.replace(/(a=mid:0\r\n)/, '$1a=candidate:9 1 udp 2122260223 192.0.2.7 50000 typ host\r\n');
+    expect(sdp).toContain('192.0.2.7');
+    const client = await signal(token('answer'), new JoinRequest({ publisherOffer: new SessionDescription({ type: 'offer', sdp, id: 4 }) }));
+    const answer = (await client.next('answer')) as { value: SessionDescription };
+    const candidates = answer.value.sdp.split('\r\n').filter((line) => line.startsWith('a=candidate:'));
+    expect(candidates.length).toBeGreaterThan(0);
+    expect(candidates.every((line) => line.split(' ')[4] === '127.0.0.1')).toBe(true);
+    expect(answer.value.id).toBe(4);
+    const worker = room.room('answer')!.worker;
+    expect(Object.values(answer.value.midToTrackId).sort()).toEqual(worker.tracks.map((track) => track.sid).sort());
+    for (const track of worker.tracks) expect(answer.value.sdp).toContain(`a=msid:${worker.sid}|${track.sid} ${track.sid}`);
+    client.ws.close();
+    await offerer.close();
   });
 
   it('keeps rooms apart, each with its own worker', async () => {
