@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Three tiers: pure and main-process modules in node, page modules in happy-dom
-// (files named *.dom.test.ts), and browser tests that drive Debian's Chromium.
+// (files named *.dom.test.ts), and browser tests that drive Debian's Chromium (those that open the
+// stand-in room, *.room.test.ts, in a project of their own).
 export default defineConfig({
   test: {
     projects: [
@@ -25,6 +26,18 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['test/browser/**/*.test.ts'],
+          exclude: ['test/browser/**/*.room.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        // Browser tests that open the stand-in room; npm test runs them in a loopback-only network namespace.
+        test: {
+          name: 'room',
+          environment: 'node',
+          include: ['test/browser/**/*.room.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -31,7 +31,7 @@ describe('Chromium switches', () => {
     const plainArgs = chromiumArgs({ debugPort: null, fakeMicrophoneFile: null });
     expect(plainArgs).toEqual(expect.arrayContaining([
       '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection',
     ]));
     expect(plainArgs.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(chromiumArgs({ debugPort: 9222, fakeMicrophoneFile: '/tmp/voice.wav' })).toEqual(expect.arrayContaining([

@@ -94,6 +94,8 @@ export function chromiumArgs(options: { debugPort: number | null; fakeMicrophone
     '--autoplay-policy=no-user-gesture-required',
     // The control page keeps its timers at full rate while hidden or covered.
     '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+    // The stand-in room runs on 127.0.0.1: without this the page engine gathers no candidate there.
+    '--allow-loopback-in-peer-connection',
   ];
   if (options.fakeMicrophoneFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeMicrophoneFile}`);
   if (options.debugPort !== null) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
@@ -181,7 +183,8 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       handleSIGHUP: false,
     });
     this.context = context;
-    await context.grantPermissions(['microphone', 'camera'], { origin: STAND_IN_ORIGIN });
+    // Only the app's own pages may reach loopback services (the stand-in room); other origins stay refused.
+    await context.grantPermissions(['microphone', 'camera', 'local-network-access'], { origin: STAND_IN_ORIGIN });
     await context.addInitScript({ content: pageInterfaceBootstrap(STAND_IN_ORIGIN, PAGE_CONFIG_PATH) });
     await context.exposeBinding(BINDING, (source, message: unknown) =>
       dispatchPageMessage(this.routing, this.senderOf(source.page, source.frame.url()), message));

@@ -1,5 +1,5 @@
-// The engine's hooks for the same-language rescue and the demo audio capture. Until those components exist
-// the rescue reports itself unavailable and the capture stays inert, through the same interfaces.
+// The engine's hooks for the same-language rescue and the demo audio capture. Until the capture component
+// exists it stays inert, through the same interface.
 import type { OriginalAudio } from './original-audio.js';
 import type { RemoteAudioPlayback } from './playback.js';
 import type { MicrophoneInput } from './types.js';
@@ -24,9 +24,6 @@ export interface RescueOptions {
 }
 
 export type OpenRescue = (options: RescueOptions) => Promise<SameLanguageRescueLike>;
-
-/** No worklet-based rescue is built into this engine yet. */
-export const openRescueUnavailable: OpenRescue = () => Promise.reject(new Error('AudioWorklet unavailable'));
 
 export interface DemoCaptureLike {
   readonly enabled: boolean;

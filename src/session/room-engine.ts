@@ -19,9 +19,9 @@ import { SOUND_THRESHOLD, combineOutputLevels } from './levels.js';
 import { closeMicrophone, microphoneMatchesDevice } from './microphone-preview.js';
 import { ORIGINAL_OUTPUT_FAILED_KEY, type OriginalAction, type PlayerLike } from './original-audio.js';
 import {
-  createInertDemoCapture, openRescueUnavailable, type CreateDemoCapture, type DemoCaptureLike, type OpenRescue,
-  type SameLanguageRescueLike,
+  createInertDemoCapture, type CreateDemoCapture, type DemoCaptureLike, type OpenRescue, type SameLanguageRescueLike,
 } from './rescue-hookup.js';
+import { openSameLanguageRescue } from './same-language-rescue.js';
 import {
   ROOM_EVENTS, ROOM_RECONNECTING, ROOM_SIGNAL_RECONNECTING, createRoom as createLiveKitRoom, type CreateRoom,
   type LocalRoomPublication, type RoomClient, type RoomParticipant, type RoomPublication, type RoomTrack,
@@ -163,7 +163,7 @@ export class LiveKitAudioEngine implements RoomEngine {
     this.clock = options.clock ?? systemClock;
     this.media = options.media ?? pageMedia;
     this.text = options.text ?? ((key) => tr(key as never));
-    this.openRescue = options.openRescue ?? openRescueUnavailable;
+    this.openRescue = options.openRescue ?? openSameLanguageRescue;
     this.demo = (options.createDemoCapture ?? createInertDemoCapture)(api);
     this.onDiagnostic = options.onDiagnostic;
     this.controls = new ControlRequests({
@@ -260,8 +260,10 @@ export class LiveKitAudioEngine implements RoomEngine {
 
   private async hookRescue(direction: Direction, input: MicrophoneInput, playback: EnginePlayback): Promise<void> {
     try {
+      // A fresh capture measures its level on the meter's context; the rescue listens there too.
+      const context = input.context ?? this.meters[direction]?.context ?? null;
       const rescue = await this.openRescue({
-        input, playback,
+        input: { ...input, context }, playback,
         target: () => this.languages[direction],
         allowed: () => this.rescueAllowed(direction),
         cancelled: () => this.closed || this.stopping,

@@ -1,12 +1,11 @@
-// `npm run standin`: the stand-in service on loopback for development, until Ctrl-C.
-import { startStandinService } from './server.js';
+// `npm run standin`: the stand-in service and its room on loopback for development, until Ctrl-C.
+import { startStandIns } from './stand-ins.js';
 
-const transport = process.env.OVAN_AUDIO_TRANSPORT === 'livekit-fake' ? 'livekit-fake' : 'livekit';
-const requested = Number(process.env.OVAN_STANDIN_PORT ?? '47800');
-const service = await startStandinService({ port: Number.isInteger(requested) ? requested : 47800, transport });
-process.stderr.write(`stand-in service listening on ${service.url}\n`);
-process.stdout.write(`OVAN_SERVICE_URL=${service.url}\n`);
+const standIns = await startStandIns();
+process.stderr.write(`stand-in service listening on ${standIns.service.url}\n`);
+process.stderr.write(`stand-in room listening on ${standIns.room.url} (admin address and key in ${standIns.adminFile})\n`);
+process.stdout.write(`OVAN_SERVICE_URL=${standIns.service.url}\n`);
 
-const stop = () => { void service.close().then(() => process.exit(0)); };
+const stop = () => { void standIns.close().then(() => process.exit(0)); };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

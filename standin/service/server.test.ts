@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifyRoomToken } from '../room/token.js';
 import { startStandinService, type StandinService } from './server.js';
 
 let service: StandinService;
@@ -71,5 +72,26 @@ describe('stand-in service', () => {
     await service.close();
     expect(await pending).toBeInstanceOf(Error);
     service = await startStandinService();
+  });
+});
+
+describe('the room its ready message names', () => {
+  it('is its own room server on loopback, with a token that room verifies and the meeting the socket asked for', async () => {
+    const token = await register();
+    const url = `${service.url.replace('http', 'ws')}desktop-livekit?user=ko&partner=en&hear=ja&mode=test&paused=true`;
+    const socket = new WebSocket(url, { headers: { Authorization: `Bearer ${token}` } });
+    const ready = await new Promise<Record<string, any>>((resolve) => {
+      socket.on('open', () => socket.send(JSON.stringify({ type: 'livekit.join' })));
+      socket.on('message', (data) => resolve(JSON.parse(String(data))));
+    });
+    socket.terminate();
+    expect(ready.url).toBe(service.room.url);
+    expect(ready.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(verifyRoomToken(service.room.secret, ready.token)).toMatchObject({
+      identity: 'desktop-1',
+      room: expect.stringMatching(/^meeting-1-/),
+      worker: { identity: ready.workerIdentity, user: 'ko', partner: 'en', hear: 'ja', test: true, paused: true },
+    });
+    expect(verifyRoomToken('another-secret', ready.token)).toBeNull();
   });
 });

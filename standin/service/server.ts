@@ -6,6 +6,8 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { StandinRoom } from '../room/server.js';
+import { signRoomToken, type WorkerBrief } from '../room/token.js';
 
 export type StandinRoute = 'status' | 'me' | 'devices' | 'summary' | 'socket';
 type Doc = Record<string, unknown>;
@@ -87,6 +89,8 @@ export interface StandinService {
   url: string;
   port: number;
   control: StandinControl;
+  /** The room server its ready messages name. */
+  room: StandinRoom;
   close(): Promise<void>;
 }
 
@@ -126,9 +130,28 @@ export interface StandinOptions {
   host?: string;
   /** The meeting-audio transport it offers: "livekit-fake" runs a simulated worker (runtime "fake"). */
   transport?: StandinTransport;
+  /** The room server to name in ready messages, sharing its token secret; the service starts its own when none is given. */
+  room?: StandinRoom;
 }
 
-export async function startStandinService({ port = 0, host = '127.0.0.1', transport = 'livekit' }: StandinOptions = {}): Promise<StandinService> {
+/** What the worker is told of the meeting, from the control socket's query. */
+function workerBrief(url: URL, identity: string): WorkerBrief {
+  const query = url.searchParams;
+  const optional = (key: string) => { const value = query.get(key); return value ? value : undefined; };
+  return {
+    identity,
+    user: query.get('user') ?? 'ko',
+    partner: query.get('partner') ?? 'en',
+    ...(optional('speak') ? { speak: optional('speak') } : {}),
+    ...(optional('hear') ? { hear: optional('hear') } : {}),
+    test: query.get('mode') === 'test',
+    paused: query.get('paused') === 'true',
+  };
+}
+
+export async function startStandinService({ port = 0, host = '127.0.0.1', transport = 'livekit', room: givenRoom }: StandinOptions = {}): Promise<StandinService> {
+  // The room module loads the media stack; only a service without a room of its caller pays for it here.
+  const room = givenRoom ?? await (await import('../room/server.js')).startStandinRoom();
   const devices = new Map<string, 'active' | 'revoked'>();
   const failures = new Map<StandinRoute, Array<StandinFailure & { hang?: boolean }>>();
   const hanging = new Set<http.ServerResponse | Duplex>();
@@ -321,12 +344,17 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
       if (message.type === 'livekit.join') {
         if (behaviour.dropAfter === 'join') { ws.terminate(); return; }
         if (behaviour.ready) {
+          const workerIdentity = `worker-${record.id}`;
           const ready: Doc = {
             type: 'livekit.ready',
             runtime: behaviour.runtime,
-            url: `ws://${host}:${(server.address() as AddressInfo).port}/room`,
-            token: randomBytes(24).toString('base64url'),
-            workerIdentity: `worker-${record.id}`,
+            url: room.url,
+            token: signRoomToken(room.secret, {
+              identity: `desktop-${record.id}`,
+              room: `meeting-${record.id}-${randomBytes(4).toString('hex')}`,
+              worker: workerBrief(url, workerIdentity),
+            }),
+            workerIdentity,
             diagnosticSessionId: randomUUID(),
           };
           for (const [key, value] of Object.entries(behaviour.readyOverrides)) {
@@ -349,16 +377,22 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     events.emit('socket', record);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => { server.off('error', reject); resolve(); });
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => { server.off('error', reject); resolve(); });
+    });
+  } catch (error) {
+    if (!givenRoom) await room.close();
+    throw error;
+  }
   const bound = (server.address() as AddressInfo).port;
 
   return {
     url: `http://${host}:${bound}/`,
     port: bound,
     control,
+    room,
     async close() {
       for (const ws of live) ws.terminate();
       for (const held of hanging) held.destroy();
@@ -366,6 +400,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!givenRoom) await room.close();
     },
   };
 }

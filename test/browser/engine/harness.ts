@@ -32,10 +32,13 @@ async function bundle(): Promise<string> {
 export interface EnginePage {
   page: Page;
   run<T = any>(scenario: string): Promise<T>;
+  /** Calls one step of the page's engine against the stand-in room (`liveRoom` in the page). */
+  live<T = any>(step: string, argument?: unknown): Promise<T>;
   close(): Promise<void>;
 }
 
-export async function openEnginePage(): Promise<EnginePage> {
+/** `microphoneFile`: a WAV file every fake capture device plays, looped, instead of Chromium's beep. */
+export async function openEnginePage({ microphoneFile }: { microphoneFile?: string } = {}): Promise<EnginePage> {
   const script = await bundle();
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -44,10 +47,13 @@ export async function openEnginePage(): Promise<EnginePage> {
       '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync',
       '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+      // The stand-in room is on 127.0.0.1, where the page engine gathers candidates only when allowed.
+      '--allow-loopback-in-peer-connection',
+      ...(microphoneFile ? [`--use-file-for-fake-audio-capture=${microphoneFile}`] : []),
     ],
   });
   const context = await browser.newContext();
-  await context.grantPermissions(['microphone'], { origin: ORIGIN });
+  await context.grantPermissions(['microphone', 'local-network-access'], { origin: ORIGIN });
   await context.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>' });
@@ -62,6 +68,11 @@ export async function openEnginePage(): Promise<EnginePage> {
   return {
     page,
     run: (scenario) => page.evaluate((name) => (window as unknown as { runScenario(n: string): Promise<any> }).runScenario(name), scenario),
+    live: async <T>(step: string, argument?: unknown) => page.evaluate(async ([name, value]) => {
+      const ready = (window as unknown as { engineReady: Promise<void> }).engineReady;
+      await ready;
+      return (window as unknown as { liveRoom: Record<string, (arg: unknown) => unknown> }).liveRoom[name as string]!(value);
+    }, [step, argument] as const) as Promise<T>,
     close: async () => {
       await context.close().catch(() => {});
       await browser.close().catch(() => {});

@@ -4,10 +4,11 @@ import { LiveKitAudioEngine } from '../../../src/session/room-engine.js';
 import { MicrophonePreview, microphoneMatchesDevice } from '../../../src/session/microphone-preview.js';
 import { RemoteAudioPlayback } from '../../../src/session/playback.js';
 import { OriginalAudio } from '../../../src/session/original-audio.js';
+import { openSameLanguageRescue } from '../../../src/session/same-language-rescue.js';
 import { LogLevel, LoggerNames, getLogger } from 'livekit-client';
 import { createRoom } from '../../../src/session/room-client.js';
 import { FakeRoom, FakeWorker } from '../../../src/session/testing/fake-room.js';
-import type { AudioRoute, EngineBridge, EngineStatus } from '../../../src/session/types.js';
+import type { AudioRoute, EngineBridge, EngineStatus, RoomAccess, RouteLanguages } from '../../../src/session/types.js';
 
 // ---- device layer: route ids <-> Chromium's fake devices ------------------------------------------------
 
@@ -64,7 +65,7 @@ async function installDeviceLayer(): Promise<void> {
 // ---- worker tones and one engine over the fake room -----------------------------------------------------
 
 const toneContext = new AudioContext();
-function tone(frequency: number): { track: MediaStreamTrack; stop(): void } {
+function tone(frequency: number): { track: MediaStreamTrack; stop(): void; gain: GainNode } {
   const oscillator = toneContext.createOscillator();
   oscillator.frequency.value = frequency;
   const gain = toneContext.createGain();
@@ -72,7 +73,7 @@ function tone(frequency: number): { track: MediaStreamTrack; stop(): void } {
   const destination = toneContext.createMediaStreamDestination();
   oscillator.connect(gain).connect(destination);
   oscillator.start();
-  return { track: destination.stream.getAudioTracks()[0]!, stop: () => { gain.gain.value = 0; } };
+  return { track: destination.stream.getAudioTracks()[0]!, stop: () => { gain.gain.value = 0; }, gain };
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -317,6 +318,75 @@ const scenarios: Record<string, () => Promise<unknown>> = {
     return { resumed, stayedPaused, attempts: events.filter((e) => e === 'playback-resume-start').length };
   },
 
+  async rescue() {
+    // The speaker's side: a tone switched on and off stands for an utterance on the direction's capture.
+    const inputContext = new AudioContext();
+    const voice = inputContext.createOscillator();
+    voice.frequency.value = 300;
+    const voiceGain = inputContext.createGain();
+    voiceGain.gain.value = 0;
+    const voiceOut = inputContext.createMediaStreamDestination();
+    voice.connect(voiceGain).connect(voiceOut);
+    voice.start();
+    await inputContext.resume();
+    // The model's side: the received interpretation, silent unless switched on.
+    const model = tone(700);
+    model.stop();
+    const modelGain = (value: number) => { model.gain.gain.value = value; };
+    const playback = new RemoteAudioPlayback();
+    await playback.setSinkId('H');
+    playback.srcObject = new MediaStream([model.track]);
+    playback.muted = false;
+    await playback.play();
+    const reports: string[] = [];
+    let clock = 0;
+    const rescue = await openSameLanguageRescue({
+      input: { stream: voiceOut.stream, context: inputContext, onLevel: () => {} }, playback,
+      target: () => 'ko', allowed: () => true, now: () => clock,
+      report: (event) => reports.push(event),
+    });
+    const timer = setInterval(() => { clock = performance.now(); rescue.tick(clock); rescue.modelLevel(playback.outputLevel().level ?? 0, clock); }, 25);
+    clock = performance.now();
+    const utter = async (caption: string | null, modelDuring = false) => {
+      const before = reports.length;
+      voiceGain.gain.value = 0.3;
+      if (modelDuring) modelGain(0.5);
+      await wait(600);
+      voiceGain.gain.value = 0;
+      if (modelDuring) modelGain(0);
+      await wait(450);
+      if (caption !== null) rescue.caption({ origin: 'source', final: true, connectionId: 'c', sessionId: `s${before}` }, caption, performance.now());
+      return before;
+    };
+    // 1. A final Korean caption and a silent model: the utterance is played through the selector.
+    const first = await utter('안녕하세요 반갑습니다.');
+    const played = await until(() => reports.length > first, 3_000);
+    const heardRescue = await until(() => (playback.outputLevel().level ?? 0) > 0.01, 1_000);
+    // The model speaks while the rescue plays: the rescue stops and the model is what is heard.
+    modelGain(0.5);
+    const stoppedForModel = await until(() => rescue.playing === null, 1_000);
+    modelGain(0);
+    await wait(300);
+    // 2. The model speaks during the utterance: nothing is played.
+    const second = await utter('안녕하세요 반갑습니다.', true);
+    // Past the 900 ms a confirmed utterance waits after its caption.
+    await wait(1_100);
+    const playedWithModel = reports.length > second;
+    // 3. A caption outside the rules (English): nothing is played.
+    const third = await utter('Hello there.');
+    await wait(1_100);
+    const playedForEnglish = reports.length > third;
+    clearInterval(timer);
+    rescue.close();
+    // Closing the rescue takes its selector out: the interpretation reaches the output straight again.
+    modelGain(0.5);
+    const modelAfterClose = await until(() => (playback.outputLevel().level ?? 0) > 0.01, 1_000);
+    const closedLevel = playback.outputLevel();
+    playback.close();
+    await inputContext.close();
+    return { played, heardRescue, stoppedForModel, playedWithModel, playedForEnglish, reports, modelAfterClose, levelAfterClose: closedLevel.reason };
+  },
+
   async realRoom() {
     const room = await createRoom();
     const local = room.localParticipant;
@@ -331,6 +401,81 @@ const scenarios: Record<string, () => Promise<unknown>> = {
   },
 };
 
+// ---- one engine against the stand-in room: the test drives it step by step ----------------------------
+
+interface LiveEngine {
+  engine: LiveKitAudioEngine;
+  statuses: EngineStatus[];
+  roomEvents: Array<{ direction: string; streamId: unknown; value: unknown }>;
+  errors: string[];
+  drops: Array<{ reason: unknown; sessionId: unknown }>;
+  rescues: Array<{ event: string; direction: unknown }>;
+}
+let live: LiveEngine | null = null;
+
+type LiveConnection = { audio: RemoteAudioPlayback; remotePublicationId: string | null; remoteReady: boolean };
+
+const liveRoom = {
+  /** Opens, connects and starts a meeting or a sound check against the room that `access` names. */
+  async start({ kind, access, languages }: { kind: 'meeting' | 'test'; access: RoomAccess; languages?: RouteLanguages }) {
+    sinksChosen.length = 0;
+    captures.length = 0;
+    const state: LiveEngine = { engine: null as unknown as LiveKitAudioEngine, statuses: [], roomEvents: [], errors: [], drops: [], rescues: [] };
+    const api: EngineBridge = {
+      openRoom: async () => access,
+      cancelRoomConnection: async () => {},
+      addMeetingNote: async () => {},
+      sendRoomEvent: (direction, streamId, value) => { state.roomEvents.push({ direction, streamId, value }); },
+    };
+    state.engine = new LiveKitAudioEngine(api, () => {}, (problem) => state.errors.push(String(problem)),
+      (status) => state.statuses.push(status), createRoom, {
+        onDiagnostic: (event, fields) => {
+          if (event === 'livekit-caption-drop') state.drops.push({ reason: fields.reason, sessionId: fields.sessionId });
+          if (event.startsWith('same-language-rescue')) state.rescues.push({ event, direction: fields.direction });
+        },
+      });
+    live = state;
+    const test = kind === 'test';
+    const route: AudioRoute = test ? { mic: 'M', headphones: 'H', outgoing: 'H' } : {
+      mic: 'M', headphones: 'H', incoming: 'VI', outgoing: 'VO', speakerProtection: false,
+      outputModes: { incoming: 'translation', outgoing: 'translation' }, languages: languages ?? { incoming: 'ko', outgoing: 'en' },
+    };
+    await state.engine.open(route, test, null);
+    await state.engine.connect();
+    state.engine.setPlaybackHeld(false);
+    state.engine.enable('outgoing', true);
+    if (!test) state.engine.enable('incoming', true);
+    await state.engine.resume();
+    return { captures: [...captures], sinksChosen: [...sinksChosen] };
+  },
+
+  /** What the engine reported so far, and what each direction plays where. */
+  state() {
+    const state = live!;
+    const connections = (state.engine as unknown as { connections: Partial<Record<string, LiveConnection>> }).connections;
+    const outputs: Record<string, unknown> = {};
+    for (const [direction, connection] of Object.entries(connections)) {
+      if (!connection) continue;
+      outputs[direction] = {
+        sinkId: connection.audio.sinkId, trackSid: connection.remotePublicationId, ready: connection.remoteReady,
+        level: connection.audio.outputLevel().level ?? 0,
+      };
+    }
+    return {
+      statuses: state.statuses, roomEvents: state.roomEvents, errors: state.errors, drops: state.drops, rescues: state.rescues, outputs,
+      workerPaused: state.engine.workerPaused, closed: state.engine.closed, failed: state.engine.connectionFailed,
+    };
+  },
+
+  setPaused(paused: boolean) { void live!.engine.setPaused(paused); },
+
+  async close() {
+    await live?.engine.close();
+    live = null;
+  },
+};
+(window as unknown as { liveRoom: typeof liveRoom }).liveRoom = liveRoom;
+
 const ready = installDeviceLayer();
 (window as unknown as { runScenario(name: string): Promise<unknown> }).runScenario = async (name) => {
   await ready;
@@ -338,3 +483,4 @@ const ready = installDeviceLayer();
   if (!scenario) throw new Error(`no scenario ${name}`);
   return scenario();
 };
+(window as unknown as { engineReady: Promise<void> }).engineReady = ready;

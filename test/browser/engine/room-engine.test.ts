@@ -87,6 +87,14 @@ describe('room engine in Chromium', () => {
     expect(await engine.run('contextInterrupted')).toEqual({ resumed: true, stayedPaused: true, attempts: 1 });
   });
 
+  it('the same-language rescue plays a confirmed Korean utterance through its worklets and yields to the model', async () => {
+    const result = await engine.run('rescue');
+    expect(result).toMatchObject({
+      played: true, heardRescue: true, stoppedForModel: true, playedWithModel: false, playedForEnglish: false, modelAfterClose: true, levelAfterClose: null,
+    });
+    expect(result.reports).toEqual(['same-language-rescue-play']);
+  });
+
   it('createRoom makes a real livekit room without adaptive streaming or dynacast, with the surface the engine uses and its information lines silenced', async () => {
     expect(await engine.run('realRoom')).toEqual({
       state: 'disconnected', adaptiveStream: false, dynacast: false, publish: 'function', byName: 'function', data: 'function', remote: true, quietLoggers: true,

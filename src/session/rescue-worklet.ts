@@ -1,0 +1,120 @@
+// The same-language rescue's two audio processors. They run on the audio thread, loaded as a module from a
+// Blob URL made of this function's own source, so the function must stay self-contained: no imports, no
+// helpers from outside, nothing the compiler would have to add.
+export const RESCUE_CAPTURE = 'ovan-rescue-capture';
+export const RESCUE_SELECTOR = 'ovan-rescue-selector';
+
+declare const AudioWorkletProcessor: { new(): { readonly port: MessagePort } };
+declare function registerProcessor(name: string, processor: unknown): void;
+declare const sampleRate: number;
+declare const currentTime: number;
+
+export function rescueWorkletModule(): void {
+  const BLOCK = 1024;
+  const MAX_CREDITS = 4;
+  const MODEL_RMS = 0.003;
+  const ARM_REFUSAL_S = 0.7;
+
+  /** Cuts the captured sound into 16-bit mono blocks and hands them over while the page has credit. */
+  class RescueCapture extends AudioWorkletProcessor {
+    credits = MAX_CREDITS;
+    stopped = false;
+    dropped = false;
+    block = new Int16Array(BLOCK);
+    filled = 0;
+
+    constructor() {
+      super();
+      this.port.onmessage = (event: MessageEvent) => {
+        const type = event.data && event.data.type;
+        if (type === 'credit') this.credits = Math.min(MAX_CREDITS, this.credits + 1);
+        else if (type === 'stop') this.stopped = true;
+      };
+    }
+
+    process(inputs: Float32Array[][]): boolean {
+      if (this.stopped) return false;
+      const input = inputs[0];
+      if (!input || input.length === 0) return true;
+      let frames = 0;
+      for (const channel of input) frames = Math.max(frames, channel.length);
+      for (let i = 0; i < frames; i += 1) {
+        let sum = 0;
+        for (const channel of input) sum += channel[i] ?? 0;
+        const value = Math.max(-1, Math.min(1, sum / input.length));
+        this.block[this.filled] = Math.round(value < 0 ? value * 32768 : value * 32767);
+        this.filled += 1;
+        if (this.filled === BLOCK) this.flush();
+      }
+      return true;
+    }
+
+    flush(): void {
+      if (this.credits > 0) {
+        this.credits -= 1;
+        const pcm = this.block.buffer;
+        this.port.postMessage({ type: 'pcm', pcm, sampleRate, dropped: this.dropped }, [pcm]);
+        this.dropped = false;
+        this.block = new Int16Array(BLOCK);
+      } else {
+        this.dropped = true;
+      }
+      this.filled = 0;
+    }
+  }
+
+  /** Passes either the model's output or the rescued utterance, never both; the model always wins. */
+  class RescueSelector extends AudioWorkletProcessor {
+    armed = false;
+    token: unknown = null;
+    lastModel = -Infinity;
+
+    constructor() {
+      super();
+      this.port.onmessage = (event: MessageEvent) => {
+        const message = event.data;
+        if (!message) return;
+        if (message.type === 'arm') {
+          this.token = message.token;
+          if (currentTime - this.lastModel > ARM_REFUSAL_S) {
+            this.armed = true;
+          } else {
+            this.armed = false;
+            this.port.postMessage({ type: 'model', token: message.token });
+          }
+        } else if (message.type === 'disarm') {
+          this.armed = false;
+        }
+      };
+    }
+
+    process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+      const model = inputs[0] ?? [];
+      let sum = 0;
+      let count = 0;
+      for (const channel of model) {
+        for (let i = 0; i < channel.length; i += 1) sum += channel[i]! * channel[i]!;
+        count += channel.length;
+      }
+      if (count > 0 && Math.sqrt(sum / count) > MODEL_RMS) {
+        this.lastModel = currentTime;
+        if (this.armed) {
+          this.armed = false;
+          this.port.postMessage({ type: 'model', token: this.token });
+        }
+      }
+      const chosen = this.armed ? inputs[1] ?? [] : model;
+      for (const [index, out] of (outputs[0] ?? []).entries()) {
+        const source = chosen[index] ?? chosen[0];
+        if (source) { out.fill(0); out.set(source.subarray(0, out.length)); } else { out.fill(0); }
+      }
+      return true;
+    }
+  }
+
+  registerProcessor('ovan-rescue-capture', RescueCapture);
+  registerProcessor('ovan-rescue-selector', RescueSelector);
+}
+
+/** The worklet module's text: the function above, called once in the audio thread's scope. */
+export const RESCUE_WORKLET_SOURCE = `(${rescueWorkletModule.toString()})();\n`;
