@@ -125,6 +125,24 @@ describe('memory toolkit page interface', () => {
     expect([...answer.echoed]).toEqual([1, 2, 255]);
   });
 
+  it('answers a call whose arguments nest too deeply with a rejected promise, and drops such a send', async () => {
+    const { toolkit, calls } = setup();
+    const window = toolkit.windows.create();
+    await window.page.load('index.html');
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 100; i += 1) deep = { inner: deep };
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const { ovan } = window.page;
+    let answer: Promise<unknown> | undefined;
+    expect(() => { answer = ovan.readThing!(deep); }).not.toThrow();
+    await expect(answer).rejects.toThrow('Value nested too deeply to send');
+    await expect(ovan.readThing!(cyclic)).rejects.toThrow('Value nested too deeply to send');
+    expect(() => ovan.command!(deep)).not.toThrow();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+  });
+
   it('tells the main process a page that no window shows', async () => {
     const { toolkit, calls } = setup();
     await toolkit.foreignPage('ovan://app/home.html').ovan.readThing!(1);
