@@ -6,31 +6,26 @@ import { fileURLToPath } from 'node:url';
 import { nativeAudioComponents } from './audio/native-wiring.js';
 import { meetingComponents } from './meeting/meeting-wiring.js';
 import { createToolkit } from './platform/index.js';
-import { launch, type Shell, type ShellComponents } from './shell/startup.js';
+import { desktopComponents } from './shell/desktop-wiring.js';
+import { launch, type ShellComponents } from './shell/startup.js';
 
 // dist/main.js lies one folder below the application's folder.
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
-
-/** Until the quit sequence is wired in: a signal or the last window closing quits, and closes really close. */
-function wireQuit(shell: Shell): void {
-  const app = shell.toolkit.app;
-  app.onQuitRequest((request) => { if (!request.refused) shell.quitting = true; });
-  app.onAllWindowsClosed(() => app.quit());
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGUSR2'] as const) process.on(signal, () => app.quit());
-}
 
 async function main(): Promise<void> {
   const toolkit = await createToolkit({
     common: { name: 'OVAN', version, packaged: false, paths: { appRoot, pages: join(appRoot, 'dist', 'pages') } },
   });
   const meeting = meetingComponents();
+  const desktop = desktopComponents({ records: () => meeting.made.records });
   const components: ShellComponents = {
     ...meeting,
     ...nativeAudioComponents(),
-    wireQuit,
+    ...desktop,
     registerRequests: [
       ...meeting.registerRequests,
+      ...desktop.registerRequests,
       (shell) => { shell.controlPageLoaded.push(() => meeting.made.backend?.sendCoreFacts()); },
     ],
   };
