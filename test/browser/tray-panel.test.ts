@@ -119,14 +119,15 @@ async function level(app: Running, report: unknown): Promise<void> {
 
 /** Opens the panel with a click on the tray icon, and waits for its drawing and its size report to settle. */
 async function openPanel(app: Running): Promise<Page> {
-  const window = app.shell.windows.get('trayPanel')!;
-  const page = await app.toolkit.enginePage(window);
+  const panelWindow = app.shell.windows.get('trayPanel')!;
+  const page = await app.toolkit.enginePage(panelWindow);
   await page.waitForFunction(() => document.querySelector('#status')?.textContent !== '');
-  if (!window.isVisible()) {
+  if (!panelWindow.isVisible()) {
+    // The icon does not reopen a panel that hid itself a moment ago.
     await new Promise((resolve) => { setTimeout(resolve, 260); });
     app.toolkit.trays[0]!.click();
   }
-  await expect.poll(() => window.isVisible()).toBe(true);
+  await expect.poll(() => panelWindow.isVisible()).toBe(true);
   await page.waitForFunction(() => {
     const panel = document.getElementById('panel')!;
     return Math.abs(window.innerHeight - Math.max(120, Math.ceil(panel.getBoundingClientRect().height))) <= 1;
