@@ -85,6 +85,13 @@ function rig(options: { meeting?: boolean; copies?: string[]; failRetry?: boolea
 
 const turns = async (clock: ManualClock) => { for (let i = 0; i < 5; i += 1) await clock.advance(0); };
 
+/** A quit request answered with one button of its question. */
+async function quitAnswering(r: Rig, button: number): Promise<void> {
+  r.toolkit.app.quit();
+  r.answer(button);
+  await turns(r.clock);
+}
+
 describe('quitting during a meeting', () => {
   it('keeps running with the first button, and asks only once while the question is open', async () => {
     const r = rig({ meeting: true });
@@ -100,9 +107,7 @@ describe('quitting during a meeting', () => {
 
   it('has the control window end the meeting with the second button, then quits after its end request', async () => {
     const r = rig({ meeting: true });
-    r.toolkit.app.quit();
-    r.answer(1);
-    await turns(r.clock);
+    await quitAnswering(r, 1);
     expect(r.events).toEqual([[EVENTS.endRequested, {}]]);
     expect([r.quit.quitAfterEnd, r.quit.watchdogArmed, r.quit.standbyQuitConfirmed, r.exited()]).toEqual([true, true, true, false]);
     // The control window's end request: the meeting is over and the quit goes on.
@@ -116,9 +121,7 @@ describe('quitting during a meeting', () => {
 
   it('forces the quit on a second request after confirming, interrupting the meeting', async () => {
     const r = rig({ meeting: true });
-    r.toolkit.app.quit();
-    r.answer(1);
-    await turns(r.clock);
+    await quitAnswering(r, 1);
     r.toolkit.app.quit();
     await turns(r.clock);
     expect([r.lifecycle.interrupts, r.exited(), r.quit.quitAfterEnd]).toEqual([1, true, false]);
@@ -127,9 +130,7 @@ describe('quitting during a meeting', () => {
 
   it('forces the quit when the end has not come 70,000 ms after the confirmation', async () => {
     const r = rig({ meeting: true });
-    r.toolkit.app.quit();
-    r.answer(1);
-    await turns(r.clock);
+    await quitAnswering(r, 1);
     await r.clock.advance(QUIT_WATCHDOG_MS - 1);
     expect([r.lifecycle.interrupts, r.exited()]).toEqual([0, false]);
     await r.clock.advance(1);
@@ -181,9 +182,7 @@ describe('quitting outside a meeting', () => {
     r.answer(0);
     await turns(r.clock);
     expect(r.exited()).toBe(false);
-    r.toolkit.app.quit();
-    r.answer(1);
-    await turns(r.clock);
+    await quitAnswering(r, 1);
     expect(r.exited()).toBe(true);
   });
 
@@ -209,9 +208,7 @@ describe('quitting outside a meeting', () => {
     r.answer(0);
     await turns(r.clock);
     expect(r.exited()).toBe(false);
-    r.toolkit.app.quit();
-    r.answer(1);
-    await turns(r.clock);
+    await quitAnswering(r, 1);
     expect([r.exited(), r.retried, r.copies]).toEqual([true, [], ['m1', 'm2']]);
   });
 

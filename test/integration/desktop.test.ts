@@ -299,6 +299,32 @@ describe('home and settings windows', () => {
     expect(toolkit.app.activations).toBeGreaterThan(0);
   });
 
+  it('raises a window a second time on macOS only when the first raise did not give it focus', async () => {
+    const mac = await start({ toolkit: { platform: 'darwin', dock: true } });
+    mac.shell.showHome();
+    const home = view(mac.toolkit, 'home');
+    await mac.clock.advance(0);
+    expect(home.raised).toBe(1);
+    // A window that cannot take focus here: the system kept another application in front.
+    home.setFlags({ focusable: false });
+    home.userBlur();
+    const before = home.raised;
+    await mac.shell.views.bringToFront(home);
+    expect(home.raised - before).toBe(2);
+    home.setFlags({ focusable: true });
+    const again = home.raised;
+    await mac.shell.views.bringToFront(home);
+    expect(home.raised - again).toBe(1);
+
+    const linux = await start();
+    linux.shell.showHome();
+    const other = view(linux.toolkit, 'home');
+    other.setFlags({ focusable: false });
+    const once = other.raised;
+    await linux.shell.views.bringToFront(other);
+    expect(other.raised - once).toBe(1);
+  });
+
   it('answers the focus request with the control window, or with home while the control window is hidden', async () => {
     const { toolkit, shell, control } = await start();
     await control.page.ovan.setWindowLayout('hidden', 0);
