@@ -99,12 +99,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): Deskto
       if (app.platform !== 'win32') removals.push(signals('SIGUSR2', () => quit.requestUnattendedQuit()));
 
       removals.push(app.onAllWindowsClosed(() => { if (app.platform !== 'darwin') app.quit(); }));
-      // After the temporary files (the launch registered their deletion first).
       app.onWillQuit(() => {
-        for (const step of shell.quitCleanup) {
-          try { step(); } catch { /* the clean-up goes on */ }
-        }
-        try { shell.toolkit.shortcuts.unregisterAll(); } catch { /* going anyway */ }
         quit.dispose();
         for (const remove of removals) remove();
       });
@@ -139,6 +134,10 @@ export function desktopComponents(options: DesktopComponentOptions = {}): Deskto
       shell.refreshMenus = () => { tray.update(); updateApplicationMenu(); };
       shell.meetingChangeSteps.push(() => tray.update());
       tray.start();
+      // The final clean-up's last step, registered after the temporary files' deletion and every watcher's stop.
+      toolkit.app.onWillQuit(() => {
+        try { toolkit.shortcuts.unregisterAll(); } catch { /* going anyway */ }
+      });
     },
   };
 }

@@ -1,7 +1,7 @@
 // The home window: where it opens (its saved bounds when they still fit a display), its bounds saved 300 ms after
 // the user's last move or resize, and the navigation handed to a page that may still be loading.
 import { layoutSize, type WindowLayout } from '../../src/bridge/layout.js';
-import type { Clock, Rect, ScreenFacilities, TimerHandle } from '../platform/toolkit.js';
+import type { AppWindow, Clock, Rect, ScreenFacilities, TimerHandle } from '../platform/toolkit.js';
 import { readJsonSync, writeJsonLoosely } from './state-files.js';
 import { viewArea, viewSize, ViewWindow, type ViewHost } from './view-window.js';
 
@@ -50,10 +50,10 @@ export interface HomeWindowOptions {
   clock: Clock;
   /** "home-window-bounds.json" in the data folder. */
   boundsFile: string;
-  /** What the page gets each time it has loaded, before any navigation: the live state, the meeting apps. */
+  /** What the page gets each time it has loaded, before any navigation: the live state. */
   sendState: (home: ViewWindow) => void;
-  /** The meeting-app watch polls only while the home window is visible (or a meeting exists). */
-  syncMeetingWatch: () => void;
+  /** Others' hooks on each new home window (the meeting-app watch follows its visibility and loads). */
+  steps: ReadonlyArray<(home: AppWindow) => void>;
   /** The window is gone. */
   onGone: () => void;
 }
@@ -72,6 +72,7 @@ export function createHome(options: HomeWindowOptions): ViewWindow {
     bounds: { width: fitted.width, height: fitted.height, ...(saved ? { x: saved.x, y: saved.y } : {}) },
     minimumSize: { width: fitted.minWidth, height: fitted.minHeight },
     onLoaded: () => options.sendState(home),
+    steps: options.steps,
     onGone: () => { options.clock.clearTimeout(timer); options.onGone(); },
   });
   const window = home.window;
@@ -87,8 +88,5 @@ export function createHome(options: HomeWindowOptions): ViewWindow {
   };
   window.on('move', boundsChanged);
   window.on('resize', boundsChanged);
-  for (const event of ['show', 'hide', 'minimize', 'restore'] as const) {
-    window.on(event, () => { try { options.syncMeetingWatch(); } catch { /* the watch decides again on its next change */ } });
-  }
   return home;
 }

@@ -19,7 +19,6 @@ import {
 import { applyDemoConfig, applyPackagedChannel, launchTransport, type Env } from './launch-config.js';
 import { createNativeAudioQueue, type NativeAudioComponent, type NativeAudioQueue } from './native-queue.js';
 import { WindowRegistry } from './window-registry.js';
-import type { HomeNavigation } from './home-window.js';
 import { ViewWindows } from './view-windows.js';
 
 /** What the shell reads of the meeting lifecycle; no meeting is current until the lifecycle is wired in. */
@@ -92,24 +91,20 @@ export interface Shell {
   diagnostics: () => BridgeDiagnostics | undefined;
   /** Rebuilds the tray's text menu and the application menu (after a locale or zoom change). */
   refreshMenus: () => void;
-  /** Shows the home window, creating it when needed, and hands it the navigation. */
-  showHome: (nav?: HomeNavigation) => void;
+  /** Shows the home window, creating it when needed, at a navigation when given (kept to its known fields). */
+  showHome: (navigation?: Record<string, unknown>) => void;
+  /** What each new home window is hooked up to when it is made (the meeting-app watch follows its visibility). */
+  homeWindowSteps: Array<(home: AppWindow) => void>;
   /** Shows the settings window, creating it when needed, at the group. */
   showSettings: (group?: string) => void;
   /** The home and settings windows' manager. */
   views: ViewWindows;
   /** The last live state the control window published, or null. */
   lastLiveState: unknown;
-  /** The last meeting-application report, or null (the meeting-app detection's, once it is wired in). */
-  lastMeetingApps: unknown;
-  /** Decides again whether the meeting-app watch polls (the meeting-app detection's, once it is wired in). */
-  syncMeetingWatch: () => void;
   /** Tooltip, text menu and tray panel state from the last live state (the tray's, once it is made). */
   updateTray: () => void;
   /** The meeting's end request takes a quit that waited for it over: true when there was one. */
   takeOverQuit: () => boolean;
-  /** The final clean-up's steps after the temporary files: stopping watchers and the like. */
-  quitCleanup: Array<() => void>;
   syncLinkPopupAnchor: () => void;
   /** A confirmed quit that waits for the end of the meeting goes on (the quit sequence, once wired in). */
   resumeQuit: () => void;
@@ -242,11 +237,11 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     toolkit, env, argv, packaged, transport, userData, devCapture, protectFloating: !devCapture, tempFiles, summaryJobs, bridge,
     nativeQueue, lifecycle: NO_LIFECYCLE, quitting: false,
     dock: createDockKeeper(app.dock, toolkit.clock), scheduleSave: () => {}, meetingChangeSteps: [] as Array<(meeting: unknown | null) => void>,
-    controlPageLoaded: [] as Array<() => void>,
+    controlPageLoaded: [] as Array<() => void>, homeWindowSteps: [] as Array<(home: AppWindow) => void>,
     history: () => [], botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {},
-    showHome: (nav?: HomeNavigation) => shell.views.showHome(nav), showSettings: (group?: string) => shell.views.showSettings(group),
-    lastLiveState: null, lastMeetingApps: null, syncMeetingWatch: () => {}, updateTray: () => {}, takeOverQuit: () => false,
-    quitCleanup: [] as Array<() => void>,
+    showHome: (navigation?: Record<string, unknown>) => shell.views.showHome(navigation),
+    showSettings: (group?: string) => shell.views.showSettings(group),
+    lastLiveState: null, updateTray: () => {}, takeOverQuit: () => false,
     syncLinkPopupAnchor: () => {}, resumeQuit: () => {},
     emit: (type: string, data: Record<string, unknown> = {}) => windows.emit(type, data),
     emitViews: (type: string, data: Record<string, unknown> = {}) => windows.emitViews(type, data),
@@ -343,8 +338,7 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
   shell.views = new ViewWindows({
     toolkit, registry: shell.windows, layout: WINDOW_LAYOUT, homeBoundsFile: () => shell.files.homeBounds,
     quitting: () => shell.quitting, updateDock: () => shell.dock.updateDock(),
-    liveState: () => shell.lastLiveState, meetingApps: () => shell.lastMeetingApps,
-    syncMeetingWatch: () => shell.syncMeetingWatch(), showWindow: () => shell.showWindow(),
+    liveState: () => shell.lastLiveState, homeWindowSteps: () => shell.homeWindowSteps, showWindow: () => shell.showWindow(),
   });
 
   // 12. Every other request.

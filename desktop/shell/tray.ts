@@ -138,7 +138,7 @@ export class Tray {
     this.menu = trayMenuTemplate(snapshot, state, this.panelState(), this.text, {
       showWindow: () => shell.showWindow(),
       command: (name, args) => shell.bridge.sendCommand(name, 'tray-menu', args),
-      showRecords: () => shell.showHome({ section: 'conversations', guide: false, tour: false, startLanguage: false }),
+      showRecords: () => shell.showHome({ section: 'conversations' }),
       showSettings: () => shell.showSettings(),
       quit: () => shell.toolkit.app.quit(),
     });
@@ -211,7 +211,7 @@ export class Tray {
     const { shell } = this;
     switch (action) {
       case 'home': shell.showHome(); break;
-      case 'records': shell.showHome({ section: 'conversations', guide: false, tour: false, startLanguage: false }); break;
+      case 'records': shell.showHome({ section: 'conversations' }); break;
       case 'settings': shell.showSettings(); break;
       case 'show': shell.showWindow(); break;
       case 'quit': shell.toolkit.app.quit(); break;

@@ -43,6 +43,8 @@ export interface ViewWindowOptions {
   minimumSize: Size;
   /** The page has finished loading (first load, reload after a locale change): it needs the state again. */
   onLoaded: () => void;
+  /** Others' hooks on the new window; what they send on a load follows the state and precedes a navigation. */
+  steps?: ReadonlyArray<(window: AppWindow) => void>;
   /** The window is gone for good. */
   onGone: () => void;
 }
@@ -60,6 +62,11 @@ export class ViewWindow {
     window.on('page-loaded', () => {
       this.pageReady = true;
       try { options.onLoaded(); } catch { /* catching up is best effort */ }
+    });
+    for (const step of options.steps ?? []) {
+      try { step(window); } catch (error) { console.error(`${kind} window step failed: ${error instanceof Error ? error.message : String(error)}`); }
+    }
+    window.on('page-loaded', () => {
       const pending = this.pending;
       this.pending = undefined;
       pending?.();

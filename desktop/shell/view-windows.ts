@@ -4,7 +4,7 @@ import type { WindowLayout } from '../../src/bridge/layout.js';
 import { EVENTS } from '../../src/bridge/table.js';
 import type { AppWindow, PageSender, Toolkit } from '../platform/toolkit.js';
 import type { Bridge } from './bridge.js';
-import { createHome, homeNavigation, type HomeNavigation } from './home-window.js';
+import { createHome, homeNavigation } from './home-window.js';
 import { createSettings, settingsGroup } from './settings-window.js';
 import type { ViewHost, ViewKind, ViewWindow } from './view-window.js';
 import type { WindowRegistry } from './window-registry.js';
@@ -18,8 +18,8 @@ export interface ViewWindowsOptions {
   /** The Dock keeper's step; answers when it has finished. */
   updateDock: () => Promise<void>;
   liveState: () => unknown;
-  meetingApps: () => unknown;
-  syncMeetingWatch: () => void;
+  /** Others' hooks on each new home window. */
+  homeWindowSteps: () => ReadonlyArray<(home: AppWindow) => void>;
   /** The way back to the application (the control window, or home while its mode is hidden). */
   showWindow: () => void;
 }
@@ -52,12 +52,8 @@ export class ViewWindows {
     const home = createHome({
       host: this.host, screen: this.options.toolkit.screen, layout: this.options.layout, clock: this.options.toolkit.clock,
       boundsFile: this.options.homeBoundsFile(),
-      sendState: (view) => {
-        this.sendLiveState(view);
-        const apps = this.options.meetingApps();
-        if (apps !== null && apps !== undefined) this.options.registry.send('home', EVENTS.meetingAppsChanged, { data: apps });
-      },
-      syncMeetingWatch: this.options.syncMeetingWatch,
+      sendState: (view) => this.sendLiveState(view),
+      steps: this.options.homeWindowSteps(),
       onGone: () => { if (this.home === home) this.home = undefined; },
     });
     this.home = home;
@@ -75,7 +71,9 @@ export class ViewWindows {
     return settings;
   }
 
-  showHome(nav?: HomeNavigation): void {
+  /** Shows home at a navigation request, kept to its known fields. */
+  showHome(navigation?: unknown): void {
+    const nav = homeNavigation(navigation);
     const home = this.homeWindow();
     // A window shown again is never behind the control window's state.
     if (home.ready) this.sendLiveState(home);
@@ -128,7 +126,7 @@ export class ViewWindows {
   /** The pages' requests that open, focus and hide these windows. */
   register(bridge: Bridge<PageSender>): void {
     bridge.handle('focusOwnWindow', () => { this.options.showWindow(); });
-    bridge.handle('openHomeWindow', (navigation) => { this.showHome(homeNavigation(navigation)); });
+    bridge.handle('openHomeWindow', (navigation) => { this.showHome(navigation); });
     bridge.handle('openSettingsWindow', (group) => { this.showSettings(settingsGroup(group)); });
     bridge.handle('homeWindowRequest', (action) => {
       const home = this.options.registry.get('home');

@@ -240,13 +240,15 @@ describe('home and settings windows', () => {
       toolkit: { autoLoad: false, displays: [{ bounds: { x: 0, y: 0, width: 1000, height: 575 }, workArea: { x: 0, y: 25, width: 1000, height: 550 } }] },
     });
     control.page.finishLoad();
+    // Another component's hook on each new home window: what it sends on a load comes between state and navigation.
+    shell.homeWindowSteps.push((window) => { window.on('page-loaded', () => window.page.send(EVENTS.meetingAppsChanged, { data: null })); });
     await control.page.ovan.openHomeWindow({ section: 'help', id: 'x'.repeat(100), guide: 'yes' });
     await control.page.ovan.openHomeWindow({ section: 'nowhere', tour: true });
     const home = view(toolkit, 'home');
     expect([home.bounds().height, home.minimumSize()]).toEqual([550, { width: 900, height: 550 }]);
     expect(home.page.events).toEqual([]);
     home.page.finishLoad();
-    expect(home.page.events.map((e) => e.type)).toEqual([EVENTS.liveStateRelayed, EVENTS.homeNavigation]);
+    expect(home.page.events.map((e) => e.type)).toEqual([EVENTS.liveStateRelayed, EVENTS.meetingAppsChanged, EVENTS.homeNavigation]);
     expect(home.page.eventsOf(EVENTS.homeNavigation)).toEqual([{ section: 'home', guide: false, tour: true, startLanguage: false }]);
     await home.page.ovan.openSettingsWindow('integrations-and-more');
     const settings = view(toolkit, 'settings');
