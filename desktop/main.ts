@@ -9,19 +9,12 @@ import { registerTourCard } from './floating/tour-card.js';
 import { meetingAppsComponents } from './meeting-apps/meeting-apps-wiring.js';
 import { meetingComponents } from './meeting/meeting-wiring.js';
 import { createToolkit } from './platform/index.js';
-import { launch, type Shell, type ShellComponents } from './shell/startup.js';
+import { desktopComponents } from './shell/desktop-wiring.js';
+import { launch, type ShellComponents } from './shell/startup.js';
 
 // dist/main.js lies one folder below the application's folder.
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
-
-/** Until the quit sequence is wired in: a signal or the last window closing quits, and closes really close. */
-function wireQuit(shell: Shell): void {
-  const app = shell.toolkit.app;
-  app.onQuitRequest((request) => { if (!request.refused) shell.quitting = true; });
-  app.onAllWindowsClosed(() => app.quit());
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGUSR2'] as const) process.on(signal, () => app.quit());
-}
 
 async function main(): Promise<void> {
   const toolkit = await createToolkit({
@@ -30,15 +23,17 @@ async function main(): Promise<void> {
   const meeting = meetingComponents();
   const floating = floatingComponents();
   const meetingApps = meetingAppsComponents();
+  const desktop = desktopComponents({ records: () => meeting.made.records });
   const components: ShellComponents = {
     ...meeting,
     ...nativeAudioComponents(),
-    wireQuit,
+    ...desktop,
     registerRequests: [
       ...meeting.registerRequests,
       ...floating.registerRequests,
       ...meetingApps.registerRequests,
       registerTourCard,
+      ...desktop.registerRequests,
       (shell) => { shell.controlPageLoaded.push(() => meeting.made.backend?.sendCoreFacts()); },
     ],
   };

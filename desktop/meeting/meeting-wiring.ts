@@ -66,6 +66,9 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         keepAudio: () => shell.nativeQueue.keepNativeAudio(),
         // The shell's steps (tray, meeting-app watch, diagnostics) and the hiding of the floating windows.
         onMeetingChange: (meeting) => currentMeetingChanged(shell, meeting),
+        // A confirmed quit waits for this end, and goes on right after it.
+        takeOverQuit: () => shell.takeOverQuit(),
+        quit: () => shell.toolkit.app.quit(),
         Socket: options.Socket,
         createAttentionWatcher: options.createAttentionWatcher,
         createLanguageWatcher: options.createLanguageWatcher,

@@ -1,3 +1,4 @@
+import { createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { acquireInstanceLock, lockAddress } from './instance-lock.js';
 
@@ -17,6 +18,22 @@ describe('instance lock', () => {
     const third = await acquireInstanceLock(folder, [], () => {});
     expect(third).not.toBeNull();
     third!.release();
+  });
+
+  it('gives up the hand-over to a holder that never answers after its limit, and counts the lock as held', async () => {
+    const folder = `/tmp/ovan-lock-hung-${process.pid}-${Date.now()}`;
+    // A holder whose loop is stuck: it takes the connection and never reads or closes it.
+    const held: Socket[] = [];
+    const hung = createServer({ allowHalfOpen: true, pauseOnConnect: true }, (socket) => { held.push(socket); });
+    await new Promise<void>((resolve) => { hung.listen(lockAddress(folder), resolve); });
+    try {
+      const second = await acquireInstanceLock(folder, ['second'], () => {}, { handOverMs: 50 });
+      expect(second).toBeNull();
+      expect(held).toHaveLength(1);
+    } finally {
+      for (const socket of held) socket.destroy();
+      hung.close();
+    }
   });
 
   it.each([

@@ -10,6 +10,12 @@ export interface InstanceLock {
   release(): void;
 }
 
+/**
+ * How long a second launch waits for the holder to take its arguments. A holder whose loop is busy or hung
+ * would otherwise hold the second process with it; past the limit the lock counts as held all the same.
+ */
+export const HAND_OVER_LIMIT_MS = 3_000;
+
 export function lockAddress(profileFolder: string, platform: string = process.platform): string {
   const digest = createHash('sha256').update(resolve(profileFolder)).digest('hex').slice(0, 24);
   // Linux has an abstract socket namespace and Windows a pipe namespace (the only local sockets it listens on):
@@ -26,7 +32,7 @@ function onDisk(address: string): boolean {
 
 /** Resolves with the lock, or null when another instance holds it (that instance has been told). */
 export async function acquireInstanceLock(profileFolder: string, argv: readonly string[],
-  onSecondInstance: (argv: readonly string[]) => void): Promise<InstanceLock | null> {
+  onSecondInstance: (argv: readonly string[]) => void, options: { handOverMs?: number } = {}): Promise<InstanceLock | null> {
   const address = lockAddress(profileFolder);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const server = await listen(address, onSecondInstance).catch((error: NodeJS.ErrnoException) => error);
@@ -39,7 +45,7 @@ export async function acquireInstanceLock(profileFolder: string, argv: readonly 
       };
     }
     if (server.code !== 'EADDRINUSE') throw server;
-    if (await tellHolder(address, argv)) return null;
+    if (await tellHolder(address, argv, options.handOverMs ?? HAND_OVER_LIMIT_MS)) return null;
     // Nobody answers: a socket file left by a crashed run.
     if (onDisk(address)) { try { unlinkSync(address); } catch { /* raced with another start */ } }
   }
@@ -71,11 +77,20 @@ function listen(address: string, onSecondInstance: (argv: readonly string[]) => 
   });
 }
 
-function tellHolder(address: string, argv: readonly string[]): Promise<boolean> {
+function tellHolder(address: string, argv: readonly string[], limitMs: number): Promise<boolean> {
   return new Promise((resolvePromise) => {
     const socket = connect(address);
+    let done = false;
+    const finish = (held: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolvePromise(held);
+    };
+    // The address is in use, so a holder exists even when it does not answer in time.
+    const timer = setTimeout(() => { socket.destroy(); finish(true); }, limitMs);
     socket.once('connect', () => { socket.end(JSON.stringify(argv)); });
-    socket.once('close', (hadError) => resolvePromise(!hadError));
-    socket.once('error', () => resolvePromise(false));
+    socket.once('close', (hadError) => finish(!hadError));
+    socket.once('error', () => finish(false));
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryToolkit } from './memory.js';
+import { menuOutline } from './toolkit-base.js';
 import type { PageHandlers, PageMember } from './toolkit.js';
 
 const MEMBERS: PageMember[] = [
@@ -125,6 +126,24 @@ describe('memory toolkit page interface', () => {
     expect([...answer.echoed]).toEqual([1, 2, 255]);
   });
 
+  it('answers a call whose arguments nest too deeply with a rejected promise, and drops such a send', async () => {
+    const { toolkit, calls } = setup();
+    const window = toolkit.windows.create();
+    await window.page.load('index.html');
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 100; i += 1) deep = { inner: deep };
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const { ovan } = window.page;
+    let answer: Promise<unknown> | undefined;
+    expect(() => { answer = ovan.readThing!(deep); }).not.toThrow();
+    await expect(answer).rejects.toThrow('Value nested too deeply to send');
+    await expect(ovan.readThing!(cyclic)).rejects.toThrow('Value nested too deeply to send');
+    expect(() => ovan.command!(deep)).not.toThrow();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+  });
+
   it('tells the main process a page that no window shows', async () => {
     const { toolkit, calls } = setup();
     await toolkit.foreignPage('ovan://app/home.html').ovan.readThing!(1);
@@ -203,6 +222,33 @@ describe('memory toolkit system facilities', () => {
     toolkit.script.popUp = () => null;
     await expect(toolkit.menus.popUp(items)).resolves.toBeNull();
     expect(toolkit.popUps.map((p) => p.answer)).toEqual(['deep', null, null]);
+  });
+
+  it('tells the close before it reports the pick, and lets tests read menus and press application-menu shortcuts', async () => {
+    const { toolkit } = setup();
+    const order: string[] = [];
+    toolkit.script.popUp = () => 'Deep';
+    const answer = toolkit.menus.popUp([{ label: 'Deep', value: 'deep' }], { onClose: () => order.push('close') })
+      .then((value) => { order.push(`pick ${String(value)}`); });
+    await answer;
+    expect(order).toEqual(['close', 'pick deep']);
+
+    const zoomed = vi.fn();
+    toolkit.menus.setApplicationMenu([
+      { label: 'View', submenu: [
+        { label: 'Zoom', accelerator: 'CommandOrControl+=', visible: false, onPick: zoomed },
+        { kind: 'separator' },
+        { label: 'Now 100%', enabled: false, accelerator: 'CommandOrControl+9', onPick: zoomed },
+        { kind: 'radio', label: 'One', checked: true, sublabel: 'first' },
+        { kind: 'role', role: 'copy', label: 'Copy' },
+      ] },
+    ]);
+    expect(toolkit.pressMenuShortcut('CommandOrControl+=')).toBe(true);
+    expect(toolkit.pressMenuShortcut('CommandOrControl+9')).toBe(false);
+    expect(zoomed).toHaveBeenCalledOnce();
+    expect(menuOutline(toolkit.applicationMenu!)).toEqual([
+      'View', '  Zoom <CommandOrControl+=> (hidden)', '  ---', '  Now 100% <CommandOrControl+9> (disabled)', '  (x) One — first', '  <copy> Copy',
+    ]);
   });
 
   it('answers dialogs from the script and records them', async () => {

@@ -93,7 +93,9 @@ export const PAGE_INTERFACE_SOURCE = String.raw`function installPageInterface(gl
     var channel = member.channel;
     if (member.kind === 'invoke') {
       api[member.name] = function () {
-        var args = encode(Array.prototype.slice.call(arguments), 0);
+        // Every request answers with a promise: arguments that cannot be sent reject it rather than throw.
+        var args;
+        try { args = encode(Array.prototype.slice.call(arguments), 0); } catch (error) { return Promise.reject(error); }
         return Promise.resolve(post({ op: 'invoke', channel: channel, args: args })).then(function (reply) {
           if (reply && reply.ok === true) return decode(reply.value);
           throw failure(reply || {});
@@ -101,7 +103,9 @@ export const PAGE_INTERFACE_SOURCE = String.raw`function installPageInterface(gl
       };
     } else if (member.kind === 'send') {
       api[member.name] = function () {
-        var args = encode(Array.prototype.slice.call(arguments), 0);
+        // A one-way send has no answer to carry a failure: one that cannot be sent is dropped.
+        var args;
+        try { args = encode(Array.prototype.slice.call(arguments), 0); } catch (error) { return; }
         Promise.resolve(post({ op: 'send', channel: channel, args: args })).catch(function () {});
       };
     } else if (member.kind === 'subscribe') {

@@ -202,12 +202,28 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
   /** @internal */ async popUpMenu(items: readonly MenuItem[], options: PopUpOptions & { tray?: TrayIcon }): Promise<unknown> {
     const record = { items, options, answer: null as unknown };
     this.popUps.push(record);
-    const answer = await this.script.popUp(items, options);
-    const picked = answer === null ? undefined : typeof answer === 'string' ? findByLabel(items, answer) : answer;
-    if (!picked || picked.kind === 'separator' || picked.kind === 'role' || picked.enabled === false) return null;
+    let answer: MenuAnswer = null;
+    try { answer = await this.script.popUp(items, options); } finally {
+      try { options.onClose?.(); } catch { /* the caller's close handler never breaks the menu */ }
+    }
+    // The desktop reports the pick just after the close.
+    await Promise.resolve();
+    const picked = answer === null ? undefined : typeof answer === 'string' ? findMenuItem(items, answer) : answer;
+    if (!picked || picked.kind === 'separator' || picked.kind === 'role' || picked.enabled === false || picked.visible === false) return null;
     picked.onPick?.();
     record.answer = picked.value ?? null;
     return record.answer;
+  }
+
+  /**
+   * Runs the application menu's row with this shortcut as if the user pressed it (hidden rows too, since their
+   * shortcuts work); false when no enabled row has it.
+   */
+  pressMenuShortcut(accelerator: string): boolean {
+    const row = findMenuItem(this.applicationMenu ?? [], (item) => 'accelerator' in item && item.accelerator === accelerator);
+    if (!row || row.kind === 'separator' || row.kind === 'role' || row.enabled === false || !row.onPick) return false;
+    row.onPick();
+    return true;
   }
 
   protected liveWindows(): W[] { return this.windowList.filter((w) => !w.isDestroyed()); }
@@ -237,16 +253,39 @@ const NO_HANDLERS: PageHandlers = {
   sync: () => undefined,
 };
 
-function findByLabel(items: readonly MenuItem[], label: string): MenuItem | undefined {
+/** The first row, searched in submenus too, with this label or for which the test holds. */
+export function findMenuItem(items: readonly MenuItem[], match: string | ((item: MenuItem) => boolean)): MenuItem | undefined {
+  const test = typeof match === 'string' ? (item: MenuItem) => item.kind !== 'separator' && item.kind !== 'role' && item.label === match : match;
   for (const item of items) {
-    if (item.kind === 'separator' || item.kind === 'role') continue;
-    if (item.label === label) return item;
-    if (item.submenu) {
-      const inner = findByLabel(item.submenu, label);
+    if (item.kind === 'separator') continue;
+    if (test(item)) return item;
+    if (item.kind !== 'role' && item.submenu) {
+      const inner = findMenuItem(item.submenu, test);
       if (inner) return inner;
     }
   }
   return undefined;
+}
+
+/**
+ * A menu as lines a test can read: "---" for a separator, "(x)"/"( )" for radio rows and "[x]"/"[ ]" for check
+ * rows, then the label, "— sublabel", "<accelerator>", " (disabled)", " (hidden)"; submenu rows indented below.
+ */
+export function menuOutline(items: readonly MenuItem[], indent = ''): string[] {
+  const lines: string[] = [];
+  for (const item of items) {
+    if (item.kind === 'separator') { lines.push(`${indent}---`); continue; }
+    if (item.kind === 'role') { lines.push(`${indent}<${item.role}>${item.label ? ` ${item.label}` : ''}`); continue; }
+    const mark = item.kind === 'radio' ? (item.checked ? '(x) ' : '( ) ') : item.kind === 'checkbox' ? (item.checked ? '[x] ' : '[ ] ') : '';
+    const parts = [`${indent}${mark}${item.label}`];
+    if (item.sublabel) parts.push(` — ${item.sublabel}`);
+    if (item.accelerator) parts.push(` <${item.accelerator}>`);
+    if (item.enabled === false) parts.push(' (disabled)');
+    if (item.visible === false) parts.push(' (hidden)');
+    lines.push(parts.join(''));
+    if (item.submenu) lines.push(...menuOutline(item.submenu, `${indent}  `));
+  }
+  return lines;
 }
 
 /** A tray icon that no notification area shows: it keeps its image, tooltip and menus; tests click it. */

@@ -290,12 +290,20 @@ export interface PopUpOptions {
   /** The window the menu is attached to; `at` is in its coordinates. */
   window?: AppWindow;
   at?: Point;
+  /**
+   * Called when the menu closes, whether a row was picked or not. As on the desktop, a pick is reported just
+   * after the close, so a caller that answers "nothing" on closing must wait a moment for it.
+   */
+  onClose?: () => void;
 }
 
 export interface MenuFacilities {
   /** The application menu (macOS menu bar); null removes it. */
   setApplicationMenu(items: readonly MenuItem[] | null): void;
-  /** Pops up a menu; answers the picked row's value, or null when the menu closes without a pick. */
+  /**
+   * Pops up a menu; answers the picked row's value, or null when the menu closes without a pick. The answer
+   * comes after `onClose`.
+   */
   popUp<T>(items: readonly MenuItem<T>[], options?: PopUpOptions): Promise<T | null>;
 }
 

@@ -19,6 +19,7 @@ import {
 import { applyDemoConfig, applyPackagedChannel, launchTransport, type Env } from './launch-config.js';
 import { createNativeAudioQueue, type NativeAudioComponent, type NativeAudioQueue } from './native-queue.js';
 import { WindowRegistry } from './window-registry.js';
+import { ViewWindows } from './view-windows.js';
 
 /** What the shell reads of the meeting lifecycle; no meeting is current until the lifecycle is wired in. */
 export interface LifecycleView {
@@ -26,6 +27,11 @@ export interface LifecycleView {
   readonly ending: unknown | null;
   /** Ends the current meeting as interrupted; settles when its clean-up is done. */
   interrupt(): Promise<unknown>;
+  /** Record saves still running (the quit waits for them). */
+  readonly records?: ReadonlySet<Promise<unknown>>;
+  recordsSettled?(): Promise<void>;
+  /** Aborts the interpretation channels with the reason. */
+  stopChannels?(reason: string): void;
 }
 
 export const NO_LIFECYCLE: LifecycleView = Object.freeze({ current: null, ending: null, interrupt: async () => undefined });
@@ -85,10 +91,20 @@ export interface Shell {
   diagnostics: () => BridgeDiagnostics | undefined;
   /** Rebuilds the tray's text menu and the application menu (after a locale or zoom change). */
   refreshMenus: () => void;
-  /** Shows the home window, creating it when needed, at a navigation when given (the home window's manager, once it is wired in). */
+  /** Shows the home window, creating it when needed, at a navigation when given (kept to its known fields). */
   showHome: (navigation?: Record<string, unknown>) => void;
   /** What each new home window is hooked up to when it is made (the meeting-app watch follows its visibility). */
   homeWindowSteps: Array<(home: AppWindow) => void>;
+  /** Shows the settings window, creating it when needed, at the group. */
+  showSettings: (group?: string) => void;
+  /** The home and settings windows' manager. */
+  views: ViewWindows;
+  /** The last live state the control window published, or null. */
+  lastLiveState: unknown;
+  /** Tooltip, text menu and tray panel state from the last live state (the tray's, once it is made). */
+  updateTray: () => void;
+  /** The meeting's end request takes a quit that waited for it over: true when there was one. */
+  takeOverQuit: () => boolean;
   syncLinkPopupAnchor: () => void;
   /** A confirmed quit that waits for the end of the meeting goes on (the quit sequence, once wired in). */
   resumeQuit: () => void;
@@ -223,7 +239,10 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     dock: createDockKeeper(app.dock, toolkit.clock), scheduleSave: () => {}, meetingChangeSteps: [] as Array<(meeting: unknown | null) => void>,
     controlPageLoaded: [] as Array<() => void>, homeWindowSteps: [] as Array<(home: AppWindow) => void>,
     history: () => [], botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {},
-    showHome: (navigation?: Record<string, unknown>) => openHomeFallback(shell, navigation), syncLinkPopupAnchor: () => {}, resumeQuit: () => {},
+    showHome: (navigation?: Record<string, unknown>) => shell.views.showHome(navigation),
+    showSettings: (group?: string) => shell.views.showSettings(group),
+    lastLiveState: null, updateTray: () => {}, takeOverQuit: () => false,
+    syncLinkPopupAnchor: () => {}, resumeQuit: () => {},
     emit: (type: string, data: Record<string, unknown> = {}) => windows.emit(type, data),
     emitViews: (type: string, data: Record<string, unknown> = {}) => windows.emitViews(type, data),
     emitHome: (type: string, data: Record<string, unknown> = {}) => windows.emitHome(type, data),
@@ -315,6 +334,13 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
   shell.nativeQueue.component = shell.nativeAudio;
   components.registerNativeRequests?.(shell);
 
+  // The home and settings windows are made on demand; the control window may ask for home at once.
+  shell.views = new ViewWindows({
+    toolkit, registry: shell.windows, layout: WINDOW_LAYOUT, homeBoundsFile: () => shell.files.homeBounds,
+    quitting: () => shell.quitting, updateDock: () => shell.dock.updateDock(),
+    liveState: () => shell.lastLiveState, homeWindowSteps: () => shell.homeWindowSteps, showWindow: () => shell.showWindow(),
+  });
+
   // 12. Every other request.
   registerShellRequests(shell);
   for (const register of components.registerRequests ?? []) register(shell);
@@ -329,7 +355,9 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
     onPageLoaded: () => { for (const send of shell.controlPageLoaded) send(); },
     quitting: () => shell.quitting,
     onFinalClose: () => {
-      for (const kind of ['overlay', 'mySpeech', 'tourCard', 'home', 'settings', 'trayPanel'] as const) shell.windows.get(kind)?.destroy();
+      for (const kind of ['overlay', 'mySpeech', 'tourCard', 'attention', 'linkPopup', 'home', 'settings', 'trayPanel'] as const) {
+        shell.windows.get(kind)?.destroy();
+      }
     },
   });
   shell.control.create();
@@ -341,8 +369,11 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
   void shell.dock.updateDock();
   shell.dock.startChecks(() => shell.quitting);
 
-  // 16-19. Application menu, tray icon, tray panel and the activate event.
+  // 16-18. Application menu, tray icon, tray panel.
   components.createTray?.(shell);
+
+  // 19. A Dock click or the system activating the application brings a window back.
+  toolkit.app.onActivate(() => shell.views.activate());
 }
 
 function defaultNativeAudio(shell: Shell): NativeAudioComponent {
@@ -375,6 +406,7 @@ function registerShellRequests(shell: Shell): void {
   bridge.handle('readBootstrap', () => startupFacts(shell));
   bridge.handle('setWindowLayout', (mode, height) => { shell.control.layout(mode, height); });
   bridge.handle('requestWindowAction', (action) => { shell.control.action(action); });
+  shell.views.register(bridge);
   bridge.handle('interfaceZoom', (value) => (value === undefined || value === null ? shell.zoom.value : shell.zoom.set(value)));
   // Locale changes take turns, so each one compares with the locale the previous change left.
   let localeChanges: Promise<unknown> = Promise.resolve();
@@ -456,35 +488,4 @@ export function currentMeetingChanged(shell: Shell, meeting: unknown | null): vo
   }
   if (meeting) return;
   for (const kind of ['overlay', 'mySpeech', 'tourCard', 'attention'] as const) shell.windows.get(kind)?.hide();
-}
-
-/** A navigation waiting for the home page to finish loading; a newer one replaces it. */
-const pendingHomeNavigation = new WeakMap<AppWindow, Record<string, unknown>>();
-
-/** Until the home window's manager is wired in: make it once with its table size, then show and raise it. */
-function openHomeFallback(shell: Shell, navigation?: Record<string, unknown>): void {
-  let home = shell.windows.get('home');
-  if (!home) {
-    const [width, height] = (WINDOW_LAYOUT.home as readonly number[]) ?? [1080, 680];
-    const [minWidth, minHeight] = (WINDOW_LAYOUT.homeMin as readonly number[]) ?? [900, 600];
-    const made = shell.windows.create('home', { bounds: { width, height }, minimumSize: { width: minWidth, height: minHeight } }).window;
-    home = made;
-    made.on('close', (event) => { if (!shell.quitting) { event.preventDefault(); made.hide(); } });
-    for (const step of shell.homeWindowSteps) {
-      try { step(made); } catch (error) { console.error(`home window step failed: ${error instanceof Error ? error.message : String(error)}`); }
-    }
-    // After what the steps send when the page has loaded (the last meeting-apps data).
-    made.on('page-loaded', () => {
-      const waiting = pendingHomeNavigation.get(made);
-      pendingHomeNavigation.delete(made);
-      if (waiting) made.page.send(EVENTS.homeNavigation, waiting);
-    });
-  }
-  if (navigation) {
-    if (home.page.isLoading() || home.page.url() === '') pendingHomeNavigation.set(home, navigation);
-    else home.page.send(EVENTS.homeNavigation, navigation);
-  }
-  if (home.isMinimized()) home.restore();
-  home.show();
-  home.focus();
 }
