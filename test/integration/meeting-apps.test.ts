@@ -261,7 +261,7 @@ describe('the link popup buttons', () => {
     await popup.page.ovan.sendLinkPopupAction('how');
     const home = page(t.toolkit, 'home');
     await t.clock.advance(0);
-    expect(home.page.eventsOf(EVENTS.homeNavigation)).toEqual([{ section: 'help' }]);
+    expect(home.page.eventsOf(EVENTS.homeNavigation)).toEqual([{ section: 'help', guide: false, tour: false, startLanguage: false }]);
     expect(popup.isVisible()).toBe(true);
     await popup.page.ovan.sendLinkPopupAction('close');
     expect(popup.isVisible()).toBe(false);
