@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nativeAudioComponents } from './audio/native-wiring.js';
+import { diagnosticsComponents } from './diagnostics/wiring.js';
 import { meetingComponents } from './meeting/meeting-wiring.js';
 import { createToolkit } from './platform/index.js';
 import { launch, type Shell, type ShellComponents } from './shell/startup.js';
@@ -25,12 +26,15 @@ async function main(): Promise<void> {
     common: { name: 'OVAN', version, packaged: false, paths: { appRoot, pages: join(appRoot, 'dist', 'pages') } },
   });
   const meeting = meetingComponents();
+  const diagnostics = diagnosticsComponents();
   const components: ShellComponents = {
     ...meeting,
     ...nativeAudioComponents(),
+    createDiagnostics: diagnostics.createDiagnostics,
     wireQuit,
     registerRequests: [
       ...meeting.registerRequests,
+      ...diagnostics.registerRequests,
       (shell) => { shell.controlPageLoaded.push(() => meeting.made.backend?.sendCoreFacts()); },
     ],
   };
