@@ -2,21 +2,16 @@
 // intercepted, as the app's are), real render quanta, and the credit that only an answer of the bridge returns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { tempFolder } from './support/chromium.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { bundleForPage, harnessCaller, openPlainPage, tempFolder } from './support/chromium.js';
 
 type Logged = { kind: string; event?: string; stream?: string; sequence?: number; sampleIndex?: number; bytes?: number; droppedSamples?: number; reason?: string };
 
 const folder = tempFolder('ovan-demo-capture-');
-const ORIGIN = 'https://app.ovan.invalid';
 let context: BrowserContext;
 let page: Page;
 
-const call = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => {
-  const api = (window as unknown as { captureTest: Record<string, (...x: unknown[]) => unknown> }).captureTest;
-  return api[n as string]!(...(a as unknown[]));
-}, [name, args] as const) as Promise<T>;
+const call = harnessCaller(() => page, 'captureTest');
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
   for (let i = 0; i < 400; i += 1) {
@@ -27,27 +22,12 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
   throw new Error(`timed out waiting for ${what}: ${JSON.stringify(await read()).slice(0, 800)}`);
 }
 
-const bundle = async (entry: string) => (await build({
-  entryPoints: [entry], bundle: true, format: 'esm', platform: 'browser', write: false, target: 'es2022',
-})).outputFiles[0]!.text;
-
 beforeAll(async () => {
-  const script = await bundle(join(import.meta.dirname, 'demo-capture', 'page.ts'));
-  const worklet = await bundle(join(import.meta.dirname, '..', '..', 'src', 'session', 'demo-capture-worklet.ts'));
-  context = await chromium.launchPersistentContext(join(folder.path, 'profile'), {
-    executablePath: process.env['OVAN_CHROMIUM'] || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
-  });
-  await context.route(`${ORIGIN}/**`, (route, request) => {
-    const path = new URL(request.url()).pathname;
-    if (path === '/index.html') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>' });
-    if (path === '/page.js') return route.fulfill({ contentType: 'text/javascript', body: script });
-    if (path === '/demo-capture-worklet.js') return route.fulfill({ contentType: 'text/javascript', body: worklet });
-    return route.fulfill({ status: 404, body: 'Not found' });
-  });
-  page = context.pages()[0] ?? await context.newPage();
-  await page.goto(`${ORIGIN}/index.html`);
+  const opened = await openPlainPage(folder.path, {
+    '/page.js': await bundleForPage(join(import.meta.dirname, 'demo-capture', 'page.ts')),
+    '/demo-capture-worklet.js': await bundleForPage(join(import.meta.dirname, '..', '..', 'src', 'session', 'demo-capture-worklet.ts')),
+  }, { args: ['--autoplay-policy=no-user-gesture-required'] });
+  ({ context, page } = opened);
   await page.waitForFunction(() => 'captureTest' in window);
 });
 

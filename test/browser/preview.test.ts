@@ -3,24 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { tempFolder } from './support/chromium.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { bundleForPage, harnessCaller, openPlainPage, tempFolder } from './support/chromium.js';
 
 const folder = tempFolder('ovan-preview-');
-const ORIGIN = 'https://app.ovan.invalid';
 let context: BrowserContext;
 let page: Page;
 
-const call = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => {
-  const api = (window as unknown as { previewTest: Record<string, (...x: unknown[]) => unknown> }).previewTest;
-  return api[n as string]!(...(a as unknown[]));
-}, [name, args] as const) as Promise<T>;
+const call = harnessCaller(() => page, 'previewTest');
 
-async function open(): Promise<void> {
-  await page.goto(`${ORIGIN}/index.html`);
-  await page.waitForFunction(() => 'previewTest' in window);
-}
+let open: () => Promise<void>;
+const ready = () => page.waitForFunction(() => 'previewTest' in window);
 
 async function download(id: string, format: string): Promise<{ name: string; text: string }> {
   const [file, answer] = await Promise.all([page.waitForEvent('download'), call<boolean>('exportMeeting', id, format)]);
@@ -31,23 +24,10 @@ async function download(id: string, format: string): Promise<{ name: string; tex
 }
 
 beforeAll(async () => {
-  const script = (await build({
-    entryPoints: [join(import.meta.dirname, 'preview', 'page.ts')], bundle: true, format: 'esm', platform: 'browser', write: false, target: 'es2022',
-  })).outputFiles[0]!.text;
-  context = await chromium.launchPersistentContext(join(folder.path, 'profile'), {
-    executablePath: process.env['OVAN_CHROMIUM'] || '/usr/bin/chromium',
-    headless: true,
-    acceptDownloads: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
-  await context.route(`${ORIGIN}/**`, (route, request) => {
-    const path = new URL(request.url()).pathname;
-    if (path === '/index.html') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>t</title><script type="module" src="/page.js"></script>' });
-    if (path === '/page.js') return route.fulfill({ contentType: 'text/javascript', body: script });
-    return route.fulfill({ status: 404, body: 'Not found' });
-  });
-  page = context.pages()[0] ?? await context.newPage();
-  await open();
+  const opened = await openPlainPage(folder.path, { '/page.js': await bundleForPage(join(import.meta.dirname, 'preview', 'page.ts')) }, { acceptDownloads: true });
+  ({ context, page } = opened);
+  open = async () => { await opened.open(); await ready(); };
+  await ready();
 });
 
 afterAll(async () => {
