@@ -426,6 +426,7 @@ describe('DemoDiagnostics meeting diagnosis', () => {
     expect(diagnostics.config(ID).enabled).toBe(false);
     expect(diagnostics.config(second).enabled).toBe(true);
     expect(diagnostics.diagnosing(ID)).toBe(true);
+    expect(diagnostics.diagnosedId).toBe(second);
     await diagnostics.finish(ID);
     expect(diagnostics.config(second).enabled).toBe(true);
     expect(JSON.parse(readFileSync(join(directory, ID, 'manifest.json'), 'utf8')).finalized).toBe(true);

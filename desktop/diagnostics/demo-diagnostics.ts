@@ -202,6 +202,9 @@ export class DemoDiagnostics {
     return this.current && !this.current.closed ? this.current.id : null;
   }
 
+  /** The identity of the meeting being diagnosed now, or null. */
+  get diagnosedId(): string | null { return this.currentId(); }
+
   /** Whether that meeting is being diagnosed now. */
   diagnosing(id: unknown): boolean {
     const diagnosis = typeof id === 'string' ? this.diagnoses.get(id) : undefined;

@@ -75,7 +75,9 @@ export function diagnosticsComponents(options: DiagnosticsComponentOptions = {})
           diagnostics.snapshot(meeting);
           return;
         }
-        void shell.nativeQueue.withNativeAudio(() => diagnostics.finish()).catch(() => undefined);
+        // The identity is taken now, so a next meeting diagnosed meanwhile is never the one closed.
+        const id = diagnostics.diagnosedId;
+        if (id !== null) void shell.nativeQueue.withNativeAudio(() => diagnostics.finish(id)).catch(() => undefined);
       });
     },
 
