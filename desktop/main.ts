@@ -7,6 +7,7 @@ import { nativeAudioComponents } from './audio/native-wiring.js';
 import { floatingComponents } from './floating/floating-wiring.js';
 import { registerTourCard } from './floating/tour-card.js';
 import { meetingAppsComponents } from './meeting-apps/meeting-apps-wiring.js';
+import { diagnosticsComponents } from './diagnostics/wiring.js';
 import { meetingComponents } from './meeting/meeting-wiring.js';
 import { createToolkit } from './platform/index.js';
 import { desktopComponents } from './shell/desktop-wiring.js';
@@ -23,17 +24,20 @@ async function main(): Promise<void> {
   const meeting = meetingComponents();
   const floating = floatingComponents();
   const meetingApps = meetingAppsComponents();
+  const diagnostics = diagnosticsComponents();
   const desktop = desktopComponents({ records: () => meeting.made.records });
   const components: ShellComponents = {
     ...meeting,
     ...nativeAudioComponents(),
     ...desktop,
+    createDiagnostics: diagnostics.createDiagnostics,
     registerRequests: [
       ...meeting.registerRequests,
       ...floating.registerRequests,
       ...meetingApps.registerRequests,
       registerTourCard,
       ...desktop.registerRequests,
+      ...diagnostics.registerRequests,
       (shell) => { shell.controlPageLoaded.push(() => meeting.made.backend?.sendCoreFacts()); },
     ],
   };

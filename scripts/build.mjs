@@ -29,7 +29,9 @@ export const PAGES = {
  * Extra page-side scripts that are loaded by address rather than imported (audio worklets, which a page fetches
  * and adds from a Blob URL): output name under dist/pages -> entry module. Skipped while the entry does not exist.
  */
-export const PAGE_SCRIPTS = {};
+export const PAGE_SCRIPTS = {
+  'demo-capture-worklet': 'src/session/demo-capture-worklet.ts',
+};
 
 /** Files copied next to dist/main.js (the Zoom automation script). */
 export const MAIN_FILES = ['desktop/meeting-apps/zoom-settings.jxa'];

@@ -88,6 +88,8 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         t: (key) => t(key),
         log: options.log,
         checkpointMs: options.checkpointMs,
+        // The demo diagnostics keep a copy of a diagnosed meeting's record as it is saved.
+        onSave: (meeting) => { shell.diagnostics()?.snapshot?.(meeting); },
       });
       const opening = made.records;
       void opening.then((opened) => { library = opened.library; }, () => undefined);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../src/clock.js';
 import { errorMessage } from '../../src/errors.js';
+import type { MeetingRecord } from '../../src/meeting-types.js';
 import type { FileSystem } from '../durable-file.js';
 import { RecordLibrary } from './record-library.js';
 import { Store } from './store.js';
@@ -14,6 +15,8 @@ export interface OpenRecordsOptions {
   /** One short line on standard error per problem. */
   log?: (line: string) => void;
   checkpointMs?: number;
+  /** Sees each version of a record the moment the store takes it for writing. */
+  onSave?: (meeting: MeetingRecord) => void;
 }
 
 /**
@@ -28,6 +31,7 @@ export async function openRecords(options: OpenRecordsOptions): Promise<{ store:
   const text = (key: string) => { const value = t(key); return typeof value === 'string' ? value : key; };
   const store = new Store(join(options.dataFolder, 'meetings'), {
     clock, fs: options.fs, checkpointMs: options.checkpointMs, recoveredNote: () => text('main.notes.recovered'),
+    onSave: options.onSave,
   });
   try {
     for (const skipped of await store.recover()) log(`record recovery skipped ${skipped.id}: ${skipped.message}`);

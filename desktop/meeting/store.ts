@@ -16,6 +16,8 @@ export interface StoreOptions {
   checkpointMs?: number;
   /** The text of the note that recovery adds to a record an earlier run left live. */
   recoveredNote?: () => string;
+  /** Sees each version the moment the store takes it for writing (the demo diagnostics' copy); never fails a save. */
+  onSave?: (meeting: MeetingRecord) => void;
 }
 
 export interface SkippedRecord {
@@ -54,6 +56,7 @@ export class Store {
   private readonly fs: FileSystem;
   private readonly checkpointMs: number;
   private readonly recoveredNote: () => string;
+  private readonly onSave: ((meeting: MeetingRecord) => void) | undefined;
   private readonly cache = new Map<string, Cached>();
   private bad: UnreadableRecord[] = [];
   private readonly chains = new Map<string, Promise<void>>();
@@ -67,6 +70,7 @@ export class Store {
     this.fs = options.fs ?? nodeFileSystem;
     this.checkpointMs = options.checkpointMs ?? CHECKPOINT_MS;
     this.recoveredNote = options.recoveredNote ?? (() => 'main.notes.recovered');
+    this.onSave = options.onSave;
   }
 
   /** The file of a record; refuses anything but a record id, so no caller can name a path outside the folder. */
@@ -239,6 +243,7 @@ export class Store {
     // on it instead of on the older file. A failed write falls back to the version before.
     const version: Cached = { json, previous: this.cache.get(id) };
     this.cache.set(id, version);
+    try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
     return this.enqueue(id, async () => {
       try {
         await writeFileDurably(this.fs, this.fileOf(id), json);

@@ -14,6 +14,8 @@ export interface BridgeDiagnostics {
   meetingEvent(event: string, fields: Record<string, unknown>): void;
   /** A record of the run's timeline (and the meeting's, during a meeting). */
   record(event: string, fields: Record<string, unknown>): void;
+  /** The copy of a diagnosed meeting's record, taken at each save. */
+  snapshot?(meeting: unknown): void;
 }
 
 export const NO_DIAGNOSTICS: BridgeDiagnostics = Object.freeze({ meetingEvent() {}, record() {} });

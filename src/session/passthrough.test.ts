@@ -155,3 +155,86 @@ describe('Passthrough', () => {
     expect(q.deviceReport().headphones).toEqual({ sinkId: 'head' });
   });
 });
+
+/** A demo capture that records what the passthrough asks of it. */
+function fakeCapture(enabled: boolean, log: string[]) {
+  let on = false;
+  return {
+    get enabled() { return on; },
+    initialize: async () => { log.push('initialize'); on = enabled; return enabled; },
+    event: async (name: string, fields: Record<string, unknown> = {}) => { log.push(`event:${name}:${String(fields.stream)}:${String(fields.enabled ?? fields.reason ?? '')}`); return true; },
+    attach: async (stream: string, context: unknown, source: unknown) => { log.push(`attach:${stream}:${context ? 'context' : '-'}:${source ? 'source' : '-'}`); },
+    stop: async () => {},
+    close: async (reason?: string) => { log.push(`close:${reason}`); on = false; },
+  };
+}
+
+describe('Passthrough diagnostics', () => {
+  const api = { readDemoDiagnostics: async () => ({ enabled: true }) };
+
+  it('initialises the capture first, taps both paths, notes mute changes, and stops the capture before the contexts close', async () => {
+    const w = world();
+    const log = w.log;
+    const p = new Passthrough(api, { media: w.media, clock: new ManualClock(), text: (k) => k, createDemoCapture: () => fakeCapture(true, log) });
+    await p.open(ROUTE);
+    expect(log.indexOf('initialize')).toBeLessThan(log.indexOf('sink:v-out'));
+    expect(log).toEqual(expect.arrayContaining([
+      'attach:passthrough-outgoing:context:source', 'event:passthrough-start:passthrough-outgoing:true',
+      'attach:passthrough-incoming:context:source', 'event:passthrough-start:passthrough-incoming:true',
+    ]));
+    p.setMuted(true);
+    p.setMuted(true);
+    expect(log.filter((line) => line.startsWith('event:passthrough-enable'))).toEqual(['event:passthrough-enable:passthrough-outgoing:false']);
+    p.close();
+    expect(log.filter((line) => line.startsWith('event:passthrough-stop'))).toHaveLength(2);
+    expect(w.contexts.every((c) => c.state !== 'closed')).toBe(true);
+    await new Promise((resolve) => { setImmediate(resolve); });
+    expect(log.at(-1)).toBe('close:passthrough-stopped');
+    expect(w.contexts.every((c) => c.state === 'closed')).toBe(true);
+  });
+
+  it('element mode notes that element playback cannot be tapped', async () => {
+    const w = world({ contexts: false });
+    w.media.createElement = () => ({ pause: () => {}, play: async () => {}, srcObject: null, sinkId: '', setSinkId: async () => {} }) as never;
+    const p = new Passthrough(api, { media: w.media, clock: new ManualClock(), text: (k) => k, createDemoCapture: () => fakeCapture(true, w.log) });
+    await p.open({ ...ROUTE, speakerProtection: false });
+    expect(w.log).toEqual(expect.arrayContaining([
+      'event:capture-unavailable:passthrough-outgoing:audio-element-playback', 'event:passthrough-start:passthrough-outgoing:true',
+    ]));
+    expect(w.log.some((line) => line.startsWith('attach:'))).toBe(false);
+  });
+
+  it('makes no capture without a bridge that offers the configuration', async () => {
+    const w = world();
+    let made = 0;
+    const p = new Passthrough({}, { media: w.media, clock: new ManualClock(), text: (k) => k, createDemoCapture: () => { made += 1; return fakeCapture(true, w.log); } });
+    await p.open(ROUTE);
+    await p.startDiagnostics();
+    expect(made).toBe(0);
+    p.close();
+    expect(w.contexts.every((c) => c.state === 'closed')).toBe(true);
+  });
+
+  it('once a meeting began, replaces the inert capture with an enabled one and taps the open paths, once', async () => {
+    const w = world();
+    const captures: Array<ReturnType<typeof fakeCapture>> = [];
+    let enabled = false;
+    const p = new Passthrough(api, {
+      media: w.media, clock: new ManualClock(), text: (k) => k,
+      createDemoCapture: () => { const c = fakeCapture(enabled, w.log); captures.push(c); return c; },
+    });
+    await p.open(ROUTE);
+    expect(w.log.some((line) => line.startsWith('attach:'))).toBe(false);
+    enabled = true;
+    await p.startDiagnostics();
+    await p.startDiagnostics();
+    expect(captures).toHaveLength(2);
+    expect(w.log.filter((line) => line.startsWith('close:'))).toEqual(['close:undefined']);
+    expect(w.log.filter((line) => line.startsWith('attach:'))).toEqual([
+      'attach:passthrough-outgoing:context:source', 'attach:passthrough-incoming:context:source',
+    ]);
+    p.close();
+    await p.startDiagnostics();
+    expect(captures).toHaveLength(2);
+  });
+});

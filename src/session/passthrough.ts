@@ -5,12 +5,16 @@ import { systemClock, type Clock, type TimerHandle } from '../clock.js';
 import { tr } from '../strings/strings.js';
 import type { AudioRoute, DeviceReport, OutputLevel } from './types.js';
 import { SOUND_THRESHOLD, attachOutputTap, combineOutputLevels, playbackLevel, rmsOf, type OutputTap } from './levels.js';
+import { createDemoAudioCapture } from './demo-capture.js';
+import type { CreateDemoCapture, DemoCaptureLike } from './rescue-hookup.js';
 
 export const GUARD_LEVEL = SOUND_THRESHOLD;
 export const GUARD_HOLD_MS = 350;
 export const GUARD_WINDOW = 512;
 export const GUARD_TICK_MS = 25;
 const CANCELLED = 'Original audio opening cancelled';
+/** How long a closing passthrough keeps its contexts alive for the diagnostic capture's tail, at most. */
+export const DIAGNOSTIC_TAIL_MS = 2_000;
 
 export interface PassthroughDeviceReport extends DeviceReport { wanted: PassthroughWanted }
 export interface PassthroughWanted { mic: string | null; headphones: string | null; incoming: string | null; outgoing: string | null }
@@ -72,13 +76,49 @@ export class Passthrough {
   private readonly media: PassthroughMedia;
   private readonly clock: Clock;
   private readonly text: (key: string) => string;
+  private readonly createDemoCapture: CreateDemoCapture;
   readonly api: unknown;
+  /** The diagnostic capture of this opening, or none. */
+  demoCapture: DemoCaptureLike | null = null;
 
-  constructor(api?: unknown, options: { media?: PassthroughMedia; clock?: Clock; text?: (key: string) => string } = {}) {
+  constructor(api?: unknown, options: {
+    media?: PassthroughMedia; clock?: Clock; text?: (key: string) => string; createDemoCapture?: CreateDemoCapture;
+  } = {}) {
     this.api = api;
     this.media = options.media ?? pageMedia();
     this.clock = options.clock ?? systemClock;
     this.text = options.text ?? ((key) => tr(key));
+    this.createDemoCapture = options.createDemoCapture ?? createDemoAudioCapture;
+  }
+
+  /** Diagnostics exist only with a bridge that offers their configuration. */
+  private get diagnosable(): boolean {
+    return typeof (this.api as { readDemoDiagnostics?: unknown } | null | undefined)?.readDemoDiagnostics === 'function';
+  }
+
+  /** A diagnostic event, only while the capture is enabled; it never affects the audio. */
+  private demoEvent(name: string, fields: Record<string, unknown>): void {
+    const capture = this.demoCapture;
+    if (!capture?.enabled) return;
+    try { void capture.event(name, fields).catch(() => undefined); } catch { /* ignored */ }
+  }
+
+  private newCapture(): DemoCaptureLike | null {
+    try { return this.createDemoCapture(this.api, { clock: this.clock }); } catch { return null; }
+  }
+
+  /** The tap of one path (context mode) or the note that element playback cannot be tapped, then its start. */
+  private demoPath(item: PathItem): void {
+    const capture = this.demoCapture;
+    if (!capture?.enabled) return;
+    if (item.context && item.source) {
+      try { void capture.attach(item.diagnosticStream, item.context, item.source).catch(() => undefined); } catch { /* ignored */ }
+    } else {
+      this.demoEvent('capture-unavailable', { stream: item.diagnosticStream, reason: 'audio-element-playback' });
+    }
+    this.demoEvent('passthrough-start', {
+      stream: item.diagnosticStream, enabled: item.stream?.getAudioTracks().some((track) => track.enabled) ?? false,
+    });
   }
 
   get active(): boolean {
@@ -96,6 +136,14 @@ export class Passthrough {
     this.protect = route.speakerProtection === true;
     const id = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
     this.wanted = { mic: id(route.mic), headphones: id(route.headphones), incoming: id(route.incoming), outgoing: id(route.outgoing) };
+    if (this.diagnosable) {
+      const old = this.demoCapture;
+      const capture = this.newCapture();
+      this.demoCapture = capture;
+      if (old) void old.close().catch(() => undefined);
+      try { await capture?.initialize(); } catch { /* diagnostics never stop an opening */ }
+      check();
+    }
     const own: PathItem[] = [];
     const paths: Array<Promise<void>> = [];
     // Never one after the other: the slower device sets the time.
@@ -144,6 +192,7 @@ export class Passthrough {
       await item.audio!.play();
     }
     check();
+    this.demoPath(item);
   }
 
   private guarded(): boolean { return this.protect && this.clock.monotonic() < this.guardUntil; }
@@ -153,7 +202,9 @@ export class Passthrough {
     const voice = !this.muted && !this.held && !this.guarded();
     for (const item of this.items) {
       const on = item.mine ? voice : !this.held;
-      for (const track of item.stream?.getAudioTracks() ?? []) if (track.enabled !== on) track.enabled = on;
+      let changed = false;
+      for (const track of item.stream?.getAudioTracks() ?? []) if (track.enabled !== on) { track.enabled = on; changed = true; }
+      if (changed && item.mine) this.demoEvent('passthrough-enable', { stream: item.diagnosticStream, enabled: on });
     }
   }
 
@@ -219,16 +270,45 @@ export class Passthrough {
     };
   }
 
-  /** Diagnostic taps come with the demo diagnostics capture, which this build does not make. */
-  startDiagnostics(): void {}
+  /** Diagnostic taps once a real meeting has begun (its record exists now); never fails. */
+  async startDiagnostics(): Promise<void> {
+    try {
+      if (!this.diagnosable || !this.active || this.demoCapture?.enabled) return;
+      const old = this.demoCapture;
+      const capture = this.newCapture();
+      this.demoCapture = capture;
+      if (old) await old.close().catch(() => undefined);
+      if (!capture || !(await capture.initialize()) || this.demoCapture !== capture) return;
+      for (const item of this.items) this.demoPath(item);
+    } catch { /* diagnostics never fail a start */ }
+  }
 
   close(): void {
     this.generation += 1;
     const items = this.items;
     this.items = [];
+    const capture = this.demoCapture;
+    this.demoCapture = null;
     for (const item of items) {
       for (const track of item.stream?.getTracks() ?? []) { try { track.stop(); } catch { /* guarded */ } }
       try { item.audio?.pause(); } catch { /* guarded */ }
+    }
+    let tail: Promise<unknown> | null = null;
+    if (capture) {
+      if (capture.enabled) {
+        for (const item of items) {
+          try { void capture.event('passthrough-stop', { stream: item.diagnosticStream }).catch(() => undefined); } catch { /* ignored */ }
+        }
+      }
+      const closing = Promise.resolve().then(() => capture.close('passthrough-stopped')).catch(() => undefined);
+      // The capture sends the tail it still holds while the contexts live; a capture that never answers
+      // does not keep them open.
+      if (capture.enabled) {
+        tail = new Promise<void>((resolve) => {
+          const timer = this.clock.setTimeout(resolve, DIAGNOSTIC_TAIL_MS);
+          void closing.then(() => { this.clock.clearTimeout(timer); resolve(); });
+        });
+      }
     }
     const gate = this.gate;
     this.gate = null;
@@ -237,7 +317,7 @@ export class Passthrough {
       try { gate.source?.disconnect(); } catch { /* guarded */ }
       if (gate.context && gate.context.state !== 'closed') void gate.context.close().catch(() => {});
     }
-    Passthrough.release(items);
+    if (tail) void tail.then(() => Passthrough.release(items)); else Passthrough.release(items);
     this.guardUntil = 0;
   }
 

@@ -1,5 +1,6 @@
-// The engine's hooks for the same-language rescue and the demo audio capture. Until the capture component
-// exists it stays inert, through the same interface.
+// The engine's hooks for the same-language rescue and the demo audio capture; the capture is
+// `DemoAudioCapture` (demo-capture.ts).
+import type { Clock } from '../clock.js';
 import type { OriginalAudio } from './original-audio.js';
 import type { RemoteAudioPlayback } from './playback.js';
 import type { MicrophoneInput } from './types.js';
@@ -34,17 +35,7 @@ export interface DemoCaptureLike {
   close(reason?: string): Promise<void>;
 }
 
-/** The capture as it behaves with diagnostics off: every operation returns at once. */
-export class InertDemoCapture implements DemoCaptureLike {
-  readonly enabled = false;
-  initialize(): Promise<boolean> { return Promise.resolve(false); }
-  event(): Promise<boolean> { return Promise.resolve(false); }
-  attach(): Promise<void> { return Promise.resolve(); }
-  stop(): Promise<void> { return Promise.resolve(); }
-  close(): Promise<void> { return Promise.resolve(); }
-}
-
-export type CreateDemoCapture = (api: unknown) => DemoCaptureLike;
-export const createInertDemoCapture: CreateDemoCapture = () => new InertDemoCapture();
+/** Makes the engine's demo audio capture for its bridge, on the engine's clock. */
+export type CreateDemoCapture = (api: unknown, options?: { clock?: Clock }) => DemoCaptureLike;
 
 export type { OriginalAudio };

@@ -647,3 +647,32 @@ describe('room engine: outputs, guard and finish', () => {
     expect(rig.connections().at(-1)).toMatchObject({ state: 'disconnected', reason: 'source-missing-after-reconnect' });
   });
 });
+
+describe('room engine: its own demo audio capture', () => {
+  it('with diagnostics on for the meeting, sends its events as packets of that meeting, never with the room address or token', async () => {
+    const packets: Array<Record<string, unknown>> = [];
+    const rig = engineRig();
+    Object.assign(rig.api, {
+      readDemoDiagnostics: async () => ({ enabled: true, meetingId: 'meeting-7', maxSeconds: 600 }),
+      sendDemoDiagnostic: async (packet: Record<string, unknown>) => { packets.push(packet); return true; },
+    });
+    await rig.start();
+    await rig.engine.close();
+    await rig.clock.advance(0);
+    const names = packets.map((p) => p.event);
+    expect(names).toEqual(expect.arrayContaining(['livekit-connect-start', 'livekit-session-ready', 'livekit-connected', 'capture-summary']));
+    expect(packets.every((p) => p.version === 1 && p.meetingId === 'meeting-7' && p.kind === 'event')).toBe(true);
+    const text = JSON.stringify(packets);
+    expect(text).not.toContain(ROOM_URL);
+    expect(text).not.toContain(ROOM_TOKEN);
+  });
+
+  it('without the diagnostics request sends nothing', async () => {
+    const sent: unknown[] = [];
+    const rig = engineRig();
+    Object.assign(rig.api, { sendDemoDiagnostic: async (packet: unknown) => { sent.push(packet); return true; } });
+    await rig.start();
+    await rig.engine.close();
+    expect(sent).toEqual([]);
+  });
+});

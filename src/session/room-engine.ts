@@ -15,11 +15,12 @@ import {
   GUARD_EXTENSION_MS, PROTECTION_TICK_MS, guardActive, isOutputMode, originalOn, outgoingTrackOn, rescueAllowed,
   translationMuted,
 } from './engine-outputs.js';
+import { createDemoAudioCapture } from './demo-capture.js';
 import { SOUND_THRESHOLD, combineOutputLevels } from './levels.js';
 import { closeMicrophone, microphoneMatchesDevice } from './microphone-preview.js';
 import { ORIGINAL_OUTPUT_FAILED_KEY, type OriginalAction, type PlayerLike } from './original-audio.js';
 import {
-  createInertDemoCapture, type CreateDemoCapture, type DemoCaptureLike, type OpenRescue, type SameLanguageRescueLike,
+  type CreateDemoCapture, type DemoCaptureLike, type OpenRescue, type SameLanguageRescueLike,
 } from './rescue-hookup.js';
 import { openSameLanguageRescue } from './same-language-rescue.js';
 import {
@@ -164,7 +165,7 @@ export class LiveKitAudioEngine implements RoomEngine {
     this.media = options.media ?? pageMedia;
     this.text = options.text ?? ((key) => tr(key as never));
     this.openRescue = options.openRescue ?? openSameLanguageRescue;
-    this.demo = (options.createDemoCapture ?? createInertDemoCapture)(api);
+    this.demo = (options.createDemoCapture ?? createDemoAudioCapture)(api, { clock: this.clock });
     this.onDiagnostic = options.onDiagnostic;
     this.controls = new ControlRequests({
       clock: this.clock,

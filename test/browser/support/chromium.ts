@@ -50,3 +50,45 @@ export function htmlPage(script: string, body = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><script>window.__firstScriptSaw = typeof window.ovan;</script>`
     + `<script type="module">${script}</script></head><body>${body}</body></html>`;
 }
+
+/**
+ * Debian's Chromium with a fresh profile in `root`, serving `files` (path -> text) on the app's origin as the
+ * platform layer serves pages, and one page open on index.html; no bridge is installed.
+ */
+export async function openPlainPage(root: string, files: Record<string, string>, options: { args?: string[]; acceptDownloads?: boolean } = {}) {
+  const { chromium } = await import('playwright-core');
+  const origin = 'https://app.ovan.invalid';
+  const context = await chromium.launchPersistentContext(join(root, 'profile'), {
+    executablePath: process.env['OVAN_CHROMIUM'] || '/usr/bin/chromium',
+    headless: true,
+    acceptDownloads: options.acceptDownloads ?? false,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...(options.args ?? [])],
+  });
+  const served: Record<string, string> = {
+    '/index.html': '<!doctype html><meta charset="utf-8"><title>t</title><script type="module" src="/page.js"></script>', ...files,
+  };
+  await context.route(`${origin}/**`, (route, request) => {
+    const path = new URL(request.url()).pathname;
+    const body = served[path];
+    if (body === undefined) return route.fulfill({ status: 404, body: 'Not found' });
+    return route.fulfill({ contentType: path.endsWith('.html') ? 'text/html' : 'text/javascript', body });
+  });
+  const page = context.pages()[0] ?? await context.newPage();
+  const open = async () => { await page.goto(`${origin}/index.html`); };
+  await open();
+  return { context, page, open };
+}
+
+/** One module bundled for the browser, as text. */
+export async function bundleForPage(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
+  return (await build({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'browser', write: false, target: 'es2022' })).outputFiles[0]!.text;
+}
+
+/** Calls a member of the test object a harness page keeps on `window[name]`. */
+export function harnessCaller(page: () => import('playwright-core').Page, name: string) {
+  return <T>(member: string, ...args: unknown[]) => page().evaluate(([global, m, a]) => {
+    const api = (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[global as string]!;
+    return api[m as string]!(...(a as unknown[]));
+  }, [name, member, args] as const) as Promise<T>;
+}
