@@ -10,6 +10,11 @@ import type { NativeStatus } from './window-state.js';
 
 /** Enumerates the devices; answers, once the newest enumeration is installed, that enumeration's number. */
 export function refreshDevices(win: ControlWindow): Promise<number> {
+  return startEnumeration(win).done;
+}
+
+/** One enumeration with its own number, for a caller that must know whether it is still the newest. */
+export function startEnumeration(win: ControlWindow): { number: number; done: Promise<number> } {
   const state = win.state;
   const number = ++state.deviceEnumeration;
   const task = (async (): Promise<number> => {
@@ -23,7 +28,7 @@ export function refreshDevices(win: ControlWindow): Promise<number> {
     return number;
   })();
   state.deviceTask = task;
-  return task;
+  return { number, done: task };
 }
 
 function installDevices(win: ControlWindow, list: readonly { deviceId: string; kind: string; label: string; groupId?: string }[]): void {

@@ -4,7 +4,7 @@ import { microphoneMatchesDevice } from '../session/microphone-preview.js';
 import { ask } from './bridge-handle.js';
 import { recheckPermission } from './commands.js';
 import type { ControlWindow } from './control-window.js';
-import { refreshDevices, refreshNative } from './devices.js';
+import { refreshNative, startEnumeration } from './devices.js';
 import { physicalDevice } from './routing.js';
 import type { ControlBootFacts } from './window-state.js';
 
@@ -66,8 +66,9 @@ export async function deviceChanged(win: ControlWindow): Promise<void> {
   const state = win.state;
   const meeting = session.active;
   const engine = session.engine;
-  const number = await refreshDevices(win);
-  if (number !== state.deviceEnumeration) return;
+  // Another enumeration started meanwhile: the later one's handling decides.
+  const { number, done } = startEnumeration(win);
+  if (await done !== number) return;
   if (meeting !== null) {
     if (session.active === meeting && session.engine === engine) {
       await session.reviewDevices(state.devices, { isCurrent: () => state.deviceEnumeration === number });
