@@ -201,7 +201,9 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     el('pill-myspeech')?.setAttribute('aria-pressed', String(snap.mySpeech));
 
     view.setText('start-label', text(ready.labelKey || 'buttons.start'));
-    const startable = !live && quick?.buttons.start === true;
+    // The button also carries the readiness's way out (check again, permission, setup), so it stays usable then.
+    const recovering = ready.action !== 'start' && ready.disabled !== true && !snap.refreshing && !snap.busy;
+    const startable = !live && (quick?.buttons.start === true || recovering);
     enable(el('start-button'), startable, live ? 'live' : quick?.reasons?.start ?? '');
     const play = el('start-button')?.querySelector<HTMLElement>('.icon');
     show(play ?? null, ready.action === 'start');

@@ -45,7 +45,10 @@ export async function startupTask(win: ControlWindow): Promise<boolean> {
     await refreshNative(win);
     win.redraw();
     // After a reload the home window is not reopened; the hidden mode makes the main process open one if needed.
-    if (win.surface() === 'home' && !win.reloaded) await ask(win.api, 'openHomeWindow', { section: 'home' });
+    // Its failure is shown, but the window still checks the service and opens the microphone.
+    if (win.surface() === 'home' && !win.reloaded) {
+      void ask(win.api, 'openHomeWindow', { section: 'home' }).catch((error: unknown) => { win.error(win.friendly(error)); });
+    }
     void win.surfaces.refreshService().catch(() => {});
     await refreshNative(win);
     win.redraw();
