@@ -76,6 +76,13 @@ const LAYER_SOURCE = String.raw`function installVirtualDevices(global, names, li
   }) });
 }`;
 
+type Installer = (global: object, names: typeof VIRTUAL_DEVICE_NAMES, limit: number) => void;
+
+/** The same installer, run in Node against a stand-in global object. */
+export function virtualDevicesInstaller(): Installer {
+  return new Function(`return (${LAYER_SOURCE});`)() as Installer;
+}
+
 /** The page engine's init script of the layer: in a document of the app origin only. */
 export function virtualDevicesScript(origin: string): string {
   return `(function () {

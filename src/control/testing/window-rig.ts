@@ -51,6 +51,9 @@ export interface RigOptions {
   bridge?: Record<string, unknown>;
   store?: Record<string, unknown>;
   surfaces?: Partial<ControlSurfaces>;
+  /** Members made with the window itself (the faces of a page test). */
+  surfacesFor?: (win: ControlWindow) => Partial<ControlSurfaces>;
+  view?: ControlView;
   online?: boolean;
   micAccess?: string;
   native?: Record<string, unknown> | null;
@@ -125,7 +128,7 @@ export function windowRig(options: RigOptions = {}): WindowRig {
       : operation;
   }
 
-  const view: ControlView = {
+  const view: ControlView = options.view ?? {
     focus: (id) => { focused.push(id); },
     setText: (id, text) => { if (id === 'pill-timer') pillTimer.text = text; },
     contentHeight: () => 240,
@@ -153,7 +156,7 @@ export function windowRig(options: RigOptions = {}): WindowRig {
       microphonePermission: async () => undefined,
     },
     createPreview: () => { const preview = new FakePreview(state); previews.push(preview); return preview; },
-    surfaces: () => ({ error: (message) => { errors.push(message); }, ...options.surfaces }),
+    surfaces: (w) => ({ error: (message) => { errors.push(message); }, ...options.surfaces, ...options.surfacesFor?.(w) }),
     session: {
       text: (key) => tr(key),
       enumerateDevices: async () => state.devices.map((d) => ({ ...d })),
