@@ -3,22 +3,9 @@ import { tr } from '../strings/strings.js';
 import { clickControl, controlBindings, dispatchRelayed } from './commands.js';
 import { handleMainEvent } from './main-events.js';
 import { audioStatus } from './meeting-actions.js';
-import { startupTask } from './page-startup.js';
-import { windowRig, type RigOptions, type WindowRig } from './testing/window-rig.js';
+import { bootedWindow as booted, liveWindow as liveMeeting, type WindowRig } from './testing/window-rig.js';
 
-async function booted(options: RigOptions = {}): Promise<WindowRig> {
-  const rig = windowRig(options);
-  expect(await startupTask(rig.win)).toBe(true);
-  await rig.clock.advance(0);
-  return rig;
-}
 
-async function liveMeeting(options: RigOptions = {}): Promise<WindowRig> {
-  const rig = await booted(options);
-  rig.win.core.dispatch({ name: 'start', origin: 'quick' });
-  await rig.clock.advance(0);
-  return rig;
-}
 
 function click(rig: WindowRig, id: string) {
   const binding = controlBindings(rig.win).find((b) => b.id === id)!;

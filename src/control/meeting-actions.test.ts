@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { handleMainEvent } from './main-events.js';
 import { DEMO_LINES } from './meeting-actions.js';
-import { startupTask } from './page-startup.js';
 import { tr } from '../strings/strings.js';
-import { windowRig, type WindowRig } from './testing/window-rig.js';
+import { bootedWindow as booted, type WindowRig } from './testing/window-rig.js';
 
-async function booted(options: Parameters<typeof windowRig>[0] = {}): Promise<WindowRig> {
-  const rig = windowRig(options);
-  expect(await startupTask(rig.win)).toBe(true);
-  await rig.clock.advance(0);
-  return rig;
-}
 
 function relay(rig: WindowRig, command: string, fields: Record<string, unknown> = {}): void {
   handleMainEvent(rig.win, { type: 'command-relayed', command, origin: 'home', sentAt: rig.clock.now() - 40, ...fields });

@@ -5,14 +5,8 @@ import { defaultSurfaces } from './default-surfaces.js';
 import { refreshDevices } from './devices.js';
 import { handleMainEvent } from './main-events.js';
 import { becameVisible, deviceChanged, settingChanged, startupTask, wentOffline, wentOnline } from './page-startup.js';
-import { MAC_DEVICES, windowRig, type RigOptions, type WindowRig } from './testing/window-rig.js';
+import { MAC_DEVICES, bootedWindow as booted, windowRig, type RigOptions, type WindowRig } from './testing/window-rig.js';
 
-async function booted(options: RigOptions = {}): Promise<WindowRig> {
-  const rig = windowRig(options);
-  expect(await startupTask(rig.win)).toBe(true);
-  await rig.clock.advance(0);
-  return rig;
-}
 
 describe('start-up', () => {
   it('with the quick surface: the quick mode, the start button focused, and the home window not asked for', async () => {

@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { handleMainEvent } from './main-events.js';
-import { startupTask } from './page-startup.js';
 import type { DeviceEntry } from './routing.js';
 import { tr } from '../strings/strings.js';
 import { duration, resolveRoute } from './session-setup.js';
-import { windowRig, type RigOptions, type WindowRig } from './testing/window-rig.js';
+import { bootedWindow as booted, liveWindow as liveMeeting, type RigOptions, type WindowRig } from './testing/window-rig.js';
 
-async function booted(options: RigOptions = {}): Promise<WindowRig> {
-  const rig = windowRig(options);
-  expect(await startupTask(rig.win)).toBe(true);
-  await rig.clock.advance(0);
-  return rig;
-}
 
-async function liveMeeting(options: RigOptions = {}): Promise<WindowRig> {
-  const rig = await booted(options);
-  rig.win.core.dispatch({ name: 'start', origin: 'quick' });
-  await rig.clock.advance(0);
-  expect(rig.win.snapshot().phase).toBe('live');
-  return rig;
-}
 
 const openings = (rig: WindowRig) => rig.log.filter((line) => /^engine\d+\.openRoom$/.test(line)).length;
 

@@ -8,6 +8,7 @@ import type { MicrophoneInput } from '../../session/types.js';
 import { t, tr } from '../../strings/strings.js';
 import type { ControlBridge } from '../bridge-handle.js';
 import { ControlWindow, type ControlView } from '../control-window.js';
+import { startupTask } from '../page-startup.js';
 import type { PreviewLike } from '../preview.js';
 import type { DeviceEntry } from '../routing.js';
 import type { ControlDiagnostics, ControlSurfaces } from '../surfaces.js';
@@ -176,4 +177,21 @@ export function windowRig(options: RigOptions = {}): WindowRig {
     events, focused, errors, drops, emitted, pillTimer, state, engineSetup,
     sent: (name) => calls.filter((call) => call.name === name).map((call) => call.args),
   };
+}
+
+/** A window whose start-up task has ended. */
+export async function bootedWindow(options: RigOptions = {}): Promise<WindowRig> {
+  const rig = windowRig(options);
+  if (!(await startupTask(rig.win))) throw new Error('the window did not start');
+  await rig.clock.advance(0);
+  return rig;
+}
+
+/** A window with a meeting started from the quick bar and connected. */
+export async function liveWindow(options: RigOptions = {}): Promise<WindowRig> {
+  const rig = await bootedWindow(options);
+  rig.win.core.dispatch({ name: 'start', origin: 'quick' });
+  await rig.clock.advance(0);
+  if (rig.win.snapshot().phase !== 'live') throw new Error('the meeting did not connect');
+  return rig;
 }
