@@ -3,6 +3,7 @@
 // process. The steps live in modules of functions that take the window, as the session controller does.
 import { systemClock, type Clock } from '../clock.js';
 import { readSetting, writeSetting, type SettingStore } from '../page-settings.js';
+import type { SessionBridge } from '../session/controller-types.js';
 import { SessionController, type SessionControllerOptions } from '../session/session-controller.js';
 import { ControlCore } from '../state/control-core.js';
 import { OUTPUT_MODES_KEY, PARTNER_LAST_KEY, normalizeOutputModes, outputLanguagePair } from '../state/output-channels.js';
@@ -138,7 +139,7 @@ export class ControlWindow {
       clock: this.clock,
     });
     const events = options.events ?? (typeof globalThis.addEventListener === 'function' ? globalThis as unknown as EventTarget : undefined);
-    this.session = new SessionController(sessionBridge(this) as never, { ...sessionOptions(this, events), ...options.session, clock: this.clock });
+    this.session = new SessionController(sessionBridge(this) as unknown as SessionBridge, { ...sessionOptions(this, events), ...options.session, clock: this.clock });
     this.recheckReadiness = coalescedTask(() => this.surfaces.recheckOnce(), () => !this.liveOrConnecting());
   }
 

@@ -1,7 +1,7 @@
 // The main process's events as the control window takes them; every other event type is ignored here.
 import { EVENTS } from '../bridge/table.js';
 import type { MainEvent } from '../bridge/types.js';
-import type { CoreFacts } from '../state/types.js';
+import type { CoreFacts, MeetingAppsData } from '../state/types.js';
 import { dispatchRelayed, endForQuit } from './commands.js';
 import type { ControlWindow } from './control-window.js';
 
@@ -54,7 +54,7 @@ export function handleMainEvent(win: ControlWindow, event: MainEvent): void {
       win.redraw();
       return;
     case EVENTS.meetingAppsChanged:
-      state.meetingApps = record(event.data) as never;
+      state.meetingApps = record(event.data) as MeetingAppsData | null;
       win.redraw();
       return;
     case EVENTS.partnerLanguageDetected:

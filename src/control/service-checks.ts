@@ -1,11 +1,12 @@
 // Whether a meeting could start: the service's state with its automatic re-checks, the offered languages, the
 // quota, and the full readiness re-check. Only the latest started check may change the state, so a late answer
 // never overwrites a newer result or the offline signal.
+import type { TimerHandle } from '../clock.js';
 import { availableLanguages } from '../languages/languages.js';
 import { readiness } from '../state/readiness.js';
 import { serviceRetryDelay } from '../state/shell.js';
 import { usableSeconds, quotaLevel } from '../state/quota-estimate.js';
-import type { ReadinessState } from '../state/types.js';
+import type { MeetingAppsData, ReadinessState } from '../state/types.js';
 import { withTimeout } from '../session/time-limits.js';
 import { ask } from './bridge-handle.js';
 import { recheckPermission } from './commands.js';
@@ -15,13 +16,15 @@ import type { ServiceQuota } from './window-state.js';
 
 export const SERVICE_CHECK_TIMEOUT_MS = 10_000;
 
-const checks = new WeakMap<ControlWindow, { number: number; timer: unknown; nextAt: number; quotaAt: number }>();
+const checks = new WeakMap<ControlWindow, { number: number; timer: TimerHandle | null; nextAt: number; quotaAt: number }>();
 
 function checkState(win: ControlWindow) {
   let entry = checks.get(win);
   if (!entry) {
-    entry = { number: 0, timer: null, nextAt: 0, quotaAt: 0 };
-    checks.set(win, entry);
+    const created = { number: 0, timer: null as TimerHandle | null, nextAt: 0, quotaAt: 0 };
+    win.signal.addEventListener('abort', () => { if (created.timer !== null) win.clock.clearTimeout(created.timer); }, { once: true });
+    checks.set(win, created);
+    entry = created;
   }
   return entry;
 }
@@ -62,7 +65,7 @@ export async function refreshService(win: ControlWindow): Promise<void> {
 /** Arms the next automatic check by the failure count; while a meeting runs it only re-arms itself. */
 export function scheduleServiceCheck(win: ControlWindow): void {
   const entry = checkState(win);
-  win.clock.clearTimeout(entry.timer as never);
+  if (entry.timer !== null) win.clock.clearTimeout(entry.timer);
   const delay = serviceRetryDelay(win.state.serviceFailures);
   entry.nextAt = win.clock.now() + delay;
   entry.timer = win.clock.setTimeout(() => {
@@ -113,7 +116,7 @@ export async function refreshQuota(win: ControlWindow): Promise<void> {
 export async function refreshMeetingApps(win: ControlWindow): Promise<void> {
   try {
     const data = await ask(win.api, 'readMeetingApps');
-    win.state.meetingApps = typeof data === 'object' && data !== null ? data as never : null;
+    win.state.meetingApps = typeof data === 'object' && data !== null ? data as MeetingAppsData : null;
   } catch {
     win.state.meetingApps = null;
   }
