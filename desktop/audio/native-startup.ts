@@ -2,7 +2,7 @@ import type { Clock } from '../../src/clock.js';
 import type { NativeAudioComponent, RestoreReport } from '../shell/native-queue.js';
 import { helperFolder, NativeAudio } from './native-audio.js';
 import type { TextLookup } from './native-messages.js';
-import { TestNativeAudio, testNativeMode, type TestNativeMode } from './test-native-audio.js';
+import { TestNativeAudio, testNativeMode, testNativeOptions, type TestNativeMode } from './test-native-audio.js';
 
 export interface NativeStartOptions {
   env: Readonly<Record<string, string | undefined>>;
@@ -30,7 +30,7 @@ export interface NativeStart {
 /** The native audio component of this run: the simulation when a development run asks for it. */
 export function createNativeAudioComponent(options: NativeStartOptions): NativeStart {
   const testMode = testNativeMode(options.env, options.packaged);
-  if (testMode) return { component: new TestNativeAudio(testMode, options.platform, options.now), testMode };
+  if (testMode) return { component: new TestNativeAudio(testMode, options.platform, options.now, testNativeOptions(options.env, options.packaged)), testMode };
   const component = new NativeAudio({
     platform: options.platform,
     dataDir: options.dataDir,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TestNativeAudio, testNativeMode } from './test-native-audio.js';
+import { TestNativeAudio, testNativeMode, testNativeOptions } from './test-native-audio.js';
 
 describe('testNativeMode', () => {
   it.each([
@@ -23,6 +23,23 @@ describe('TestNativeAudio', () => {
     ['installed', 'linux', { installed: false, supported: false }],
   ])('%s on %s reports %j', async (mode, platform, status) => {
     expect(await new TestNativeAudio(mode, platform).status()).toEqual(status);
+  });
+
+  it.each([
+    ['installed', 'linux', { installed: true, supported: true }],
+    ['missing', 'linux', { installed: false, supported: true }],
+    ['installed', 'win32', { installed: true, supported: true }],
+  ])('%s on %s with the virtual test devices reports %j', async (mode, platform, status) => {
+    expect(await new TestNativeAudio(mode, platform, Date.now, { virtualDevices: true }).status()).toEqual(status);
+  });
+
+  it.each([
+    [{ OVAN_TEST_DEVICES: ' virtual ' }, false, true],
+    [{ OVAN_TEST_DEVICES: 'virtual' }, true, false],
+    [{ OVAN_TEST_DEVICES: 'real' }, false, false],
+    [{}, false, false],
+  ])('%j packaged=%s asks for the virtual test devices: %s', (env, packaged, virtualDevices) => {
+    expect(testNativeOptions(env, packaged)).toEqual({ virtualDevices });
   });
 
   it('succeeds without effect, notes every call and refuses to click', async () => {

@@ -1,8 +1,14 @@
 // The simulated native audio of development runs: the same operations as the helper-backed component, but it
 // never runs a helper program and never touches the system devices, the route lock or the route record.
+import { testDevicesMode } from '../platform/test-devices.js';
 import type { NativeAudioComponent, RestoreOptions } from '../shell/native-queue.js';
 
 export type TestNativeMode = 'missing' | 'installed';
+
+/** Whether the run presents its fake devices as the virtual devices (see desktop/platform/test-devices.ts). */
+export function testNativeOptions(env: Readonly<Record<string, string | undefined>>, packaged: boolean): TestNativeOptions {
+  return { virtualDevices: testDevicesMode(env, packaged) === 'virtual' };
+}
 
 /** The simulation a development run asks for through its environment; never one in a packaged build. */
 export function testNativeMode(env: Readonly<Record<string, string | undefined>>, packaged: boolean): TestNativeMode | undefined {
@@ -21,20 +27,31 @@ export interface TestNativeCall {
 
 export const CHANGING: ReadonlySet<string> = new Set(['prepare', 'activate', 'restore', 'click', 'volume-target']);
 
+export interface TestNativeOptions {
+  /**
+   * The run presents Chromium's fake devices as the virtual devices (OVAN_TEST_DEVICES=virtual): they are then
+   * reported installed and supported on every system, so that a whole meeting can be held where the maker's
+   * driver cannot exist.
+   */
+  virtualDevices?: boolean;
+}
+
 export class TestNativeAudio implements NativeAudioComponent {
   readonly mode: TestNativeMode;
   readonly platform: string;
+  readonly virtualDevices: boolean;
   /** Nothing can run the helper through this path. */
   readonly helper = '';
   readonly helperRuns = 0;
   readonly calls: TestNativeCall[] = [];
   private readonly now: () => number;
 
-  constructor(mode: string, platform: string = process.platform, now: () => number = Date.now) {
+  constructor(mode: string, platform: string = process.platform, now: () => number = Date.now, options: TestNativeOptions = {}) {
     if (mode !== 'missing' && mode !== 'installed') throw new Error(`unknown OVAN_TEST_NATIVE mode: ${mode}`);
     this.mode = mode;
     this.platform = platform;
     this.now = now;
+    this.virtualDevices = options.virtualDevices === true;
   }
 
   private note(name: string, args?: Record<string, unknown>): void {
@@ -47,7 +64,7 @@ export class TestNativeAudio implements NativeAudioComponent {
 
   async status(): Promise<{ installed: boolean; supported: boolean }> {
     this.note('status');
-    if (this.platform !== 'darwin') return { installed: false, supported: false };
+    if (this.platform !== 'darwin' && !this.virtualDevices) return { installed: false, supported: false };
     return { installed: this.mode === 'installed', supported: true };
   }
 

@@ -15,6 +15,7 @@ import { dispatchPageMessage, syncValues } from './page-dispatch.js';
 import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './page-script.js';
 import { SecretServiceStorage } from './secret-service.js';
 import { servePage } from './serve-pages.js';
+import { testDevicesMode, virtualDevicesScript } from './test-devices.js';
 import { ToolkitBase, type ToolkitBaseOptions } from './toolkit-base.js';
 import type {
   AppPaths, AppWindow, PageSender, PdfFacilities, Rect, SecureStorage, Toolkit,
@@ -185,6 +186,8 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     this.context = context;
     // Only the app's own pages may reach loopback services (the stand-in room); other origins stay refused.
     await context.grantPermissions(['microphone', 'camera', 'local-network-access'], { origin: STAND_IN_ORIGIN });
+    // The test device layer goes first, so that the page guard of output choice wraps its recorder.
+    if (testDevicesMode(env, this.app.packaged)) await context.addInitScript({ content: virtualDevicesScript(STAND_IN_ORIGIN) });
     await context.addInitScript({ content: pageInterfaceBootstrap(STAND_IN_ORIGIN, PAGE_CONFIG_PATH) });
     await context.exposeBinding(BINDING, (source, message: unknown) =>
       dispatchPageMessage(this.routing, this.senderOf(source.page, source.frame.url()), message));

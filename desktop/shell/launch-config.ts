@@ -120,5 +120,6 @@ export const ENVIRONMENT: readonly { name: string; effect: string }[] = Object.f
   { name: 'OVAN_TEST_MEETING_APPS', effect: 'development, "off": no meeting-application detection' },
   { name: 'OVAN_TEST_NATIVE', effect: 'development, "missing" or "installed": simulated native audio' },
   { name: 'OVAN_TEST_FAKE_NATIVE', effect: 'development, "1": as OVAN_TEST_NATIVE "installed"' },
+  { name: 'OVAN_TEST_DEVICES', effect: 'development, "virtual": fake devices shown as the virtual devices, simulated native audio installed on every system' },
   { name: 'OVAN_TEST_SILENT_AUDIO', effect: 'development, "1": no check tones' },
 ]);

@@ -8,7 +8,7 @@ import { EVENTS, REQUESTS, REQUEST_NAMES, SENDS, SYNC_DISPLAY_LOCALE, type Inter
 import type { BootstrapFacts, DisplayLocaleAnswer, Locale } from '../../src/bridge/types.js';
 import { APP_ORIGIN, WINDOW_PAGES } from '../../src/bridge/windows.js';
 import { setLocale as setTextLocale, tr } from '../../src/strings/main-strings.js';
-import { TestNativeAudio, testNativeMode } from '../audio/test-native-audio.js';
+import { TestNativeAudio, testNativeMode, testNativeOptions } from '../audio/test-native-audio.js';
 import type { AppWindow, PageSender, Toolkit } from '../platform/toolkit.js';
 import { Bridge, type BridgeDiagnostics } from './bridge.js';
 import { createDockKeeper, type DockKeeper } from './dock.js';
@@ -379,7 +379,7 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
 function defaultNativeAudio(shell: Shell): NativeAudioComponent {
   const mode = testNativeMode(shell.env, shell.packaged);
   if (!mode) return new UnconfiguredNativeAudio();
-  const audio = new TestNativeAudio(mode, shell.toolkit.app.platform, () => shell.toolkit.clock.now());
+  const audio = new TestNativeAudio(mode, shell.toolkit.app.platform, () => shell.toolkit.clock.now(), testNativeOptions(shell.env, shell.packaged));
   (globalThis as { __ovanTestNative?: TestNativeAudio }).__ovanTestNative = audio;
   return audio;
 }

@@ -1,34 +1,33 @@
-// The control window's page, until the control window itself is built: it proves the bridge. It draws the
-// start-up facts, lists the events the main process sends, and asks for the quick bar's size.
+// The control window's page: the one page that drives interpretation.
+import '../pages/theme.css';
+import './control.css';
 import { pageInterface } from '../bridge/page.js';
+import { setLocale, t, tr } from '../strings/strings.js';
+import { controlHandle } from './bridge-handle.js';
+import { ControlWindow } from './control-window.js';
+import { DomView } from './dom-view.js';
+import { applyPageStrings, faces } from './faces.js';
+import { wirePage } from './page-wiring.js';
 
-const root = document.getElementById('app') ?? document.body;
-const facts = document.createElement('p');
-facts.dataset.role = 'facts';
-const events = document.createElement('ul');
-events.dataset.role = 'events';
-root.append(facts, events);
+function reloaded(): boolean {
+  const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return entry?.type === 'reload';
+}
 
-const ovan = pageInterface();
-if (ovan === undefined) {
+const view = new DomView(document);
+const source = pageInterface();
+if (source === undefined) {
+  // Opened outside the app: the faces show their texts, and nothing can start without the main process.
+  applyPageStrings(document, (key) => tr(key));
   document.body.dataset.state = 'no-interface';
 } else {
-  document.documentElement.lang = ovan.displayLocale();
-  ovan.on((event) => {
-    const item = document.createElement('li');
-    item.dataset.type = event.type;
-    // Event data is outside text: shown as text only.
-    item.textContent = event.type;
-    events.append(item);
-    document.body.dataset.events = String(events.children.length);
+  const win = new ControlWindow({
+    api: controlHandle(source),
+    view,
+    t,
+    setLocale,
+    reloaded: reloaded(),
+    surfaces: (w) => faces(w, view),
   });
-  ovan.readBootstrap().then((answer) => {
-    facts.textContent = `OVAN ${answer.version} · ${answer.platform}`;
-    document.body.dataset.state = 'ready';
-  }, (error: unknown) => {
-    facts.textContent = error instanceof Error ? error.message : String(error);
-    document.body.dataset.state = 'failed';
-  }).finally(() => {
-    ovan.setWindowLayout('quick', Math.ceil(document.documentElement.scrollHeight)).catch(() => undefined);
-  });
+  void wirePage(win, view).then((ok) => { document.body.dataset.state = ok ? 'ready' : 'failed'; });
 }

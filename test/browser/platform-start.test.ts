@@ -1,6 +1,6 @@
-// The first path end to end: `node dist/main.js` starts with the chromium toolkit, its control page asks one
-// request through the page interface and draws the answer, and receives one event; a CDP client attached
-// through OVAN_CHROMIUM_DEBUG_PORT sees it all.
+// The first path end to end: `node dist/main.js` starts with the chromium toolkit, its control page reads the
+// start-up facts through the page interface and draws from them; a CDP client attached through
+// OVAN_CHROMIUM_DEBUG_PORT sees it all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tr } from '../../src/strings/main-strings.js';
 import { startApp, type RunningApp } from './support/app.js';
@@ -11,11 +11,10 @@ beforeAll(async () => { app = await startApp(); });
 afterAll(async () => { await app?.stop(); });
 
 describe('the application on the chromium toolkit', () => {
-  it('shows the control page with the answer drawn and the event received, under a frozen ovan', async () => {
+  it('shows the control page drawn from the start-up facts, under a frozen ovan', async () => {
     const page = await app.page('index');
     await page.waitForSelector('body[data-state="ready"]');
-    expect(await page.textContent('[data-role="facts"]')).toMatch(/^OVAN \d+\.\d+\.\d+ · linux$/);
-    await page.waitForSelector('li[data-type="core-facts-changed"]');
+    expect(await page.getAttribute('#shell', 'data-platform')).toBe('linux');
     expect(await page.evaluate(() => {
       const api = (window as unknown as { ovan: object }).ovan;
       return Object.isFrozen(api) && Object.getOwnPropertyDescriptor(window, 'ovan')?.configurable === false;
@@ -42,7 +41,9 @@ describe('the application on the chromium toolkit', () => {
     try {
       await foreign.goto('https://app.ovan.invalid/index.html');
       await foreign.waitForSelector('body[data-state="failed"]');
-      expect(await foreign.textContent('[data-role="facts"]')).toBe(tr('main.errors.untrusted'));
+      const refusal = await foreign.evaluate(() => (window as unknown as { ovan: { readBootstrap(): Promise<unknown> } }).ovan.readBootstrap()
+        .then(() => 'answered', (error: Error) => error.message));
+      expect(refusal).toContain(tr('main.errors.untrusted'));
       const capture = () => navigator.mediaDevices.getUserMedia({ audio: true })
         .then((stream) => { stream.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e: Error) => e.name);
       expect(await foreign.evaluate(capture)).toBe('NotAllowedError');

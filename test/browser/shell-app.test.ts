@@ -38,7 +38,11 @@ describe('the application started through the shell', () => {
   it('loads the control page, which reads the start-up facts and asks for its layout', async () => {
     const page = await app.page('index');
     await page.waitForSelector('body[data-state="ready"]');
-    expect(await page.textContent('[data-role="facts"]')).toBe(`OVAN ${version} · linux`);
+    expect(await page.getAttribute('#shell', 'data-platform')).toBe('linux');
+    // With the quick bar as the stored surface the page asks for the quick layout.
+    await page.evaluate(() => localStorage.setItem('ovan-surface', '"quick"'));
+    await page.reload();
+    await page.waitForSelector('body[data-state="ready"]');
     const facts = await page.evaluate(() => (window as unknown as { ovan: { readBootstrap(): Promise<unknown> } }).ovan.readBootstrap());
     expect(facts).toMatchObject({ platform: 'linux', version, botDemo: false, silentAudio: false, micAccess: 'granted' });
     // The quick bar's layout request sized the window: 620 wide, its height held to the quick mode's range.

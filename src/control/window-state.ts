@@ -1,0 +1,168 @@
+// The control window's own state: one copy per window, owned by the page. The session controller keeps the
+// meeting; this is everything around it that the window decides or remembers.
+import { LANGUAGES } from '../languages/languages.js';
+import type { TimerHandle } from '../clock.js';
+import type { CoreFacts, ControlSnapshot, MeetingAppsData, QuotaInput } from '../state/types.js';
+import type { ShellMode } from '../state/shell.js';
+import type { DeviceEntry, RoutePreferences } from './routing.js';
+
+/** The start-up facts as the control window keeps them, with the native facts it adds itself. */
+export interface ControlBootFacts {
+  platform: string;
+  micAccess: string;
+  silentAudio: boolean;
+  preview: boolean;
+  botDemo?: boolean;
+  version?: string;
+  /** The `NativeStatus` from `readNativeStatus`. */
+  native?: NativeStatus | null;
+  /** Whether both virtual driver files exist; asked only while the devices are reported not installed. */
+  driverFile?: boolean;
+}
+
+/** The native status as this window reads it; other fields pass through untouched. */
+export interface NativeStatus {
+  installed?: boolean | null;
+  supported?: boolean;
+  detection?: string;
+  deviceStatus?: { guide?: string } | null;
+  [field: string]: unknown;
+}
+
+/** The service's quota record, as far as the window reads it. */
+export interface ServiceQuota {
+  audioSeconds?: { remaining?: number; limit?: number };
+  livekitTimeUnit?: string;
+  [field: string]: unknown;
+}
+
+export interface HeardState {
+  language: string | null;
+  recent: string[];
+  meeting: string | null;
+}
+
+export interface NoticeAction {
+  label: string;
+  run: () => unknown;
+  primary?: boolean;
+}
+
+/** A notice of the quick bar (banner) or of the pill's place (ended notice). */
+export interface WindowNotice {
+  /** "ended" for end notices; absent for error banners. */
+  kind?: 'ended';
+  /** The meeting of an end notice. */
+  id?: string | null;
+  message: string;
+  tone?: 'mute' | 'ok' | 'wait';
+  spinner?: boolean;
+  action?: NoticeAction;
+  action2?: NoticeAction;
+}
+
+export interface LanguageNotice {
+  text: string;
+  until: number;
+}
+
+export interface WindowState {
+  boot: ControlBootFacts | null;
+  micAccess: string;
+  devices: DeviceEntry[];
+  /** The number of the newest device enumeration started. */
+  deviceEnumeration: number;
+  /** The newest enumeration in progress or done. */
+  deviceTask: Promise<number> | null;
+  preferences: RoutePreferences;
+  serviceState: string;
+  serviceFailures: number;
+  quota: ServiceQuota | null;
+  quotaInput: QuotaInput | null;
+  meetingApps: MeetingAppsData | null;
+  mainFacts: CoreFacts | null;
+  failureCode: string | null;
+  banner: WindowNotice | null;
+  endedNotice: WindowNotice | null;
+  startProblem: string;
+  languages: string[];
+  /** Whether the service really listed its languages (else the table's defaults stand). */
+  languagesKnown: boolean;
+  heard: HeardState;
+  captionsHidden: boolean;
+  styleOverride: string | null;
+  manualReconnect: boolean;
+  startedFromHome: boolean;
+  micProtected: boolean;
+  askingPermission: boolean;
+  refreshing: boolean;
+  devicesUnseen: boolean;
+  /** The standby passthrough wish last given to the session controller. */
+  standbyWish: boolean;
+  /** The last layout sent to the main process. */
+  layout: { mode: ShellMode | null; height: number | null };
+  /** The snapshot of the last full redraw: toggles aim at the opposite of what was drawn. */
+  drawn: ControlSnapshot | null;
+  languageNotice: LanguageNotice | null;
+  /** Raised by every output-mode request, per direction: the latest request alone decides. */
+  outputRequests: { incoming: number; outgoing: number };
+  /** The microphone meter, a percentage. */
+  micLevel: number;
+  timers: Record<'pill' | 'quota' | 'demo' | 'toast' | 'notice' | 'language', TimerHandle | null>;
+  toast: string;
+  /** When each status type and direction was last reported (limited reporting). */
+  statusSent: Map<string, number>;
+}
+
+export function initialState(preferences: RoutePreferences = {}): WindowState {
+  return {
+    boot: null,
+    micAccess: 'granted',
+    devices: [],
+    deviceEnumeration: 0,
+    deviceTask: null,
+    preferences,
+    serviceState: 'checking',
+    serviceFailures: 0,
+    quota: null,
+    quotaInput: null,
+    meetingApps: null,
+    mainFacts: null,
+    failureCode: null,
+    banner: null,
+    endedNotice: null,
+    startProblem: '',
+    languages: [...LANGUAGES],
+    languagesKnown: false,
+    heard: { language: null, recent: [], meeting: null },
+    captionsHidden: false,
+    styleOverride: null,
+    manualReconnect: false,
+    startedFromHome: false,
+    micProtected: false,
+    askingPermission: false,
+    refreshing: false,
+    devicesUnseen: false,
+    standbyWish: false,
+    layout: { mode: null, height: null },
+    drawn: null,
+    languageNotice: null,
+    outputRequests: { incoming: 0, outgoing: 0 },
+    micLevel: 0,
+    timers: { pill: null, quota: null, demo: null, toast: null, notice: null, language: null },
+    toast: '',
+    statusSent: new Map(),
+  };
+}
+
+/** The stored route preferences: a missing or unreadable value counts as the empty object. */
+export function normalizePreferences(value: unknown): RoutePreferences {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const source = value as Record<string, unknown>;
+  const prefs: RoutePreferences = {};
+  if (typeof source.mic === 'string' && source.mic !== '') prefs.mic = source.mic;
+  if (typeof source.headphones === 'string' && source.headphones !== '') prefs.headphones = source.headphones;
+  if (typeof source.speakerProtection === 'boolean') prefs.speakerProtection = source.speakerProtection;
+  if (source.originalAudio === true) prefs.originalAudio = true;
+  return prefs;
+}
