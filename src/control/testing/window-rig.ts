@@ -33,7 +33,7 @@ export class FakePreview implements PreviewLike {
     this.opened.push(deviceId ?? 'default');
     this.input = { stream: { getAudioTracks: () => [], getTracks: () => [] } as unknown as MediaStream, context: null, onLevel: () => {}, levelTimer: null, deviceId } as unknown as MicrophoneInput;
   }
-  take(): MicrophoneInput | null { const input = this.input; this.input = null; this.rig.log.push('preview.take'); return input; }
+  take(): MicrophoneInput | null { const input = this.input; this.input = null; this.rig.log.push('previewTake'); return input; }
   close(): void { this.closed = true; this.input = null; }
 }
 
