@@ -473,7 +473,8 @@ function countingFiles() {
   return { files, sizes, texts, lineCounts, lastLines };
 }
 
-describe('DemoDiagnostics at its full limits', () => {
+// A million timeline lines take seconds on a loaded machine: these cases get a wider test time-out.
+describe('DemoDiagnostics at its full limits', { timeout: 60_000 }, () => {
   it('stops audio at exactly 1 GiB without failing the caller', () => {
     const fake = countingFiles();
     const d = new DemoDiagnostics({ directory: '/diag', files: fake.files, clock: new ManualClock(), log: () => undefined });
