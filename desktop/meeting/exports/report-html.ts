@@ -96,7 +96,8 @@ export function reportHtml(meeting: MeetingRecord, options: ExportOptions = {}):
     section(labels.decisions, summary.decisions);
     if (summary.actions.length > 0) {
       body.push(`<h3>${h(labels.todos)}</h3>`, '<table>',
-        `<thead><tr><th>${h(labels.todos)}</th><th>${h(labels.owner)}</th><th>${h(labels.due)}</th></tr></thead>`,
+        // The heading above already names the list; the task column needs no second name.
+        `<thead><tr><th></th><th>${h(labels.owner)}</th><th>${h(labels.due)}</th></tr></thead>`,
         `<tbody>${summary.actions.map((action) => actionRow(action, labels, h)).join('')}</tbody>`, '</table>');
     }
     section(labels.questions, summary.questions);
