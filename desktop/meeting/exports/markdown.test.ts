@@ -1,20 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../../../src/meeting-types.js';
-import { appendTranscript, createMeeting, markdown as reexported, type AppendOptions } from '../domain.js';
-import { SECRET_NAME, maskedMeeting, testPresenter } from '../testing/records.js';
+import { appendTranscript, createMeeting, markdown as reexported } from '../domain.js';
+import { SECRET_NAME, maskedMeeting, snap, testPresenter } from '../testing/records.js';
 import { markdown } from './markdown.js';
 
 const T0 = Date.UTC(2026, 4, 12, 1, 0, 0);
-const snap = (eventId: string, extra: AppendOptions = {}): AppendOptions => ({
-  streamId: 'stream-in', captionStreamId: 'conn-1', eventId, captionSnapshot: true, final: true, continues: false, ...extra,
-});
 
 function conversation(): MeetingRecord {
   const m = createMeeting('Weekly sync', false, T0);
   appendTranscript(m, 'incoming', 'source', 'We need it by', T0 + 1000, snap('a'));
-  appendTranscript(m, 'incoming', 'source', 'Friday.', T0 + 2000, snap('b', { continues: true }));
+  appendTranscript(m, 'incoming', 'source', 'Friday.', T0 + 2000, snap('b', 'stream-in', { continues: true }));
   appendTranscript(m, 'incoming', 'translation', '금요일까지 필요해요.', T0 + 2500, snap('c'));
-  appendTranscript(m, 'outgoing', 'source', '<script>alert(1)</script> & "ok"', T0 + 3000, snap('d', { streamId: 'stream-out' }));
+  appendTranscript(m, 'outgoing', 'source', '<script>alert(1)</script> & "ok"', T0 + 3000, snap('d', 'stream-out'));
   return m;
 }
 

@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../../../src/meeting-types.js';
-import { appendTranscript, createMeeting, type AppendOptions } from '../domain.js';
-import { SECRET_NAME, maskedMeeting, testPresenter } from '../testing/records.js';
+import { appendTranscript, createMeeting } from '../domain.js';
+import { SECRET_NAME, maskedMeeting, snap, testPresenter } from '../testing/records.js';
 import { reportHtml } from './report-html.js';
 
 const T0 = Date.UTC(2026, 4, 12, 1, 0, 0);
-const snap = (eventId: string, extra: AppendOptions = {}): AppendOptions => ({
-  streamId: 'stream-in', captionStreamId: 'conn-1', eventId, captionSnapshot: true, final: true, continues: false, ...extra,
-});
 
 function hostile(): MeetingRecord {
   const m = createMeeting('Plan <img src=x onerror=alert(1)>', false, T0);
   appendTranscript(m, 'incoming', 'source', 'We need it by Friday.', T0 + 1000, snap('a'));
-  appendTranscript(m, 'outgoing', 'source', '<script>alert(1)</script> & "ok"', T0 + 3000, snap('d', { streamId: 'stream-out' }));
+  appendTranscript(m, 'outgoing', 'source', '<script>alert(1)</script> & "ok"', T0 + 3000, snap('d', 'stream-out'));
   m.summary = { overview: ['<b>bold</b>'], decisions: [], questions: [], actions: [
     { task: '<a href="https://evil.example">x</a>', owner: '"Kim"', due: "'Fri'", evidence: [] }] };
   return m;

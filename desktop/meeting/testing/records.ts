@@ -15,7 +15,8 @@ export const T0 = Date.UTC(2026, 10, 16, 1, 0, 0);
 /** The partner's real name in the masked fixtures; no export of a masked meeting may hold it. */
 export const SECRET_NAME = 'Dana Whitfield';
 
-const snap = (eventId: string, streamId: string, extra: AppendOptions = {}): AppendOptions => ({
+/** The options of one final caption snapshot. */
+export const snap = (eventId: string, streamId = 'stream-in', extra: AppendOptions = {}): AppendOptions => ({
   streamId, captionStreamId: 'conn-1', eventId, captionSnapshot: true, final: true, continues: false, sameLanguage: false, ...extra,
 });
 
