@@ -7,6 +7,7 @@ const TEXTS: Record<string, string> = {
   'continue.text.date': 'Date: {date}', 'continue.text.partner': 'Partner: {name}', 'continue.text.summary': 'Summary',
   'continue.text.decisions': 'Decisions', 'continue.text.questions': 'Open questions', 'continue.text.todos': 'To-dos',
   'continue.text.transcript': 'Transcript', 'continue.text.line': '[{time}] {who}: {text}', 'record.who.outgoing': 'Me',
+  'minutes.export.undecided': 'TBD',
 };
 const t = (key: string, vars?: Record<string, string>) => fill(TEXTS[key] ?? key, vars ?? {});
 const base = { partner: 'Dana', t, locale: 'en', timeZone: 'UTC' };
@@ -36,6 +37,11 @@ describe('continueText', () => {
     const withTranscript = continueText(conversation(), { ...base, summary, scope: 'transcript' });
     expect(withTranscript).toContain('\n\nTranscript\n[01:00:01] Dana:');
     expect(withTranscript.startsWith(lines.join('\n'))).toBe(true);
+  });
+
+  it('reads an open owner or due as undecided', () => {
+    const summary = { ...namedSummary(), actions: [{ task: 'Book the room', owner: '', due: ' ', evidence: [] }] };
+    expect(continueText(conversation(), { ...base, summary })).toContain('\nTo-dos\n- TBD: Book the room (TBD)');
   });
 
   it('dates in Korean conventions outside English, with times the same in both', () => {

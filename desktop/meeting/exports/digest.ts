@@ -35,7 +35,9 @@ export function continueText(meeting: MeetingRecord, options: DigestOptions): st
     }
     if (summary.actions.length > 0) {
       lines.push('', t('continue.text.todos'));
-      for (const action of summary.actions) lines.push(`- ${action.owner}: ${action.task} (${action.due})`);
+      // An owner or due the summary left open reads as undecided rather than as an empty gap.
+      const or = (text: string) => (text.trim() !== '' ? text : t('minutes.export.undecided'));
+      for (const action of summary.actions) lines.push(`- ${or(action.owner)}: ${action.task} (${or(action.due)})`);
     }
   }
   if (options.scope === 'transcript' || !summary) {
