@@ -160,6 +160,9 @@ export interface MeetingView extends Omit<MeetingRecord, 'factChecks' | 'incompl
   displayEntries?: TranscriptEntry[];
 }
 
+/** The answer to the automatic-summary request: the meeting with its summary, or why it failed. */
+export type AutoSummaryAnswer = { ok: true; meeting: MeetingView } | { ok: false; failed: SummaryFailure };
+
 /** The presented record of an ended meeting with its save state. */
 export interface FinishedMeeting extends MeetingView {
   saving?: boolean;

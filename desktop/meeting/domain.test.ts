@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../../src/meeting-types.js';
 import {
-  appendTranscript, createMeeting, emptyDiagnostics, isMeetingId, markdown, presentMeeting, readableEntries,
-  recordMeetingLanguage, recordTranslationBacklog, reportHtml, validateSummary, type AppendOptions,
+  appendTranscript, createMeeting, emptyDiagnostics, isMeetingId, presentMeeting, readableEntries,
+  recordMeetingLanguage, recordTranslationBacklog, validateSummary, type AppendOptions,
 } from './domain.js';
 
 const T0 = Date.UTC(2026, 4, 12, 1, 0, 0);
@@ -233,7 +233,7 @@ describe('presentMeeting', () => {
   });
 });
 
-describe('readable and exported texts', () => {
+describe('readable texts', () => {
   function conversation(): MeetingRecord {
     const m = meeting();
     m.partnerName = 'Dana';
@@ -250,48 +250,5 @@ describe('readable and exported texts', () => {
       { at: T0 + 1000, direction: 'incoming', text: 'We need it byFriday.' },
       { at: T0 + 3000, direction: 'outgoing', text: '<script>alert(1)</script> & "ok"' },
     ]);
-  });
-
-  it('writes a report that escapes every record text and fetches nothing', () => {
-    const m = conversation();
-    m.title = 'Plan <img src=x onerror=alert(1)>';
-    m.summary = { overview: ['<b>bold</b>'], decisions: [], questions: [], actions: [
-      { task: '<a href="https://evil.example">x</a>', owner: '"Kim"', due: "'Fri'", evidence: [] }] };
-    const html = reportHtml(m, { partner: '<Dana>', timeZone: 'UTC' });
-    const tags = html.match(/<[^>]*>/g) ?? [];
-    const names = new Set(tags.map((tag) => /^<\/?([a-z0-9!]+)/i.exec(tag)?.[1]?.toLowerCase()));
-    expect([...names].sort()).toEqual(['!doctype', 'body', 'br', 'div', 'h1', 'h2', 'h3', 'head', 'html', 'li', 'meta', 'p',
-      'span', 'style', 'title', 'ul']);
-    expect(tags.filter((tag) => /\s(on\w+|href|src|srcset|action)=/i.test(tag))).toEqual([]);
-    const style = /<style>([\s\S]*)<\/style>/.exec(html)![1]!;
-    expect(`${style}${tags.join('')}`).not.toMatch(/url\(|@import|https?:|\/\//i);
-    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;ok&quot;');
-    expect(html).toContain('&lt;Dana&gt;');
-    expect(html).toContain("default-src 'none'");
-    expect(html).toContain('size: A4');
-  });
-
-  it('keeps a kind read from a tampered file out of the report markup', () => {
-    const m = conversation();
-    m.entries.push({ ...m.entries[0]!, id: 'x1', kind: 'source" onmouseover="alert(1)' as never, text: 'tampered' });
-    const tags = reportHtml(m, { timeZone: 'UTC' }).match(/<[^>]*>/g) ?? [];
-    expect(tags.filter((tag) => /onmouseover/i.test(tag))).toEqual([]);
-  });
-
-  it.each<['both' | 'source' | 'translation', string[], string[]]>([
-    ['both', ['We need it byFriday.', '금요일까지 필요해요.'], []],
-    ['source', ['We need it byFriday.'], ['금요일까지']],
-    ['translation', ['금요일까지 필요해요.'], ['We need it']],
-  ])('filters the Markdown transcript by %s', (show, present, absent) => {
-    const md = markdown(conversation(), { partner: 'Dana', show, timeZone: 'UTC' });
-    for (const text of present) expect(md).toContain(text);
-    for (const text of absent) expect(md).not.toContain(text);
-    expect(md).toContain('# Weekly sync');
-    expect(md).toMatch(/\*\*\[01:00:0[12]\] Dana\*\*/);
-  });
-
-  it('keeps Markdown markup in spoken text as text', () => {
-    const md = markdown(conversation(), { partner: 'Dana', show: 'source', timeZone: 'UTC' });
-    expect(md).toContain('\\<script\\>alert(1)\\</script\\>');
   });
 });

@@ -1,9 +1,9 @@
 import { CodedError } from '../../src/errors.js';
 import type { MeetingRecord, MeetingSummary } from '../../src/meeting-types.js';
-import { DAY_MS, isMeetingSummary } from './domain.js';
+import { isMeetingSummary } from './domain.js';
 
 // Meeting metadata: partner labels, summary relabelling, file and project names, to-do dates,
-// calendar text and the AI applications. Pure functions; texts come from the caller.
+// the AI applications (calendar text lives in exports/calendar.ts). Pure functions; texts come from the caller.
 
 export const PROJECT_NAME_MAX = 40;
 export const TITLE_MAX = 80;
@@ -97,7 +97,8 @@ function cleanLine(value: unknown): string {
   return typeof value === 'string' ? value.normalize('NFC').replace(CONTROL, ' ').replace(/\s+/g, ' ').trim() : '';
 }
 
-function utf8Length(char: string): number {
+/** The UTF-8 length of one character. */
+export function utf8Length(char: string): number {
   const code = char.codePointAt(0) ?? 0;
   return code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
 }
@@ -158,7 +159,8 @@ const KO_WEEKDAYS = ['일요일', '월요일', '화요일', '수요일', '목요
 const EN_WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 const KO_DAY_END = '(?=$|[^가-힣]|까지|에|부터|자|은|는|이|의|로|날)';
 
-function localDay(year: number, month: number, day: number): Date | undefined {
+/** Local midnight of that day, or undefined when the day does not exist. */
+export function localDay(year: number, month: number, day: number): Date | undefined {
   const date = new Date(year, month - 1, day);
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
 }
@@ -241,85 +243,4 @@ function monthDay(base: Date, word: string, day: number, year: string | undefine
   return year ? localDay(Number(year), month, day) : upcoming(base, month, day);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Calendar
-
-/** RFC 5545 text escaping; control characters other than tab have no place in a text value. */
-export function escapeIcsText(text: string): string {
-  return String(text ?? '')
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-    .replace(/\\/g, '\\\\')
-    .replace(/;/g, '\\;')
-    .replace(/,/g, '\\,')
-    .replace(/\n/g, '\\n');
-}
-
-/** Folds a content line into lines of at most 75 octets, never inside a character. */
-export function foldIcsLine(line: string): string {
-  const out: string[] = [];
-  let current = '';
-  let bytes = 0;
-  for (const char of line) {
-    const size = utf8Length(char);
-    const limit = out.length === 0 ? 75 : 74;
-    if (bytes + size > limit) {
-      out.push(current);
-      current = '';
-      bytes = 0;
-    }
-    current += char;
-    bytes += size;
-  }
-  out.push(current);
-  return out.join('\r\n ');
-}
-
-function dayValue(date: Date): string {
-  return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}${String(date.getDate()).padStart(2, '0')}`;
-}
-
-function stampValue(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
-}
-
-export interface IcsEventInput {
-  uid: string;
-  /** The day: a local date, or "YYYY-MM-DD". */
-  date: Date | string;
-  summary: string;
-  description?: string;
-  /** When the file is made (ms); the current time when absent. */
-  stamp?: number;
-}
-
-/** A one-event iCalendar file: an all-day event on that day. */
-export function icsEvent({ uid, date, summary, description = '', stamp }: IcsEventInput): string {
-  let day: Date | undefined;
-  if (typeof date === 'string') {
-    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-    day = match ? localDay(Number(match[1]), Number(match[2]), Number(match[3])) : undefined;
-  } else if (date instanceof Date && !Number.isNaN(date.getTime())) {
-    day = new Date(date.getFullYear(), date.getMonth(), date.getDate());
-  }
-  if (!day) throw new CodedError('Invalid event date', 'ics_invalid_date');
-  const next = new Date(day.getTime() + DAY_MS + 3 * 60 * 60 * 1000);
-  const lines = [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//OVAN//Meeting follow-up//EN',
-    'CALSCALE:GREGORIAN',
-    'METHOD:PUBLISH',
-    'BEGIN:VEVENT',
-    `UID:${escapeIcsText(uid)}`,
-    `DTSTAMP:${stampValue(stamp ?? Date.now())}`,
-    `DTSTART;VALUE=DATE:${dayValue(day)}`,
-    `DTEND;VALUE=DATE:${dayValue(new Date(next.getFullYear(), next.getMonth(), next.getDate()))}`,
-    `SUMMARY:${escapeIcsText(summary)}`,
-    ...(description !== '' ? [`DESCRIPTION:${escapeIcsText(description)}`] : []),
-    'TRANSP:TRANSPARENT',
-    'END:VEVENT',
-    'END:VCALENDAR',
-  ];
-  return `${lines.map(foldIcsLine).join('\r\n')}\r\n`;
-}
+export { escapeIcsText, foldIcsLine, icsEvent, type IcsEventInput } from './exports/calendar.js';

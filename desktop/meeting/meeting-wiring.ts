@@ -1,16 +1,22 @@
 // The meeting back end's place in the launch and ready sequence: the lifecycle at launch, the store and the
 // record library, the service client, and the meeting requests. The main script spreads these hooks into the
 // shell's components.
-import { localizeMessage, t, tr } from '../../src/strings/main-strings.js';
+import { EVENTS } from '../../src/bridge/table.js';
+import { getLocale, localizeMessage, t, tr } from '../../src/strings/main-strings.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
+import { systemScriptRunner, type ScriptRunner } from '../platform/script-runner.js';
 import { currentMeetingChanged, type Shell, type ShellComponents } from '../shell/startup.js';
 import type { ControlSocketClass } from './control-socket.js';
 import type { FileSystem } from '../durable-file.js';
+import { CalendarFiles, createOpener, FollowUps, type CalendarFileSystem, type Opener } from './follow-ups.js';
 import { MeetingBackend, type Records } from './meeting-requests.js';
 import { openRecords } from './open-records.js';
 import { createPresenter, type Presenter } from './presentation.js';
+import { RecordExports, type ExportFileSystem } from './record-exports.js';
+import { RecordRequests, type RecordContext } from './record-requests.js';
 import type { MeetingAudioTransport } from './service-client.js';
 import { createServiceComponent, registerServiceRequests, type ServiceComponent } from './service-component.js';
+import { Summaries } from './summaries.js';
 import type { AttentionWatcherFactory, FactCheckRecorder, LanguageWatcherFactory } from './watchers.js';
 
 export interface MeetingComponentOptions {
@@ -22,12 +28,28 @@ export interface MeetingComponentOptions {
   createLanguageWatcher?: LanguageWatcherFactory;
   addFactCheck?: FactCheckRecorder;
   log?: (line: string) => void;
+  /** The macOS scripting host for mail drafts (the system's by default). */
+  scripts?: ScriptRunner;
+  /** Replaces everything that opens something outside the application. */
+  opener?: Opener;
+  /** The file systems of exports and calendar files (tests make them fail). */
+  exportFs?: ExportFileSystem;
+  calendarFs?: CalendarFileSystem;
+}
+
+/** The record requests' parts, made when the requests are registered. */
+export interface RecordParts {
+  summaries: Summaries;
+  requests: RecordRequests;
+  exports: RecordExports;
+  followUps: FollowUps;
+  calendar: CalendarFiles;
 }
 
 export interface MeetingComponents extends Required<Pick<ShellComponents, 'createLifecycle' | 'openRecords' | 'createService'>> {
   registerRequests: ReadonlyArray<(shell: Shell) => void>;
   /** What the hooks made, for the main script's other parts and for tests. */
-  readonly made: { backend?: MeetingBackend; records?: Promise<Records>; service?: ServiceComponent };
+  readonly made: { backend?: MeetingBackend; records?: Promise<Records>; service?: ServiceComponent; recordParts?: RecordParts };
 }
 
 export function meetingComponents(options: MeetingComponentOptions = {}): MeetingComponents {
@@ -102,10 +124,49 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
       made.service = createServiceComponent(shell);
     },
 
-    // Ready step 12: the service's and the meeting's requests, and the room-event receiver.
+    // Ready step 12: the service's and the meeting's requests, the room-event receiver, and the summaries,
+    // record requests, exports and follow-ups.
     registerRequests: [
       (shell) => { if (made.service) registerServiceRequests(shell, made.service.client); },
       (shell) => { made.backend?.register(shell.bridge); },
+      (shell) => {
+        if (!presenter) return;
+        const parts = recordParts(shell, presenter, records, () => made.backend?.lifecycle.current?.id ?? null, service, options);
+        made.recordParts = parts;
+        for (const part of [parts.summaries, parts.requests, parts.exports, parts.followUps]) part.register(shell.bridge);
+      },
     ],
+  };
+}
+
+function recordParts(
+  shell: Shell, presenter: Presenter, records: () => Promise<Records>, liveId: () => string | null,
+  service: () => ServiceComponent['client'], options: MeetingComponentOptions,
+): RecordParts {
+  const { toolkit } = shell;
+  const context: RecordContext = {
+    records, presenter, liveId,
+    t: (key, vars) => tr(key, vars),
+    locale: () => getLocale(),
+    dialogParent: () => shell.dialogParent(),
+  };
+  const calendar = new CalendarFiles({ temp: toolkit.app.paths.temp, clock: toolkit.clock, tempFiles: shell.tempFiles, fs: options.calendarFs });
+  toolkit.app.onWillQuit(() => calendar.dispose());
+  const opener = options.opener ?? createOpener(toolkit.desktop, options.scripts ?? systemScriptRunner(toolkit.app.platform));
+  return {
+    calendar,
+    summaries: new Summaries({
+      jobs: shell.summaryJobs, records, service, liveId,
+      present: (meeting) => presenter.presentMeeting(meeting),
+      notify: (id) => shell.emitViews(EVENTS.meetingChanged, { id }),
+      t: (key) => tr(key),
+      now: () => toolkit.clock.now(),
+    }),
+    requests: new RecordRequests({
+      ...context, menus: toolkit.menus, clock: toolkit.clock, localize: (message) => localizeMessage(message),
+      diagnostics: () => shell.diagnostics(),
+    }),
+    exports: new RecordExports({ ...context, dialogs: toolkit.dialogs, pdf: toolkit.pdf, desktop: toolkit.desktop, fs: options.exportFs }),
+    followUps: new FollowUps({ ...context, clipboard: toolkit.clipboard, opener, calendar }),
   };
 }

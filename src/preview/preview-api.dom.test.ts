@@ -96,7 +96,7 @@ describe('createPreviewApi', () => {
     const p = preview();
     await demoMeeting(p, 'Investor call');
     await demoMeeting(p, '주간 회의');
-    const titles = async (query?: unknown) => ((await p.api.listMeetings(query)) as PreviewMeeting[]).map((m) => m.title);
+    const titles = async (query?: unknown) => ((await p.api.listMeetings(query as string)) as PreviewMeeting[]).map((m) => m.title);
     expect(await titles('')).toEqual(['주간 회의', 'Investor call']);
     expect(await titles('  INVESTOR ')).toEqual(['Investor call']);
     expect(await titles('friday')).toEqual(['주간 회의', 'Investor call']);
@@ -111,7 +111,7 @@ describe('createPreviewApi', () => {
     await demoMeeting(p, 'B');
     expect(await p.api.renameMeeting(first.id, '  Renamed  ')).toMatchObject({ id: first.id, title: 'Renamed' });
     expect(p.stored()!.map((m) => m.title)).toEqual(['Renamed', 'B']);
-    for (const title of ['   ', 'x'.repeat(81), undefined]) await expect(p.api.renameMeeting(first.id, title)).rejects.toThrow(RENAME_REFUSAL);
+    for (const title of ['   ', 'x'.repeat(81), undefined]) await expect(p.api.renameMeeting(first.id, title as string)).rejects.toThrow(RENAME_REFUSAL);
     expect(await p.api.renameMeeting(first.id, 'x'.repeat(80))).toMatchObject({ title: 'x'.repeat(80) });
   });
 

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandinRoom } from '../room/server.js';
 import { signRoomToken, type WorkerBrief } from '../room/token.js';
+import { buildSummary } from './summary.js';
 
 export type StandinRoute = 'status' | 'me' | 'devices' | 'summary' | 'socket';
 type Doc = Record<string, unknown>;
@@ -75,6 +76,8 @@ export interface StandinControl {
   fail(route: StandinRoute, failure: StandinFailure): void;
   /** Leave the next requests of a route unanswered until the stand-in closes. */
   hang(route: StandinRoute, times?: number): void;
+  /** Hold the next request of a route until the returned function is called, then answer it as usual. */
+  hold(route: StandinRoute): () => void;
   /** The service forgets a device (its next requests are refused with "device_unknown"). */
   forget(token?: string): void;
   revoke(token: string): void;
@@ -153,7 +156,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
   // The room module loads the media stack; only a service without a room of its caller pays for it here.
   const room = givenRoom ?? await (await import('../room/server.js')).startStandinRoom();
   const devices = new Map<string, 'active' | 'revoked'>();
-  const failures = new Map<StandinRoute, Array<StandinFailure & { hang?: boolean }>>();
+  const failures = new Map<StandinRoute, Array<StandinFailure & { hang?: boolean; wait?: Promise<void> }>>();
   const hanging = new Set<http.ServerResponse | Duplex>();
   const live = new Set<WebSocket>();
   const events = new EventEmitter();
@@ -169,6 +172,12 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     issued: [],
     fail(route, failure) { queue(route).push({ times: 1, ...failure }); },
     hang(route, times = 1) { queue(route).push({ status: 0, times, hang: true }); },
+    hold(route) {
+      let release!: () => void;
+      const wait = new Promise<void>((resolve) => { release = resolve; });
+      queue(route).push({ status: 0, times: 1, wait });
+      return release;
+    },
     forget(token) { if (token === undefined) devices.clear(); else devices.delete(token); },
     revoke(token) { devices.set(token, 'revoked'); },
     requestsTo(path) { return control.requests.filter((entry) => entry.path === path); },
@@ -255,7 +264,8 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     if (!route) { refuse(response, 404, 'not_found'); return; }
     const failure = takeFailure(route);
     if (failure?.hang) { hanging.add(response); response.on('close', () => hanging.delete(response)); return; }
-    if (failure) { refuse(response, failure.status, failure.code); return; }
+    if (failure?.wait) await failure.wait;
+    else if (failure) { refuse(response, failure.status, failure.code); return; }
     if (tooLarge) { refuse(response, 413, 'too_large'); return; }
 
     switch (route) {
@@ -410,18 +420,4 @@ function quotaUsedUp(account: Doc): boolean {
   const quota = account.quota as { audioSeconds?: { remaining?: unknown }; sessions?: { remaining?: unknown } } | undefined;
   const left = (value: unknown) => typeof value === 'number' && value <= 0;
   return left(quota?.audioSeconds?.remaining) || left(quota?.sessions?.remaining);
-}
-
-// A plain summary that cites the transcript it was given, so that the desktop's checks have something to verify.
-function buildSummary(body: unknown): Doc {
-  const entries = Array.isArray((body as Doc | undefined)?.entries) ? (body as { entries: Doc[] }).entries : [];
-  const sources = entries.filter((entry) => entry.kind === 'source' && typeof entry.text === 'string');
-  const first = sources[0];
-  return {
-    overview: first ? [String(first.text).slice(0, 200)] : [],
-    decisions: [],
-    questions: [],
-    actions: [],
-    evidence: { overview: first ? [[first.id]] : [], decisions: [], questions: [] },
-  };
 }

@@ -9,6 +9,6 @@ const api = pageApi();
   entry: (entry: unknown) => api.addDemoEntry(entry),
   end: () => api.requestMeetingEnd(),
   summary: (id: string) => api.requestSummary(id),
-  exportMeeting: (id: string, format: string) => api.exportMeeting(id, format),
+  exportMeeting: (id: string, format: string) => api.exportMeeting(id, format as 'pdf' | 'md' | 'json'),
   list: (query: string) => api.listMeetings(query),
 };
