@@ -1,18 +1,16 @@
 // The attention popup in real Chromium, inside the running shell: alerts are sent the way the control window
 // sends them (main builds the data and relays it), the window follows the card's height, and the card is looked
 // at in Korean and English with short and long excerpts, over a stand-in of a video frame.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ChromiumToolkit } from '../../desktop/platform/chromium.js';
-import { floatingComponents, type FloatingWindows } from '../../desktop/floating/floating-wiring.js';
-import { launch, type Shell } from '../../desktop/shell/startup.js';
+import type { ChromiumToolkit } from '../../desktop/platform/chromium.js';
+import type { FloatingWindows } from '../../desktop/floating/floating-wiring.js';
+import type { Shell } from '../../desktop/shell/startup.js';
 import { missingRatio, sourceLine, translationLine } from '../../src/floating/attention-excerpt.js';
-import { ensureBuilt } from './support/app.js';
 import { tempFolder } from './support/chromium.js';
+import { startFloatingShell } from './support/floating.js';
 import { look } from './support/look.js';
 
-const root = join(import.meta.dirname, '..', '..');
 const folder = tempFolder('ovan-attention-');
 let toolkit: ChromiumToolkit;
 let shell: Shell;
@@ -42,26 +40,15 @@ const ALERTS = {
 } as const;
 
 beforeAll(async () => {
-  ensureBuilt();
-  toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
-    displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 875 } }],
-    paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
-  });
-  const components = floatingComponents();
-  const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: join(folder.path, 'data') }, argv: [], log: () => {},
-    components: { registerRequests: components.registerRequests },
-  });
-  if (result.status !== 'running') throw new Error('the shell did not start');
-  shell = result.shell;
-  floating = components.made.floating!;
+  ({ toolkit, shell, floating } = await startFloatingShell(folder.path));
 }, 60_000);
 
 afterAll(async () => {
   await toolkit?.dispose();
   folder.remove();
 });
+
+const plain = (segments: { text: string }[]) => segments.map((segment) => segment.text).join('');
 
 /** The popup page in a display locale, once it has drawn its texts. */
 async function popupPage(locale: 'ko' | 'en'): Promise<Page> {
@@ -79,7 +66,7 @@ async function popupPage(locale: 'ko' | 'en'): Promise<Page> {
 async function show(alert: { source: string; missing: readonly string[] } & Record<string, unknown>, locale: 'ko' | 'en'): Promise<Page> {
   floating.attention.show(alert);
   const page = await popupPage(locale);
-  const expected = sourceLine(alert.source, alert.missing).map((segment) => segment.text).join('');
+  const expected = plain(sourceLine(alert.source, alert.missing));
   await page.waitForFunction((text) => document.getElementById('source')!.textContent === text, expected);
   await page.waitForFunction(() => {
     const card = Math.ceil(document.getElementById('card')!.getBoundingClientRect().height);
@@ -113,7 +100,7 @@ describe('attention popup page in real Chromium', () => {
     const page = await show(alert, locale);
     const seen = await view(page);
     expect(seen.source).toMatchObject({ text: alert.source, hits: [alert.missing[0]] });
-    expect(seen.translation.text).toBe(translationLine(alert.translation, missingRatio(alert.source, alert.missing)).map((segment) => segment.text).join(''));
+    expect(seen.translation.text).toBe(plain(translationLine(alert.translation, missingRatio(alert.source, alert.missing))));
     expect(seen.reason).toContain(alert.missing[0]);
     expect(seen.announce).toContain(alert.missing[0]);
     expect(seen.width).toBe(460);
