@@ -130,6 +130,22 @@ describe('attention card page', () => {
     expect(closes).toHaveLength(1);
   });
 
+  it('starts afresh after being closed under the pointer, and notices a pointer resting on it at its first move', async () => {
+    card.draw(ALERT);
+    document.documentElement.dispatchEvent(new PointerEvent('pointerenter'));
+    byId('close').click();
+    expect(closes).toHaveLength(1);
+    card.draw(ALERT);
+    expect(byId('card').dataset['counting']).toBe('true');
+    document.documentElement.dispatchEvent(new PointerEvent('pointermove'));
+    expect(byId('card').dataset['counting']).toBe('false');
+    await clock.advance(20_000);
+    expect(closes).toHaveLength(1);
+    document.documentElement.dispatchEvent(new PointerEvent('pointerleave'));
+    await clock.advance(8_000);
+    expect(closes).toHaveLength(2);
+  });
+
   it.each(['close', 'repeat'])('closes at once by the %s button, and not again later', async (id) => {
     card.draw(ALERT);
     byId(id).click();

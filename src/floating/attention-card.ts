@@ -74,11 +74,17 @@ export function mountAttentionCard(options: AttentionCardOptions): AttentionCard
   }
   function closeNow(): void {
     stopTimer();
+    // A window hidden under the pointer hears no leave; the next alert starts its wait afresh.
+    hovered = false;
+    focused = false;
     options.close();
   }
+  const enter = () => { if (!hovered) { hovered = true; stopTimer(); } };
 
   const root = doc.documentElement;
-  root.addEventListener('pointerenter', () => { hovered = true; stopTimer(); });
+  root.addEventListener('pointerenter', enter);
+  // A card shown again under a resting pointer learns of it at its first move.
+  root.addEventListener('pointermove', enter);
   root.addEventListener('pointerleave', () => { hovered = false; restartTimer(); });
   card.addEventListener('focusin', () => { focused = true; stopTimer(); });
   card.addEventListener('focusout', (event) => {
