@@ -2,17 +2,14 @@
 // placed per show; its chat and off-video places remembered in "caption-position.json"; the chat window resized by
 // its page's handles; and the last overlay state handed to its page after every load.
 import { EVENTS } from '../../src/bridge/table.js';
-import type { AppWindow, Clock, TimerHandle, Toolkit } from '../platform/toolkit.js';
+import type { AppWindow, Clock, Toolkit } from '../platform/toolkit.js';
 import { readJsonSync, updateJsonAtomic } from '../shell/state-files.js';
 import type { WindowRegistry } from '../shell/window-registry.js';
+import { DragWatch } from './drag-watch.js';
 import {
   CHAT_SIZE, defaultChatPlace, isEdge, overlayBounds, overlayStyle, resizedBounds,
   type OverlayOptions, type OverlayStyle, type Point, type Rect, type SavedPlace,
 } from './overlay-geometry.js';
-
-export const MOVE_SAVE_DELAY_MS = 300;
-/** The main process's own moves are marked this long, so that they are never saved as the user's drags. */
-export const OWN_MOVE_MS = 200;
 
 type Places = Record<string, unknown>;
 
@@ -36,13 +33,13 @@ export class CaptionOverlay {
   lastState: Record<string, unknown> = {};
   private places: Places | undefined;
   private resizeStart: { bounds: Rect; cursor: Point; area: Rect } | undefined;
-  private moveTimer: TimerHandle | undefined;
-  private ownMoveTimer: TimerHandle | undefined;
-  private ownMove = false;
+  private readonly drag: DragWatch;
   /** Writes asked for and not yet settled (tests wait for them). */
   private readonly writes = new Set<Promise<void>>();
 
-  constructor(private readonly options: CaptionOverlayOptions) {}
+  constructor(private readonly options: CaptionOverlayOptions) {
+    this.drag = new DragWatch(options.clock, () => this.saveDraggedPlace());
+  }
 
   get window(): AppWindow | undefined { return this.options.registry.get('overlay'); }
 
@@ -120,9 +117,7 @@ export class CaptionOverlay {
   }
 
   dispose(): void {
-    this.options.clock.clearTimeout(this.moveTimer);
-    this.options.clock.clearTimeout(this.ownMoveTimer);
-    this.moveTimer = undefined;
+    this.drag.dispose();
     this.resizeStart = undefined;
   }
 
@@ -130,7 +125,7 @@ export class CaptionOverlay {
     const { window } = this.options.registry.create('overlay');
     // A page that loads after the state was sent still draws the latest state.
     window.on('page-loaded', () => this.options.registry.send('overlay', EVENTS.overlayStateRelayed, this.lastState));
-    window.on('move', () => this.moved(window));
+    window.on('move', () => this.moved());
     window.on('closed', () => this.dispose());
     return window;
   }
@@ -144,23 +139,20 @@ export class CaptionOverlay {
 
   /** Moves the window, marking the move as the main process's own. */
   private place(window: AppWindow, bounds: Rect): void {
-    this.ownMove = true;
-    this.options.clock.clearTimeout(this.ownMoveTimer);
-    this.ownMoveTimer = this.options.clock.setTimeout(() => { this.ownMove = false; this.ownMoveTimer = undefined; }, OWN_MOVE_MS);
-    window.setBounds(bounds);
+    this.drag.own(() => window.setBounds(bounds));
   }
 
-  private moved(window: AppWindow): void {
+  private moved(): void {
     this.options.placeMySpeech();
-    if (this.ownMove || this.style === 'subtitle') return;
-    this.options.clock.clearTimeout(this.moveTimer);
-    this.moveTimer = this.options.clock.setTimeout(() => {
-      this.moveTimer = undefined;
-      const style = this.style;
-      if (window.isDestroyed() || style === 'subtitle') return;
-      const { x, y } = window.bounds();
-      this.write((places) => ({ ...places, [style]: { ...(isRecord(places[style]) ? places[style] : {}), x, y } }));
-    }, MOVE_SAVE_DELAY_MS);
+    if (this.style !== 'subtitle') this.drag.moved();
+  }
+
+  private saveDraggedPlace(): void {
+    const window = this.window;
+    const style = this.style;
+    if (!window || style === 'subtitle') return;
+    const { x, y } = window.bounds();
+    this.write((places) => ({ ...places, [style]: { ...(isRecord(places[style]) ? places[style] : {}), x, y } }));
   }
 
   private savedPlaces(): Places {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -257,4 +257,219 @@ describe('my-speech window', () => {
     expect(JSON.parse(readFileSync(join(dataDir, 'floating-position.json'), 'utf8'))).toEqual({ cx: 900, y: 200 });
   });
 
+});
+
+describe('attention popup', () => {
+  const ALERT = { source: '예산은 3억 원입니다', translation: 'The budget is set', reason: 'numbers', missing: ['3억'] };
+  const spotFile = (dataDir: string) => join(dataDir, 'floating-position.json');
+  const popup = (shell: Shell) => shell.windows.get('attention') as MemoryWindow;
+  /** The popup's x for a centre; its top under the pill. */
+  const under = (pill: { x: number; y: number; width: number; height: number }) =>
+    ({ x: pill.x + Math.round((pill.width - 460) / 2), y: pill.y + pill.height + 6 });
+
+  it('is made at the first show with its flags, shown without focus under the pill with the alert', async () => {
+    const { shell, control } = await start({ env: { OVAN_DEV_CAPTURE: '0' } });
+    await control.page.ovan.showAttentionPopup(ALERT);
+    const window = popup(shell);
+    expect(window.flags()).toMatchObject({
+      frameless: true, transparent: true, shadow: true, resizable: false, skipTaskbar: true, focusable: false,
+      alwaysOnTop: 'screen-saver', allWorkspaces: true, contentProtection: true,
+    });
+    expect(window.page.url()).toBe('ovan://app/attention.html');
+    expect(window.bounds()).toEqual({ ...under(control.bounds()), width: 460, height: 320 });
+    expect([window.isVisible(), window.isFocused(), control.isFocused()]).toEqual([true, false, false]);
+    await Promise.resolve();
+    expect(window.page.eventsOf(EVENTS.attentionStateRelayed)).toEqual([ALERT]);
+
+    window.page.userReload();
+    await Promise.resolve();
+    expect(window.page.eventsOf(EVENTS.attentionStateRelayed)).toEqual([ALERT, ALERT]);
+
+    await control.page.ovan.showAttentionPopup(null);
+    expect([window.isVisible(), window.isDestroyed()]).toEqual([false, false]);
+    await control.page.ovan.showAttentionPopup({ ...ALERT, source: 'again' });
+    expect([shell.windows.entries().filter(([kind]) => kind === 'attention').length, window.isVisible()]).toEqual([1, true]);
+  });
+
+  it.each([
+    ['ten missing numbers keep the first 8 text items', { missing: ['1', 2, '3', '4', '5', null, '6', '7', '8', '9', '10'] },
+      { missing: ['1', '3', '4', '5', '6', '7', '8', '9'] }],
+    ['long texts are cut to 2000 characters', { source: 'a'.repeat(3000), translation: 'b'.repeat(2500) },
+      { source: 'a'.repeat(2000), translation: 'b'.repeat(2000) }],
+    ['fields that are not text are empty', { source: 5, translation: { x: 1 }, reason: ['numbers'], missing: 'one' },
+      { source: '', translation: '', reason: '', missing: [] }],
+  ])('builds the page\'s data: %s', async (_name, request, expected) => {
+    const { shell, control } = await start();
+    await control.page.ovan.showAttentionPopup(request);
+    await Promise.resolve();
+    expect(popup(shell).page.eventsOf(EVENTS.attentionStateRelayed)).toEqual([
+      { source: '', translation: '', reason: '', missing: [], ...expected },
+    ]);
+  });
+
+  it('follows its page\'s height within 80 to 320 px at the spot for that height', async () => {
+    const { shell, control, clock, dataDir } = await start();
+    await control.page.ovan.showAttentionPopup(ALERT);
+    const window = popup(shell);
+    const page = window.page.ovan;
+    const pill = control.bounds();
+    await page.setAttentionSize(150.4);
+    expect(window.bounds()).toEqual({ ...under(pill), width: 460, height: 150 });
+    await page.setAttentionSize(50);
+    expect(window.bounds().height).toBe(80);
+    await page.setAttentionSize(500);
+    expect(window.bounds().height).toBe(320);
+    for (const bogus of ['200', null, Number.NaN]) await page.setAttentionSize(bogus as never);
+    expect(window.bounds().height).toBe(320);
+
+    // A pill parked at the foot of the screen: the popup goes above it rather than off the screen.
+    control.userMove(pill.x, 780);
+    await settle(clock, 1000);
+    await page.setAttentionSize(140);
+    expect(window.bounds()).toEqual({ x: under(pill).x, y: 780 - 140 - 6, width: 460, height: 140 });
+    // Size reports that change nothing do no placing, and no move is taken for a drag.
+    const moves: number[] = [];
+    window.on('move', () => moves.push(1));
+    await page.setAttentionSize(140.2);
+    expect(moves).toEqual([]);
+    await settle(clock, 1000);
+    expect(existsSync(spotFile(dataDir))).toBe(false);
+  });
+
+  it('goes 6 px above the pill when the subtitle overlay lies just under it, measured with its own height', async () => {
+    const { shell, control } = await start();
+    control.userMove(370, 600);
+    await control.page.ovan.showCaptionOverlay(true, { style: 'subtitle' });
+    const overlay = win(shell, 'overlay').bounds();
+    await control.page.ovan.showAttentionPopup(ALERT);
+    const window = popup(shell);
+    const pill = control.bounds();
+    expect(overlay.y).toBeLessThan(pill.y + pill.height + 6 + 120);
+    await window.page.ovan.setAttentionSize(120);
+    expect(window.bounds()).toEqual({ x: under(pill).x, y: pill.y - 120 - 6, width: 460, height: 120 });
+  });
+
+  it('closes at its page\'s request and tells the control window', async () => {
+    const { shell, control } = await start();
+    await control.page.ovan.showAttentionPopup(ALERT);
+    const window = popup(shell);
+    await window.page.ovan.closeAttentionPopup();
+    expect(window.isVisible()).toBe(false);
+    expect(control.page.eventsOf(EVENTS.attentionClosed)).toEqual([{}]);
+  });
+
+  it('accepts each request only from its own window', async () => {
+    const { shell, control } = await start();
+    await control.page.ovan.showAttentionPopup(ALERT);
+    const window = popup(shell);
+    await expect(window.page.ovan.showAttentionPopup(ALERT)).rejects.toThrow();
+    await expect(control.page.ovan.setAttentionSize(100)).rejects.toThrow();
+    await expect(control.page.ovan.closeAttentionPopup()).rejects.toThrow();
+    await expect(control.page.ovan.floatingPlacement('below')).rejects.toThrow();
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('saves a drag as the floating spot, moves the my-speech window there and tells home and settings', async () => {
+    const { shell, control, clock, dataDir } = await start();
+    const home = shell.windows.create('home').window as MemoryWindow;
+    const settings = shell.windows.create('settings').window as MemoryWindow;
+    await control.page.ovan.showAttentionPopup(ALERT);
+    await control.page.ovan.showMySpeechWindow(true, {});
+    const window = popup(shell);
+    await window.page.ovan.setAttentionSize(140);
+    // Its own placing is never saved.
+    await settle(clock, 1000);
+    expect(existsSync(spotFile(dataDir))).toBe(false);
+
+    window.userMove(300, 400);
+    await settle(clock, 100);
+    window.userMove(340, 420);
+    await settle(clock, 299);
+    expect(existsSync(spotFile(dataDir))).toBe(false);
+    await settle(clock, 1);
+    expect(JSON.parse(readFileSync(spotFile(dataDir), 'utf8'))).toEqual({ cx: 570, y: 420 });
+    expect(readdirSync(dataDir).filter((name) => name.includes('floating-position'))).toEqual(['floating-position.json']);
+    expect(win(shell, 'mySpeech').bounds()).toEqual({ x: 370, y: 420, width: 400, height: 56 });
+    expect([home.page.eventsOf(EVENTS.floatingPlaceChanged), settings.page.eventsOf(EVENTS.floatingPlaceChanged)])
+      .toEqual([[{ place: 'moved' }], [{ place: 'moved' }]]);
+
+    // The chosen spot stays put when the pill moves, and the next show goes there.
+    control.userMove(10, 10);
+    expect(window.bounds()).toMatchObject({ x: 340, y: 420 });
+    window.hide();
+    await control.page.ovan.showAttentionPopup(ALERT);
+    expect(window.bounds()).toEqual({ x: 340, y: 420, width: 460, height: 140 });
+  });
+
+  it('follows the pill while no spot is saved', async () => {
+    const { shell, control } = await start();
+    await control.page.ovan.showAttentionPopup(ALERT);
+    const window = popup(shell);
+    control.userMove(200, 300);
+    expect(window.bounds()).toMatchObject(under(control.bounds()));
+    control.userResize(640, 60);
+    expect(window.bounds()).toMatchObject(under(control.bounds()));
+  });
+
+  it('puts both windows back under the pill when settings chooses "below", answering where the spot is', async () => {
+    const dataDir = folder();
+    writeFileSync(spotFile(dataDir), JSON.stringify({ cx: 900, y: 300 }));
+    const { shell, control, clock } = await start({ dataDir });
+    const settings = shell.windows.create('settings').window as MemoryWindow;
+    await Promise.resolve();
+    await control.page.ovan.showAttentionPopup(ALERT);
+    await control.page.ovan.showMySpeechWindow(true, {});
+    const window = popup(shell);
+    expect(window.bounds()).toMatchObject({ x: 670, y: 300 });
+    expect(win(shell, 'mySpeech').bounds()).toMatchObject({ x: 700, y: 300 });
+    expect(await settings.page.ovan.floatingPlacement()).toBe('moved');
+    expect(await settings.page.ovan.floatingPlacement('above')).toBe('moved');
+    expect(existsSync(spotFile(dataDir))).toBe(true);
+
+    expect(await settings.page.ovan.floatingPlacement('below')).toBe('below');
+    expect(existsSync(spotFile(dataDir))).toBe(false);
+    const pill = control.bounds();
+    expect(window.bounds()).toMatchObject(under(pill));
+    expect(win(shell, 'mySpeech').bounds()).toMatchObject({ x: pill.x + Math.round((pill.width - 400) / 2), y: pill.y + pill.height + 6 });
+    // Its own move back is no drag.
+    await settle(clock, 1000);
+    expect(existsSync(spotFile(dataDir))).toBe(false);
+    expect(await settings.page.ovan.floatingPlacement('below')).toBe('below');
+  });
+
+  it.each([
+    ['cannot be read', '{"cx": 9'],
+    ['is off every screen', JSON.stringify({ cx: 5000, y: 300 })],
+    ['holds no numbers', JSON.stringify({ cx: '900', y: 300 })],
+  ])('falls back under the pill when the saved spot %s', async (_name, text) => {
+    const dataDir = folder();
+    writeFileSync(spotFile(dataDir), text);
+    const { shell, control } = await start({ dataDir });
+    const settings = shell.windows.create('settings').window as MemoryWindow;
+    await Promise.resolve();
+    await control.page.ovan.showAttentionPopup(ALERT);
+    expect(popup(shell).bounds()).toMatchObject(under(control.bounds()));
+    expect(await settings.page.ovan.floatingPlacement()).toBe('below');
+  });
+
+  it('keeps a dragged spot for the run when it cannot be saved', async () => {
+    const dataDir = folder();
+    mkdirSync(spotFile(dataDir));
+    const { shell, control, clock } = await start({ dataDir });
+    await control.page.ovan.showAttentionPopup(ALERT);
+    const window = popup(shell);
+    await settle(clock, 1000);
+    window.userMove(100, 200);
+    await settle(clock, 300);
+    await control.page.ovan.showMySpeechWindow(true, {});
+    expect(win(shell, 'mySpeech').bounds()).toMatchObject({ x: 100 + 230 - 200, y: 200 });
+    expect(window.bounds()).toMatchObject({ x: 100, y: 200 });
+  });
+
+  it('is hidden, not destroyed, when no meeting is current', async () => {
+    const { shell, control } = await start();
+    await control.page.ovan.showAttentionPopup(ALERT);
+    currentMeetingChanged(shell, null);
+    expect([popup(shell).isVisible(), popup(shell).isDestroyed()]).toEqual([false, false]);
+  });
 });

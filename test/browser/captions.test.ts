@@ -1,17 +1,14 @@
 // The caption overlay and my-speech pages in real Chromium, inside the running shell: states go the way the
 // control window's do (kept by the main process, relayed to the page), and each style is looked at in Korean and
 // English with long lines, over a stand-in of a video frame.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ChromiumToolkit } from '../../desktop/platform/chromium.js';
-import { floatingComponents, type FloatingWindows } from '../../desktop/floating/floating-wiring.js';
-import { launch } from '../../desktop/shell/startup.js';
-import { ensureBuilt } from './support/app.js';
+import type { ChromiumToolkit } from '../../desktop/platform/chromium.js';
+import type { FloatingWindows } from '../../desktop/floating/floating-wiring.js';
 import { tempFolder } from './support/chromium.js';
+import { startFloatingShell } from './support/floating.js';
 import { look } from './support/look.js';
 
-const root = join(import.meta.dirname, '..', '..');
 const folder = tempFolder('ovan-captions-');
 let toolkit: ChromiumToolkit;
 let floating: FloatingWindows;
@@ -32,19 +29,7 @@ const LONG = {
 };
 
 beforeAll(async () => {
-  ensureBuilt();
-  toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
-    displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 875 } }],
-    paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
-  });
-  const components = floatingComponents();
-  const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: join(folder.path, 'data') }, argv: [], log: () => {},
-    components: { registerRequests: components.registerRequests },
-  });
-  if (result.status !== 'running') throw new Error('the shell did not start');
-  floating = components.made.floating!;
+  ({ toolkit, floating } = await startFloatingShell(folder.path));
 }, 60_000);
 
 afterAll(async () => {

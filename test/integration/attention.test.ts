@@ -13,6 +13,7 @@ import { ManualClock } from '../../src/clock.js';
 import type { MeetingRecord, PartnerLanguage } from '../../src/meeting-types.js';
 import { SETTLE_MS } from '../../desktop/meeting/attention-watcher.js';
 import { meetingComponents, type MeetingComponents } from '../../desktop/meeting/meeting-wiring.js';
+import { floatingComponents } from '../../desktop/floating/floating-wiring.js';
 import type { NumberCheckResult } from '../../desktop/meeting/watchers.js';
 import { MemoryToolkit, type MemoryWindow, type Ovan } from '../../desktop/platform/memory.js';
 import { launch } from '../../desktop/shell/startup.js';
@@ -36,6 +37,7 @@ function folder(): string {
 
 interface Road {
   clock: ManualClock;
+  toolkit: MemoryToolkit;
   dataDir: string;
   meeting: MeetingComponents;
   control: MemoryWindow;
@@ -51,8 +53,10 @@ async function meetingRoad(): Promise<Road> {
   const toolkit = new MemoryToolkit({ clock, paths: { userData: folder() } });
   toolkits.push(toolkit);
   const meeting = meetingComponents({ log: () => undefined });
+  const floating = floatingComponents();
   const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url }, argv: [], log: () => undefined, components: meeting,
+    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url }, argv: [], log: () => undefined,
+    components: { ...meeting, registerRequests: [...meeting.registerRequests, ...floating.registerRequests] },
   });
   if (result.status !== 'running') throw new Error('not running');
   await clock.advance(0);
@@ -63,7 +67,7 @@ async function meetingRoad(): Promise<Road> {
     title: 'Budget', demo: false, mode: 'meeting', languages: { mine: 'ko', partner: 'en' }, project: '',
   }) as MeetingRecord;
   const access = await withCodedErrors(ovan).openRoom({ incoming: 'ko', outgoing: 'en' }) as { streamIds: Road['streamIds'] };
-  return { clock, dataDir, meeting, control, ovan, record, streamIds: access.streamIds };
+  return { clock, toolkit, dataDir, meeting, control, ovan, record, streamIds: access.streamIds };
 }
 
 const SOURCE = 'session.input_transcript.delta';
@@ -102,6 +106,36 @@ describe('the attention and partner-language watchers on the meeting road', () =
     await road.clock.advance(5_000);
     await (await road.meeting.made.records!).store.settled();
     expect(stored(road).factChecks).toHaveLength(1);
+  });
+
+  it('shows the raised alert in the attention popup when the control window asks for it', async () => {
+    const road = await meetingRoad();
+    say(road, 'outgoing', SOURCE, '참석자는 12명이고 예산은 3억 원입니다', 'o1');
+    say(road, 'outgoing', TRANSLATION, 'There are 12 attendees and the budget is set', 'o2');
+    await road.clock.advance(2 * SETTLE_MS);
+    const [raised] = road.control.page.eventsOf(EVENTS.attentionRaised) as { attention: NumberCheckResult }[];
+    const { source, translation, missing, reason } = raised!.attention;
+    expect(road.toolkit.windowShowing('attention')).toBeUndefined();
+
+    // What the control window sends on from the alert.
+    await road.ovan.showAttentionPopup({ source, translation, missing, reason });
+    const popup = road.toolkit.windowShowing('attention')!;
+    expect([popup.isVisible(), popup.isFocused()]).toEqual([true, false]);
+    await road.clock.advance(0);
+    expect(popup.page.eventsOf(EVENTS.attentionStateRelayed)).toEqual([{
+      source: '참석자는 12명이고 예산은 3억 원입니다', translation: 'There are 12 attendees and the budget is set',
+      reason: 'numbers', missing: ['3억'],
+    }]);
+
+    // The page closes it; the control window hears so. With the meeting gone it stays hidden.
+    await popup.page.ovan.closeAttentionPopup();
+    expect(popup.isVisible()).toBe(false);
+    expect(road.control.page.eventsOf(EVENTS.attentionClosed)).toHaveLength(1);
+    await road.ovan.showAttentionPopup({ source, translation, missing, reason });
+    const ended = road.ovan.requestMeetingEnd({});
+    await road.clock.advance(1_000);
+    await ended;
+    expect(popup.isVisible()).toBe(false);
   });
 
   it('keeps the partner\'s number misses to the record, without attention', async () => {
