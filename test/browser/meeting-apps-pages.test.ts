@@ -198,9 +198,16 @@ describe.each(['ko', 'en'] as const)('floating pages in %s', (locale) => {
     expect(await look(page, `tour-card-last-${locale}`)).toEqual([]);
 
     const control = await toolkit.enginePage(shell.windows.get('control')!);
+    // Listen on the control page's own event stream for what the card's buttons relay.
+    await control.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __tourActions: string[] }).__tourActions = seen;
+      (window as unknown as { ovan: { on(listener: (event: { type: string }) => void): void } }).ovan
+        .on((event) => { if (event.type === 'tour-card-action') seen.push(event.type); });
+    });
     await page.locator('#tour-next').click();
     await page.locator('#tour-skip').click();
-    await control.waitForFunction(() => document.querySelectorAll('li[data-type="tour-card-action"]').length === 2);
+    await control.waitForFunction(() => (window as unknown as { __tourActions: string[] }).__tourActions.length === 2);
     tour.show(null);
     expect(card.isVisible()).toBe(false);
   });
