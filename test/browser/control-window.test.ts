@@ -69,7 +69,7 @@ describe('the control window in the running app', () => {
     await page.waitForFunction(() => document.documentElement.lang === 'ko');
   });
 
-  it('starts a sound check from a relayed command and reaches the room opening of the stand-in service', async () => {
+  it('starts a sound check from a relayed command, joins the stand-in room and ends it', async () => {
     const page = await quickBar(app);
     await page.waitForFunction((label) => document.getElementById('start-label')?.textContent === label, tr('readiness.deviceMissing.action'));
     const socket = app.service.control.nextSocket();
@@ -79,10 +79,11 @@ describe('the control window in the running app', () => {
     await app.request('openRoom');
     const opened = await socket;
     expect(opened.url.pathname).not.toBe('');
-    // No room server answers the address the service gave: the start fails, and the quick bar says so.
-    await page.waitForSelector('#shell[data-mode="quick-banner"]', { timeout: 60_000 });
-    expect(await page.textContent('#banner-message')).not.toBe('');
-    expect(await look(page, 'control-quick-failed-start')).toEqual([]);
+    // The stand-in room behind the service's address takes the sound check in: the control window goes live.
+    await page.waitForSelector('#shell[data-mode="pill"]', { timeout: 60_000 });
+    app.shell.bridge.sendCommand('end', 'tray-menu');
+    await app.request('requestMeetingEnd');
+    for (let i = 0; i < 300 && app.shell.lifecycle.current !== null; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(app.shell.lifecycle.current).toBeNull();
   }, 90_000);
 
@@ -133,6 +134,6 @@ describe('the control window over the virtual test devices', () => {
     const outgoing = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.label === 'OVAN Microphone')!.deviceId);
     const sinks = await page.evaluate(() => (globalThis as unknown as { __ovanTestDevices: { sinks(): Array<{ sinkId: string; ok: boolean | null }> } }).__ovanTestDevices.sinks());
     expect(sinks).toEqual(expect.arrayContaining([expect.objectContaining({ sinkId: outgoing, ok: true })]));
-    await page.waitForSelector('#shell[data-mode="quick-banner"]', { timeout: 60_000 });
+    await page.waitForSelector('#shell[data-mode="pill"]', { timeout: 60_000 });
   }, 90_000);
 });
