@@ -6,6 +6,7 @@ import type { MeetingRecord } from '../../src/meeting-types.js';
 import { currentMeetingChanged, type Shell, type ShellComponents } from '../shell/startup.js';
 import type { ControlSocketClass } from './control-socket.js';
 import type { FileSystem } from '../durable-file.js';
+import { registerIntegrationRequests } from './integration-requests.js';
 import { MeetingBackend, type Records } from './meeting-requests.js';
 import { openRecords } from './open-records.js';
 import { createPresenter, type Presenter } from './presentation.js';
@@ -101,6 +102,7 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
     registerRequests: [
       (shell) => { if (made.service) registerServiceRequests(shell, made.service.client); },
       (shell) => { made.backend?.register(shell.bridge); },
+      (shell) => { registerIntegrationRequests(shell); },
     ],
   };
 }

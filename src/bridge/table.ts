@@ -4,6 +4,7 @@ import type { WindowKind } from './windows.js';
 import type {
   BootstrapFacts, CommandValue, ControlMode, DisplayLocaleAnswer, Locale, MainEvent, RoomEventDirection,
 } from './types.js';
+import type { IntegrationClient, IntegrationSettingsAnswer } from './types.js';
 
 export interface RequestRow<A extends unknown[] = unknown[], R = unknown> {
   /** Channel name on the transport: lower case with hyphens. */
@@ -117,12 +118,12 @@ export const REQUESTS = Object.freeze({
   exportProjectRequest: req('export-project-request', [H]),
   // updates, integration, bot demo
   appUpdateAction: req('app-update-action', [H, S]),
-  readIntegration: req('read-integration', [S]),
-  writeIntegration: req('write-integration', [S]),
-  copyIntegrationConfig: req('copy-integration-config', [S]),
-  readIntegrationStatus: req('read-integration-status', [S]),
-  disconnectIntegrationClient: req('disconnect-integration-client', [S]),
-  installIntegrationBundle: req('install-integration-bundle', [S]),
+  readIntegration: req<[], IntegrationSettingsAnswer>('read-integration', [S]),
+  writeIntegration: req<[patch: unknown], IntegrationSettingsAnswer>('write-integration', [S]),
+  copyIntegrationConfig: req<[client: unknown], { app: string }>('copy-integration-config', [S]),
+  readIntegrationStatus: req<[], { clients: IntegrationClient[] }>('read-integration-status', [S]),
+  disconnectIntegrationClient: req<[], { n: number }>('disconnect-integration-client', [S]),
+  installIntegrationBundle: req<[], { file: string }>('install-integration-bundle', [S]),
   callBotDemo: req('call-bot-demo', [H]),
   // audio devices and meeting applications
   readNativeStatus: req('read-native-status', [C, H]),
