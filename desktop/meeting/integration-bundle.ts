@@ -36,6 +36,8 @@ export interface BundleOptions extends ManifestOptions {
 export interface BuildOptions extends BundleOptions {
   /** Runs the system's archiver (macOS); answers once it has finished, rejects when it failed. */
   archive?: (argv: readonly string[]) => Promise<void>;
+  /** Where the staging folder is made; the system's temporary folder when absent. */
+  temp?: string;
 }
 
 export function manifest({ dataRoot, version, platform }: ManifestOptions): Record<string, unknown> {
@@ -72,7 +74,7 @@ export async function stageBundle(dir: string, options: BundleOptions): Promise<
 
 /** Builds the bundle at `out` from a private staging folder, which is removed whatever happens. */
 export async function buildBundle(out: string, options: BuildOptions): Promise<string> {
-  const staging = await mkdtemp(join(tmpdir(), 'ovan-mcpb-'));
+  const staging = await mkdtemp(join(options.temp ?? tmpdir(), 'ovan-mcpb-'));
   try {
     await stageBundle(staging, options);
     await rm(out, { force: true });
@@ -151,5 +153,5 @@ export async function zipDir(dir: string, out: string): Promise<void> {
   end.writeUInt16LE(names.length, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
-  await writeFile(out, Buffer.concat([...locals, directory, end]));
+  await writeFile(out, Buffer.concat([...locals, directory, end]), { mode: 0o600 });
 }

@@ -106,7 +106,7 @@ export function integrationRequests(options: IntegrationOptions): IntegrationReq
         const file = join(folder, BUNDLE_NAME);
         await buildBundle(file, {
           appRoot: options.appRoot, dataRoot: options.dataRoot(), version: options.version, platform: options.platform,
-          archive: options.archive ?? runArchiver,
+          archive: options.archive ?? runArchiver, temp: options.temp,
         });
         await options.openFile(file);
         if (installFolder !== undefined) await rm(installFolder, { recursive: true, force: true }).catch(() => undefined);
