@@ -1,5 +1,6 @@
 // Builds the local MCP server, which AI applications run with plain Node outside the app:
-//   <out>/desktop/mcp-server.js   one self-contained module (npm packages bundled in)
+//   <out>/desktop/mcp-server.mjs  one self-contained ES module (npm packages bundled in; ".mjs" because the
+//                                 install bundle has no package.json to say so)
 //   <out>/src/...json             the text and language tables it reads at run time, beside it as in the sources
 // The install bundle copies exactly these files, so the server never needs the app's node_modules.
 import { build } from 'esbuild';
@@ -7,7 +8,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 
 export const MCP_SERVER_ENTRY = 'desktop/meeting/mcp-server-main.ts';
-export const MCP_SERVER_OUT = 'desktop/mcp-server.js';
+export const MCP_SERVER_OUT = 'desktop/mcp-server.mjs';
 
 /** Answers the tables it placed beside the server, by path relative to `out`. */
 export async function buildMcpServer({ root, out, version }) {

@@ -2,7 +2,7 @@
 //   dist/main.js                    the main process (Node, ES module, npm packages left external)
 //   dist/pages/<name>.html|.js|.css one entry per page, from PAGES below
 //   dist/pages/assets/              copied from src/pages/assets/ when present
-//   dist/desktop/mcp-server.js      the local MCP server with its tables under dist/src/ (build-mcp-server.mjs)
+//   dist/desktop/mcp-server.mjs     the local MCP server with its tables under dist/src/ (build-mcp-server.mjs)
 // Adding a page is one row in PAGES and its HTML file in src/pages/.
 import { build } from 'esbuild';
 import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';

@@ -25,7 +25,7 @@ const python = (script: string, ...args: string[]) => execFileSync('python3', ['
 describe('install bundle', () => {
   it('carries the server as built: its entry and every table it reads', () => {
     expect([...FILES].sort()).toEqual([SERVER_ENTRY, ...tables].sort());
-    expect(ENTRY).toBe('server/desktop/mcp-server.js');
+    expect(ENTRY).toBe('server/desktop/mcp-server.mjs');
   });
 
   it('describes the server in the manifest, members in order, with the server\'s own tools', () => {
@@ -36,8 +36,8 @@ describe('install bundle', () => {
     expect(value).toMatchObject({
       manifest_version: '0.2', name: 'ovan-meetings', display_name: 'OVAN meetings', version: '3.4.5', author: { name: 'OVAN' },
       server: {
-        type: 'node', entry_point: 'server/desktop/mcp-server.js',
-        mcp_config: { command: 'node', args: ['${__dirname}/server/desktop/mcp-server.js'], env: { OVAN_DATA_DIR: '/home/mina/.ovan' } },
+        type: 'node', entry_point: 'server/desktop/mcp-server.mjs',
+        mcp_config: { command: 'node', args: ['${__dirname}/server/desktop/mcp-server.mjs'], env: { OVAN_DATA_DIR: '/home/mina/.ovan' } },
       },
       compatibility: { platforms: ['linux'] },
     });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -54,5 +54,11 @@ describe('client files', () => {
     removeClientFile(folder, 4321);
     removeClientFile(folder, 4321);
     expect(readdirSync(clientsFolder(folder))).toEqual([]);
+  });
+
+  it('makes no data folder of its own', async () => {
+    const missing = join(mkdtempSync(join(tmpdir(), 'ovan-clients-')), 'never-ran');
+    await expect(writeClientFile(missing, good)).rejects.toThrow(/ENOENT/);
+    expect(existsSync(missing)).toBe(false);
   });
 });

@@ -1,10 +1,10 @@
 // The client files in "mcp-clients": each running local MCP server keeps one, named by its process id, so that the
 // settings window can show the connected AI applications and end them. The server writes them; both sides read them
 // through `connectedClients`.
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureFolder, nodeFileSystem, writeFileDurably } from '../durable-file.js';
+import { FOLDER_MODE, errorCode, nodeFileSystem, writeFileDurably } from '../durable-file.js';
 
 export const CLIENTS_FOLDER = 'mcp-clients';
 /** How often a running server refreshes its file's `seenAt`. */
@@ -95,9 +95,14 @@ export async function connectedClients(dataFolder: string, options: ConnectedOpt
   return clients.sort((a, b) => a.connectedAt - b.connectedAt || a.pid - b.pid);
 }
 
-/** Writes a server's file whole (owner-only), so a reader never sees half of it. */
+/**
+ * Writes a server's file whole (owner-only), so a reader never sees half of it. The data folder itself is the
+ * app's to create: a server started before the app ever ran makes none.
+ */
 export async function writeClientFile(dataFolder: string, file: ClientFile): Promise<void> {
-  await ensureFolder(nodeFileSystem, clientsFolder(dataFolder));
+  await mkdir(clientsFolder(dataFolder), { mode: FOLDER_MODE }).catch((error: unknown) => {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  });
   await writeFileDurably(nodeFileSystem, clientFileOf(dataFolder, file.pid), JSON.stringify(file));
 }
 

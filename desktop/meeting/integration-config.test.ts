@@ -7,7 +7,7 @@ describe('launch description', () => {
   it('names the executable, the entry and the environment, in that order', () => {
     expect(server).toEqual({
       command: '/usr/bin/node',
-      args: ['/opt/ovan/dist/desktop/mcp-server.js'],
+      args: ['/opt/ovan/dist/desktop/mcp-server.mjs'],
       env: { OVAN_MCP_SERVER: '1', OVAN_DATA_DIR: '/home/mina/OVAN "data"' },
     });
     expect(Object.keys(server)).toEqual(['command', 'args', 'env']);
@@ -15,9 +15,9 @@ describe('launch description', () => {
   });
 
   it.each([
-    ['/Applications/OVAN.app/Contents/Resources/app.asar/dist/desktop/mcp-server.js', '/Applications/OVAN.app/Contents/Resources/app.asar.unpacked/dist/desktop/mcp-server.js'],
-    ['C:\\OVAN\\resources\\app.asar\\dist\\desktop\\mcp-server.js', 'C:\\OVAN\\resources\\app.asar.unpacked\\dist\\desktop\\mcp-server.js'],
-    ['/opt/ovan/dist/desktop/mcp-server.js', '/opt/ovan/dist/desktop/mcp-server.js'],
+    ['/Applications/OVAN.app/Contents/Resources/app.asar/dist/desktop/mcp-server.mjs', '/Applications/OVAN.app/Contents/Resources/app.asar.unpacked/dist/desktop/mcp-server.mjs'],
+    ['C:\\OVAN\\resources\\app.asar\\dist\\desktop\\mcp-server.mjs', 'C:\\OVAN\\resources\\app.asar.unpacked\\dist\\desktop\\mcp-server.mjs'],
+    ['/opt/ovan/dist/desktop/mcp-server.mjs', '/opt/ovan/dist/desktop/mcp-server.mjs'],
   ])('points a packaged build at the unpacked folder: %s', (path, expected) => {
     expect(unpackedPath(path)).toBe(expected);
   });
@@ -43,7 +43,7 @@ describe('clipboard configurations', () => {
     expect(text).toBe(`${clipboardConfig(server, 'claude')}\n\n# Codex (~/.codex/config.toml)\n`
       + '[mcp_servers.ovan]\n'
       + 'command = "/usr/bin/node"\n'
-      + 'args = ["/opt/ovan/dist/desktop/mcp-server.js"]\n'
+      + 'args = ["/opt/ovan/dist/desktop/mcp-server.mjs"]\n'
       + 'env = { OVAN_MCP_SERVER = "1", OVAN_DATA_DIR = "/home/mina/OVAN \\"data\\"" }\n');
   });
 });

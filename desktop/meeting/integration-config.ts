@@ -9,7 +9,7 @@ import { join } from 'node:path';
 export const SCRIPT_HOST_SWITCH = 'OVAN_MCP_SERVER';
 
 /** The server's entry, relative to the built application's folder. */
-export const SERVER_ENTRY = 'desktop/mcp-server.js';
+export const SERVER_ENTRY = 'desktop/mcp-server.mjs';
 
 /** Client kinds and the text keys of their names. */
 export const CLIENT_KINDS = Object.freeze({

@@ -75,7 +75,7 @@ describe('integration requests from the settings window', () => {
     const { ovan, toolkit, dataDir } = await settingsPage();
     expect(await ovan.copyIntegrationConfig(kind)).toEqual({ app });
     expect(toolkit.clipboardText).toContain(holds);
-    expect(toolkit.clipboardText).toContain(JSON.stringify(join(appRoot, 'dist', 'desktop', 'mcp-server.js')));
+    expect(toolkit.clipboardText).toContain(JSON.stringify(join(appRoot, 'dist', 'desktop', 'mcp-server.mjs')));
     expect(toolkit.clipboardText).toContain(JSON.stringify(dataDir));
     expect(toolkit.clipboardText).toContain(JSON.stringify(process.execPath));
   });
@@ -121,7 +121,7 @@ describe('integration requests from the settings window', () => {
 describe('disconnect', () => {
   const NOW = Date.UTC(2026, 3, 1);
   const OWN = 777;
-  const ENTRY_ARGV = ['/usr/bin/node', '/home/mina/.config/Claude/Extensions/ovan-meetings/server/desktop/mcp-server.js'];
+  const ENTRY_ARGV = ['/usr/bin/node', '/home/mina/.config/Claude/Extensions/ovan-meetings/server/desktop/mcp-server.mjs'];
 
   function requests(files: Record<string, unknown>, commandLines: Record<number, readonly string[] | undefined>) {
     const dataDir = folder('ovan-data-');
@@ -142,7 +142,7 @@ describe('disconnect', () => {
   it('signals every live server of ours and counts those it asked to end', async () => {
     const { requests: made, killed } = requests(
       { '4001.json': client(4001), '4002.json': client(4002) },
-      { 4001: ENTRY_ARGV, 4002: ['node', '/opt/ovan/dist/desktop/mcp-server.js'] },
+      { 4001: ENTRY_ARGV, 4002: ['node', '/opt/ovan/dist/desktop/mcp-server.mjs'] },
     );
     expect(await made.status()).toEqual({ clients: [
       { client: 'Claude', connectedAt: NOW - 5000, seenAt: NOW - 1000 }, { client: 'Claude', connectedAt: NOW - 5000, seenAt: NOW - 1000 },
@@ -166,11 +166,11 @@ describe('disconnect', () => {
   });
 
   it.each([
-    [['/usr/bin/node', '/opt/ovan/dist/desktop/mcp-server.js'], true],
-    [['C:\\Program Files\\node.exe', 'C:\\OVAN\\dist\\desktop\\mcp-server.js'], true],
-    [['/usr/bin/node /Users/mina/Library/Claude/ovan-meetings/server/desktop/mcp-server.js --stdio'], true],
-    [['/usr/bin/node', '/opt/other/mcp-server.js'], false],
-    [['/usr/bin/node', '/opt/ovan/dist/desktop/mcp-server.js.bak'], false],
+    [['/usr/bin/node', '/opt/ovan/dist/desktop/mcp-server.mjs'], true],
+    [['C:\\Program Files\\node.exe', 'C:\\OVAN\\dist\\desktop\\mcp-server.mjs'], true],
+    [['/usr/bin/node /Users/mina/Library/Claude/ovan-meetings/server/desktop/mcp-server.mjs --stdio'], true],
+    [['/usr/bin/node', '/opt/other/mcp-server.mjs'], false],
+    [['/usr/bin/node', '/opt/ovan/dist/desktop/mcp-server.mjs.bak'], false],
     [[], false],
   ])('reads %j as naming the server entry: %s', (argv, expected) => {
     expect(namesServerEntry(argv)).toBe(expected);

@@ -1,5 +1,6 @@
 // The local MCP server as an AI application meets it: built as the app ships it, started by the SDK's own client
 // from the launch description the settings window copies, and ended by the settings window's disconnect.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 // @ts-expect-error The build scripts are plain JavaScript modules without declarations.
 import { buildMcpServer } from '../../scripts/build-mcp-server.mjs';
+import { buildBundle } from '../../desktop/meeting/integration-bundle.js';
 import { clientsFolder } from '../../desktop/meeting/integration-clients.js';
 import { mcpServerConfig } from '../../desktop/meeting/integration-config.js';
 import { integrationRequests } from '../../desktop/meeting/integration-requests.js';
@@ -93,6 +95,29 @@ describe('local MCP server process', () => {
     await closed;
     await vi.waitFor(() => { expect(existsSync(file)).toBe(false); }, WAIT);
     expect(await settingsOf(dataDir).disconnect()).toEqual({ n: 0 });
+  });
+
+  it('runs from the installed bundle as its manifest says, with nothing of the app beside it', async () => {
+    const dataDir = folder('ovan-data-');
+    const [meeting] = await saveMeetings(dataDir, [{ title: 'Bundle check', startedAt: Date.UTC(2026, 1, 3) }]);
+    writeFileSync(join(dataDir, 'integrations.json'), JSON.stringify({ enabled: true }));
+    const installed = folder('ovan-installed-');
+    const bundle = join(folder('ovan-bundle-'), 'ovan-meetings.mcpb');
+    await buildBundle(bundle, { appRoot, dataRoot: dataDir, version: '0.1.0', platform: process.platform });
+    execFileSync('unzip', ['-q', bundle, '-d', installed]);
+    const { server } = JSON.parse(readFileSync(join(installed, 'manifest.json'), 'utf8')) as {
+      server: { mcp_config: { command: string; args: string[]; env: Record<string, string> } };
+    };
+    // The host's built-in runtime stands in for "node"; the host fills in its placeholder for the bundle's folder.
+    expect(server.mcp_config.command).toBe('node');
+    const transport = new StdioClientTransport({
+      command: process.execPath, args: server.mcp_config.args.map((arg) => arg.replace('${__dirname}', installed)),
+      env: server.mcp_config.env, cwd: installed, stderr: 'pipe',
+    });
+    const client = new Client({ name: 'Claude', version: '1' });
+    await client.connect(transport);
+    expect(JSON.parse((await call(client, 'list_meetings')).text)).toMatchObject({ meetings: [{ id: meeting!.id, title: 'Bundle check' }] });
+    await client.close();
   });
 
   it('refuses to start without an absolute data folder', async () => {
