@@ -6,7 +6,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { deflateSync } from 'fflate';
 import { SERVER_ENTRY } from './integration-config.js';
-import { TOOLS } from './mcp-server.js';
+import { TOOLS } from './mcp-tools.js';
 
 /** The server's entry inside the bundle. */
 export const ENTRY = `server/${SERVER_ENTRY}`;

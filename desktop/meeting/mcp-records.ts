@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import type { MeetingRecord, MeetingSummary } from '../../src/meeting-types.js';
 import { OUTPUT_LANGUAGES, UNLISTED_LANGUAGES } from '../../src/languages/main-languages.js';
-import { setLocale, t, tr } from '../../src/strings/main-strings.js';
+import { getLocale, setLocale, t, tr } from '../../src/strings/main-strings.js';
 import { DEFAULT_LOCALE, isLocale, type Locale } from '../../src/strings/lookup.js';
 import { CodedError, errorMessage } from '../../src/errors.js';
 import { nodeFileSystem, type FileSystem } from '../durable-file.js';
@@ -60,6 +60,7 @@ export class MeetingReader {
   private readonly dataFolder: string;
   private readonly store: Store;
   private readonly library: RecordLibrary;
+  private readonly views = new WeakMap<MeetingRecord, CachedView>();
 
   constructor(dataFolder: string) {
     this.dataFolder = dataFolder;
@@ -81,14 +82,18 @@ export class MeetingReader {
     setLocale(await readLocale(this.dataFolder));
   }
 
-  /** Every meeting outside the trash, newest first. */
+  /**
+   * Every meeting outside the trash, newest first: the stored records themselves (a failed-save copy in place of
+   * its stored version), which nothing here changes, so a call over a long history copies nothing.
+   */
   private meetings(): MeetingRecord[] {
-    return this.library.all().filter((meeting) => !inFolder(meeting, 'trash'))
+    const stored = [...this.store.records()].filter((meeting) => !this.library.pending.has(meeting.id));
+    return [...stored, ...this.library.pending.values()].filter((meeting) => !inFolder(meeting, 'trash'))
       .sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? -1 : 1));
   }
 
   list(settings: IntegrationSettings, { limit, offset }: { limit: number; offset: number }): MeetingListing[] {
-    return this.meetings().slice(offset, offset + limit).map((meeting) => listing(this.document(meeting, settings)));
+    return this.meetings().slice(offset, offset + limit).map((meeting) => listing(this.view(meeting, settings).document));
   }
 
   /** Meetings whose document holds every word of the query; the transcript counts only while it is shared. */
@@ -97,10 +102,8 @@ export class MeetingReader {
     if (words.length === 0) return [];
     const found: MeetingListing[] = [];
     for (const meeting of this.meetings()) {
-      const document = this.document(meeting, settings);
-      const texts = searchableTexts(document);
-      const all = fold(texts.join('\n'));
-      if (!words.every((word) => all.includes(word))) continue;
+      const { document, texts, folded } = this.view(meeting, settings);
+      if (!words.every((word) => folded.includes(word))) continue;
       const hit = texts.find((text) => fold(text).includes(words[0]!));
       found.push({ ...listing(document), ...(hit ? { snippet: snippet(hit) } : {}) });
       if (found.length >= limit) break;
@@ -109,16 +112,34 @@ export class MeetingReader {
   }
 
   read(settings: IntegrationSettings, id: string): MeetingDocument {
-    const meeting = this.library.has(id) ? this.library.get(id) : undefined;
-    if (!meeting || inFolder(meeting, 'trash')) throw new CodedError(`No meeting with the id ${JSON.stringify(id)}`, 'record_not_found');
-    return this.document(meeting, settings);
+    const meeting = this.meetings().find((item) => item.id === id);
+    if (!meeting) throw new CodedError(`No meeting with the id ${JSON.stringify(id)}`, 'record_not_found');
+    return this.view(meeting, settings).document;
   }
 
-  private document(meeting: MeetingRecord, settings: IntegrationSettings): MeetingDocument {
-    return meetingDocument(meeting, settings, {
-      projectName: (project) => this.library.projects().find((item) => item.id === project)?.name ?? null,
-    });
+  /**
+   * The meeting's document with its search text, kept per stored version: the store keeps a record object for as
+   * long as its file is unchanged, so later calls with the same settings and texts reuse the work.
+   */
+  private view(meeting: MeetingRecord, settings: IntegrationSettings): CachedView {
+    const project = typeof meeting.project === 'string'
+      ? this.library.projects().find((item) => item.id === meeting.project)?.name ?? null : null;
+    const key = JSON.stringify([settings.masked, settings.transcript, getLocale(), project]);
+    const cached = this.views.get(meeting);
+    if (cached?.key === key) return cached;
+    const document = meetingDocument(meeting, settings, { projectName: () => project });
+    const texts = searchableTexts(document);
+    const view = { key, document, texts, folded: fold(texts.join('\n')) };
+    this.views.set(meeting, view);
+    return view;
   }
+}
+
+interface CachedView {
+  key: string;
+  document: MeetingDocument;
+  texts: string[];
+  folded: string;
 }
 
 export interface DocumentContext {
