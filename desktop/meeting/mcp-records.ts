@@ -127,7 +127,7 @@ export class MeetingReader {
     const key = JSON.stringify([settings.masked, settings.transcript, getLocale(), project]);
     const cached = this.views.get(meeting);
     if (cached?.key === key) return cached;
-    const document = meetingDocument(meeting, settings, { projectName: () => project });
+    const document = meetingDocument(meeting, settings, project);
     const texts = searchableTexts(document);
     const view = { key, document, texts, folded: fold(texts.join('\n')) };
     this.views.set(meeting, view);
@@ -142,15 +142,11 @@ interface CachedView {
   folded: string;
 }
 
-export interface DocumentContext {
-  projectName: (id: string) => string | null;
-}
-
 /**
  * The meeting as the AI application reads it. A meeting the user masked stays masked whatever the setting; with
  * masking on, the partner's real name is replaced by the label wherever it stands.
  */
-export function meetingDocument(meeting: MeetingRecord, settings: IntegrationSettings, context: DocumentContext): MeetingDocument {
+export function meetingDocument(meeting: MeetingRecord, settings: IntegrationSettings, project: string | null): MeetingDocument {
   const masked = settings.masked || meeting.masked === true;
   const partner = partnerLabel({ id: meeting.id, masked, partnerName: meeting.partnerName }, {
     names: t('meetings.mask.names'), fallback: tr('record.who.incoming'),
@@ -163,7 +159,7 @@ export function meetingDocument(meeting: MeetingRecord, settings: IntegrationSet
     endedAt: typeof meeting.endedAt === 'number' ? iso(meeting.endedAt) : null,
     status: meeting.status,
     partner,
-    project: typeof meeting.project === 'string' ? context.projectName(meeting.project) : null,
+    project,
     starred: meeting.starred === true,
     archived: typeof meeting.archivedAt === 'number',
     hasSummary: summary !== undefined,

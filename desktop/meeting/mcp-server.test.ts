@@ -37,7 +37,7 @@ async function fixtures(folder: string) {
       lines: [['incoming', 'source', 'Mira here: the shipment of turbines leaves Busan on Friday.'], ['outgoing', 'source', '금요일 출항 확인했습니다.']],
       summary: { overview: ['Mira Jensen confirmed the turbine shipment.'], decisions: [], questions: [], actions: [{ task: 'Send the customs papers', owner: 'partner', due: 'Friday', evidence: ['e1'] }] },
     },
-    { title: 'Budget call', startedAt: START + DAY, partnerName: 'Tomas', masked: true, lines: [['incoming', 'source', 'Tomas speaking about the budget overrun.']] },
+    { title: 'Budget call', startedAt: START + DAY, partnerName: 'Tomas', masked: true, project: 'p1', lines: [['incoming', 'source', 'Tomas speaking about the budget overrun.']] },
     { title: 'Old draft', startedAt: START - DAY, lines: [['incoming', 'source', 'turbines in the trash']], trashed: true },
   ]);
 }
@@ -89,8 +89,14 @@ describe('local MCP server tools', () => {
     const [first, second] = await fixtures(folder);
     const client = await connect(folder);
     settings(folder, { enabled: true });
+    writeFileSync(join(folder, 'projects.json'), JSON.stringify([{ id: 'p1', name: 'Finance', createdAt: 0 }]));
     const listed = await call(client, 'list_meetings');
-    expect((listed.json!.meetings as Array<{ id: string }>).map((meeting) => meeting.id)).toEqual([second!.id, first!.id]);
+    expect(listed.json!.meetings).toEqual([
+      expect.objectContaining({ id: second!.id, project: 'Finance', hasSummary: false }),
+      expect.objectContaining({ id: first!.id, project: null, startedAt: new Date(START).toISOString() }),
+    ]);
+    writeFileSync(join(folder, 'projects.json'), JSON.stringify([{ id: 'p1', name: 'Budgets', createdAt: 0 }]));
+    expect((await call(client, 'search_meetings', { query: 'budgets' })).json!.meetings).toEqual([expect.objectContaining({ id: second!.id })]);
     expect(await call(client, 'list_meetings', { limit: 1, offset: 1 })).toMatchObject({ json: { meetings: [{ id: first!.id, hasSummary: true }] } });
     settings(folder, { enabled: false });
     expect((await call(client, 'list_meetings')).isError).toBe(true);

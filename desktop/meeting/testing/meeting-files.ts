@@ -12,6 +12,8 @@ export interface MeetingFixture {
   lines?: ReadonlyArray<readonly [Direction, TranscriptKind, string]>;
   summary?: MeetingSummary;
   trashed?: boolean;
+  /** A project id of "projects.json". */
+  project?: string;
   languages?: { mine: string; partner: string };
 }
 
@@ -29,6 +31,7 @@ export async function saveMeetings(dataFolder: string, fixtures: readonly Meetin
     if (fixture.masked !== undefined) meeting.masked = fixture.masked;
     if (fixture.summary) meeting.summary = fixture.summary;
     if (fixture.trashed) meeting.trashedAt = at + 2000;
+    if (fixture.project !== undefined) meeting.project = fixture.project;
     if (fixture.languages) {
       meeting.languages = { selected: { mine: { current: fixture.languages.mine }, partner: { current: fixture.languages.partner } } };
     }
