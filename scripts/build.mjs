@@ -2,11 +2,13 @@
 //   dist/main.js                    the main process (Node, ES module, npm packages left external)
 //   dist/pages/<name>.html|.js|.css one entry per page, from PAGES below
 //   dist/pages/assets/              copied from src/pages/assets/ when present
+//   dist/desktop/mcp-server.mjs     the local MCP server with its tables under dist/src/ (build-mcp-server.mjs)
 // Adding a page is one row in PAGES and its HTML file in src/pages/.
 import { build } from 'esbuild';
 import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildMcpServer } from './build-mcp-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -97,5 +99,6 @@ async function buildPages() {
 const started = Date.now();
 await rm(dist, { recursive: true, force: true });
 await mkdir(pagesOut, { recursive: true });
-await Promise.all([buildMain(), buildPages()]);
+const { version } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
+await Promise.all([buildMain(), buildPages(), buildMcpServer({ root, out: dist, version })]);
 process.stdout.write(`built dist/ (main process and ${Object.keys(PAGES).length} pages) in ${Date.now() - started} ms\n`);

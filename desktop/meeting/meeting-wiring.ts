@@ -9,6 +9,7 @@ import { currentMeetingChanged, type Shell, type ShellComponents } from '../shel
 import type { ControlSocketClass } from './control-socket.js';
 import type { FileSystem } from '../durable-file.js';
 import { CalendarFiles, createOpener, FollowUps, type CalendarFileSystem, type Opener } from './follow-ups.js';
+import { registerIntegrationRequests } from './integration-requests.js';
 import { MeetingBackend, type Records } from './meeting-requests.js';
 import { openRecords } from './open-records.js';
 import { createPresenter, type Presenter } from './presentation.js';
@@ -135,6 +136,7 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         made.recordParts = parts;
         for (const part of [parts.summaries, parts.requests, parts.exports, parts.followUps]) part.register(shell.bridge);
       },
+      (shell) => { registerIntegrationRequests(shell); },
     ],
   };
 }

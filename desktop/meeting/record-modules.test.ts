@@ -10,6 +10,8 @@ const RECORD_MODULES = [
   'desktop/meeting/domain.ts', 'desktop/meeting/store.ts', 'desktop/meeting/record-library.ts',
   'desktop/meeting/meeting-meta.ts', 'desktop/meeting/record-integrity.ts', 'desktop/meeting/presentation.ts',
   'desktop/meeting/open-records.ts', 'src/meeting-types.ts',
+  'desktop/meeting/mcp-server-main.ts', 'desktop/meeting/mcp-server.ts', 'desktop/meeting/mcp-records.ts', 'desktop/meeting/mcp-tools.ts',
+  'desktop/meeting/integration-settings.ts', 'desktop/meeting/integration-clients.ts',
 ];
 const FORBIDDEN = ['desktop/platform/', 'desktop/shell/', 'src/control/', 'src/floating/', 'src/home/', 'src/settings/',
   'src/session/', 'src/pages/', 'src/state/'];

@@ -8,6 +8,7 @@ import type {
   AutoSummaryAnswer, MeetingCountsView, MeetingFolder, MeetingListItem, MeetingPatch, MeetingView, ProjectRecord,
   TranscriptShow, UnreadableRecord,
 } from '../meeting-types.js';
+import type { IntegrationClient, IntegrationSettingsAnswer } from './types.js';
 
 export interface RequestRow<A extends unknown[] = unknown[], R = unknown> {
   /** Channel name on the transport: lower case with hyphens. */
@@ -121,12 +122,12 @@ export const REQUESTS = Object.freeze({
   exportProjectRequest: req<[request: { id: string; format: 'md' | 'pdf' }], { n: number; folder: string } | null>('export-project-request', [H]),
   // updates, integration, bot demo
   appUpdateAction: req('app-update-action', [H, S]),
-  readIntegration: req('read-integration', [S]),
-  writeIntegration: req('write-integration', [S]),
-  copyIntegrationConfig: req('copy-integration-config', [S]),
-  readIntegrationStatus: req('read-integration-status', [S]),
-  disconnectIntegrationClient: req('disconnect-integration-client', [S]),
-  installIntegrationBundle: req('install-integration-bundle', [S]),
+  readIntegration: req<[], IntegrationSettingsAnswer>('read-integration', [S]),
+  writeIntegration: req<[patch: unknown], IntegrationSettingsAnswer>('write-integration', [S]),
+  copyIntegrationConfig: req<[client: unknown], { app: string }>('copy-integration-config', [S]),
+  readIntegrationStatus: req<[], { clients: IntegrationClient[] }>('read-integration-status', [S]),
+  disconnectIntegrationClient: req<[], { n: number }>('disconnect-integration-client', [S]),
+  installIntegrationBundle: req<[], { file: string }>('install-integration-bundle', [S]),
   callBotDemo: req('call-bot-demo', [H]),
   // audio devices and meeting applications
   readNativeStatus: req('read-native-status', [C, H]),

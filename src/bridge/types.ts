@@ -53,3 +53,18 @@ export interface CodedEnvelope {
 export interface WarningNotice {
   message: string;
 }
+
+/** The integration settings the settings window shows and changes. */
+export interface IntegrationSettingsAnswer {
+  enabled: boolean;
+  transcript: boolean;
+  masked: boolean;
+}
+
+/** One running local MCP server, as the integration status answers it. */
+export interface IntegrationClient {
+  /** The AI application's name, or null when it gave none. */
+  client: string | null;
+  connectedAt: number;
+  seenAt: number;
+}
