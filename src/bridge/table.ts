@@ -1,6 +1,7 @@
 // The one table of everything that crosses the bridge. Both sides import it: the page interface, the
 // main-process registration and the sender check are all built from these rows, so a request is one row.
 import type { WindowKind } from './windows.js';
+import type { AppUpdateAnswer, BotDemoAnswer, BotDemoRequest } from './types.js';
 import type {
   BootstrapFacts, CommandValue, ControlMode, DisplayLocaleAnswer, Locale, MainEvent, RoomEventDirection,
 } from './types.js';
@@ -116,14 +117,14 @@ export const REQUESTS = Object.freeze({
   draftTodoMail: req('draft-todo-mail', [H]),
   exportProjectRequest: req('export-project-request', [H]),
   // updates, integration, bot demo
-  appUpdateAction: req('app-update-action', [H, S]),
+  appUpdateAction: req<[action?: 'download' | unknown], AppUpdateAnswer>('app-update-action', [H, S]),
   readIntegration: req('read-integration', [S]),
   writeIntegration: req('write-integration', [S]),
   copyIntegrationConfig: req('copy-integration-config', [S]),
   readIntegrationStatus: req('read-integration-status', [S]),
   disconnectIntegrationClient: req('disconnect-integration-client', [S]),
   installIntegrationBundle: req('install-integration-bundle', [S]),
-  callBotDemo: req('call-bot-demo', [H]),
+  callBotDemo: req<[request: BotDemoRequest | unknown], BotDemoAnswer>('call-bot-demo', [H]),
   // audio devices and meeting applications
   readNativeStatus: req('read-native-status', [C, H]),
   setNativeVolumeTarget: req<[label: string], unknown>('set-native-volume-target', [C], { coded: true }),

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandinRoom } from '../room/server.js';
+import { createBotDemoStandin, type BotDemoStandin } from './bot-demo.js';
 import { signRoomToken, type WorkerBrief } from '../room/token.js';
 
 export type StandinRoute = 'status' | 'me' | 'devices' | 'summary' | 'socket';
@@ -71,6 +72,8 @@ export interface StandinControl {
   sockets: SocketRecord[];
   /** Tokens issued, in order. */
   issued: string[];
+  /** The event server's bot demo API, served beside the service API. */
+  botDemo: BotDemoStandin;
   /** Answer the next requests of a route with a refusal. */
   fail(route: StandinRoute, failure: StandinFailure): void;
   /** Leave the next requests of a route unanswered until the stand-in closes. */
@@ -107,6 +110,11 @@ function defaultStatus(transport: StandinTransport = 'livekit'): Doc {
       summary: { available: true },
     },
     languages: ['ko', 'en', 'ja', 'zh', 'es', 'fr', 'de'],
+    // The published desktop releases: macOS and Windows only, so a Linux desktop is offered nothing.
+    desktopReleases: {
+      darwin: { version: '0.2.0', downloadPath: '/downloads/ovan-0.2.0-mac.dmg' },
+      win32: { version: '0.2.0', downloadPath: '/downloads/ovan-0.2.0-win.exe' },
+    },
   };
 }
 
@@ -158,6 +166,8 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
   const live = new Set<WebSocket>();
   const events = new EventEmitter();
   let socketCount = 0;
+  let bound = 0;
+  const botDemo = createBotDemoStandin({ baseUrl: () => `http://${host}:${bound}/` });
 
   const control: StandinControl = {
     status: defaultStatus(transport),
@@ -167,6 +177,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     requests: [],
     sockets: [],
     issued: [],
+    botDemo: botDemo.control,
     fail(route, failure) { queue(route).push({ times: 1, ...failure }); },
     hang(route, times = 1) { queue(route).push({ status: 0, times, hang: true }); },
     forget(token) { if (token === undefined) devices.clear(); else devices.delete(token); },
@@ -179,6 +190,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
       control.summary = null;
       control.socket = defaultSocket(transport);
       failures.clear();
+      botDemo.control.reset();
     },
   };
 
@@ -251,6 +263,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
       contentType: request.headers['content-type'],
       body,
     });
+    if (botDemo.handle({ method: request.method ?? '', path: url.pathname, authorization: request.headers.authorization, body }, response)) return;
     const route = routeOf(request.method ?? '', url.pathname);
     if (!route) { refuse(response, 404, 'not_found'); return; }
     const failure = takeFailure(route);
@@ -386,7 +399,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     if (!givenRoom) await room.close();
     throw error;
   }
-  const bound = (server.address() as AddressInfo).port;
+  bound = (server.address() as AddressInfo).port;
 
   return {
     url: `http://${host}:${bound}/`,
@@ -395,6 +408,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     room,
     async close() {
       for (const ws of live) ws.terminate();
+      botDemo.close();
       for (const held of hanging) held.destroy();
       hanging.clear();
       sockets.close();
