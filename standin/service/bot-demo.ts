@@ -52,6 +52,15 @@ function meetingOf(link: string): { platform: string; meetingCode: string } {
   }
 }
 
+/** The first of a queue of scripted answers, used up once it has answered its number of times. */
+export function takeCounted<T extends { times?: number }>(list: T[] | undefined): T | undefined {
+  const next = list?.[0];
+  if (!next) return undefined;
+  next.times = (next.times ?? 1) - 1;
+  if (next.times <= 0) list!.shift();
+  return next;
+}
+
 export function createBotDemoStandin({ baseUrl }: { baseUrl: () => string }) {
   const scripts = new Map<BotDemoRoute, BotDemoAnswerScript[]>();
   const timers = new Set<NodeJS.Timeout>();
@@ -99,15 +108,6 @@ export function createBotDemoStandin({ baseUrl }: { baseUrl: () => string }) {
     stopSteps();
     if (control.stepMs === null || index >= JOIN_STEPS.length) return;
     stepTimer = later(() => { control.moveTo(JOIN_STEPS[index]!); walk(index + 1); }, control.stepMs);
-  }
-
-  function takeScript(route: BotDemoRoute): BotDemoAnswerScript | undefined {
-    const list = scripts.get(route);
-    const next = list?.[0];
-    if (!next) return undefined;
-    next.times = (next.times ?? 1) - 1;
-    if (next.times <= 0) list!.shift();
-    return next;
   }
 
   function routeOf(method: string, path: string): BotDemoRoute | undefined {
@@ -165,7 +165,7 @@ export function createBotDemoStandin({ baseUrl }: { baseUrl: () => string }) {
         ? (send(response, 405, { detail: 'method_not_allowed' }), true)
         : false;
       if (request.authorization !== `Bearer ${control.token}`) { send(response, 401, { detail: 'unauthorized' }); return true; }
-      const script = takeScript(route);
+      const script = takeCounted(scripts.get(route));
       if (script?.hang) { held.add(response); response.on('close', () => held.delete(response)); return true; }
       const respond = () => {
         if (script?.status !== undefined || script?.body !== undefined) {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandinRoom } from '../room/server.js';
-import { createBotDemoStandin, type BotDemoStandin } from './bot-demo.js';
+import { createBotDemoStandin, takeCounted, type BotDemoStandin } from './bot-demo.js';
 import { signRoomToken, type WorkerBrief } from '../room/token.js';
 
 export type StandinRoute = 'status' | 'me' | 'devices' | 'summary' | 'socket';
@@ -201,12 +201,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
   }
 
   function takeFailure(route: StandinRoute) {
-    const list = failures.get(route);
-    const next = list?.[0];
-    if (!next) return undefined;
-    next.times = (next.times ?? 1) - 1;
-    if (next.times <= 0) list!.shift();
-    return next;
+    return takeCounted(failures.get(route));
   }
 
   // The device behind a Bearer token, or the refusal the service gives for it.
