@@ -6,6 +6,8 @@ import { getLocale, localizeMessage, t, tr } from '../../src/strings/main-string
 import type { MeetingRecord } from '../../src/meeting-types.js';
 import { systemScriptRunner, type ScriptRunner } from '../platform/script-runner.js';
 import { currentMeetingChanged, type Shell, type ShellComponents } from '../shell/startup.js';
+import { appUpdateAction, createAppUpdates, type AppUpdates } from './app-update.js';
+import { callBotDemo, createBotDemo, type BotDemo } from './bot-demo.js';
 import type { ControlSocketClass } from './control-socket.js';
 import type { FileSystem } from '../durable-file.js';
 import { CalendarFiles, createOpener, FollowUps, type CalendarFileSystem, type Opener } from './follow-ups.js';
@@ -47,10 +49,13 @@ export interface RecordParts {
   calendar: CalendarFiles;
 }
 
-export interface MeetingComponents extends Required<Pick<ShellComponents, 'createLifecycle' | 'openRecords' | 'createService'>> {
+export interface MeetingComponents extends Required<Pick<ShellComponents, 'createLifecycle' | 'openRecords' | 'createService' | 'createBotDemo'>> {
   registerRequests: ReadonlyArray<(shell: Shell) => void>;
   /** What the hooks made, for the main script's other parts and for tests. */
-  readonly made: { backend?: MeetingBackend; records?: Promise<Records>; service?: ServiceComponent; recordParts?: RecordParts };
+  readonly made: {
+    backend?: MeetingBackend; records?: Promise<Records>; service?: ServiceComponent; recordParts?: RecordParts;
+    botDemo?: BotDemo; appUpdates?: AppUpdates;
+  };
 }
 
 export function meetingComponents(options: MeetingComponentOptions = {}): MeetingComponents {
@@ -66,6 +71,13 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
 
   return {
     made,
+
+    // Launch step 5: the bot demo client, from the environment as the launch files left it.
+    createBotDemo(shell) {
+      const botDemo = createBotDemo({ env: shell.env, clock: shell.toolkit.clock });
+      made.botDemo = botDemo;
+      shell.botDemoEnabled = () => botDemo.enabled;
+    },
 
     // Launch step 10: the one lifecycle, with its hooks into the rest of the main process.
     createLifecycle(shell) {
@@ -137,6 +149,23 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         for (const part of [parts.summaries, parts.requests, parts.exports, parts.followUps]) part.register(shell.bridge);
       },
       (shell) => { registerIntegrationRequests(shell); },
+      (shell) => {
+        if (!made.service) return;
+        const { toolkit } = shell;
+        const updates = createAppUpdates({
+          service: made.service.client, platform: toolkit.app.platform, version: toolkit.app.version,
+          openExternal: (url) => toolkit.desktop.openUrl(url), now: () => toolkit.clock.now(),
+        });
+        made.appUpdates = updates;
+        shell.bridge.handle('appUpdateAction', (action) => appUpdateAction(updates, action));
+      },
+      (shell) => {
+        const botDemo = made.botDemo ?? createBotDemo({ env: {} });
+        shell.bridge.handle('callBotDemo', (request) => callBotDemo(botDemo, request, {
+          writeClipboard: (text) => shell.toolkit.clipboard.writeText(text),
+          untrusted: () => tr('main.errors.untrusted'),
+        }));
+      },
     ],
   };
 }

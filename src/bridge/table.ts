@@ -2,13 +2,15 @@
 // main-process registration and the sender check are all built from these rows, so a request is one row.
 import type { WindowKind } from './windows.js';
 import type {
+  AppUpdateAnswer, BotDemoAnswer, BotDemoRequest, IntegrationClient, IntegrationSettingsAnswer,
+} from './types.js';
+import type {
   BootstrapFacts, CommandValue, ControlMode, DisplayLocaleAnswer, Locale, MainEvent, RoomEventDirection,
 } from './types.js';
 import type {
   AutoSummaryAnswer, MeetingCountsView, MeetingFolder, MeetingListItem, MeetingPatch, MeetingView, ProjectRecord,
   TranscriptShow, UnreadableRecord,
 } from '../meeting-types.js';
-import type { IntegrationClient, IntegrationSettingsAnswer } from './types.js';
 
 export interface RequestRow<A extends unknown[] = unknown[], R = unknown> {
   /** Channel name on the transport: lower case with hyphens. */
@@ -121,14 +123,14 @@ export const REQUESTS = Object.freeze({
   draftTodoMail: req<[request: { id: string; index: number }], true>('draft-todo-mail', [H]),
   exportProjectRequest: req<[request: { id: string; format: 'md' | 'pdf' }], { n: number; folder: string } | null>('export-project-request', [H]),
   // updates, integration, bot demo
-  appUpdateAction: req('app-update-action', [H, S]),
+  appUpdateAction: req<[action?: 'download' | unknown], AppUpdateAnswer>('app-update-action', [H, S]),
   readIntegration: req<[], IntegrationSettingsAnswer>('read-integration', [S]),
   writeIntegration: req<[patch: unknown], IntegrationSettingsAnswer>('write-integration', [S]),
   copyIntegrationConfig: req<[client: unknown], { app: string }>('copy-integration-config', [S]),
   readIntegrationStatus: req<[], { clients: IntegrationClient[] }>('read-integration-status', [S]),
   disconnectIntegrationClient: req<[], { n: number }>('disconnect-integration-client', [S]),
   installIntegrationBundle: req<[], { file: string }>('install-integration-bundle', [S]),
-  callBotDemo: req('call-bot-demo', [H]),
+  callBotDemo: req<[request: BotDemoRequest | unknown], BotDemoAnswer>('call-bot-demo', [H]),
   // audio devices and meeting applications
   readNativeStatus: req('read-native-status', [C, H]),
   setNativeVolumeTarget: req<[label: string], unknown>('set-native-volume-target', [C], { coded: true }),

@@ -68,3 +68,34 @@ export interface IntegrationClient {
   connectedAt: number;
   seenAt: number;
 }
+/** The bot demo's status as the event server reports it, reduced to the fields a page may see. */
+export interface BotStatus {
+  state?: string;
+  platform?: string;
+  meetingCode?: string;
+  startedAt?: number;
+  outputLanguages?: string[];
+  outputEnabled?: boolean;
+  speaker?: { name?: string; language?: string };
+  listeners?: { total?: number; byLanguage?: Record<string, number> };
+  listenUrl?: string;
+  waitSeconds?: number;
+  displayName?: string;
+  chatSent?: boolean;
+  meetingUrl?: string;
+}
+
+/** What the home window hands to the bot demo request. */
+export interface BotDemoRequest {
+  action?: 'status' | 'start' | 'output' | 'leave' | 'copy' | string;
+  meetingUrl?: string;
+  inviter?: string;
+  enabled?: boolean;
+  text?: string;
+}
+
+/** The bot demo request's answer: the status, the copy's confirmation, or an error code. */
+export type BotDemoAnswer = BotStatus | { ok: true } | { error: string };
+
+/** The application-update request's answer: the newer version, or null; after "download", whether it opened. */
+export type AppUpdateAnswer = { version: string } | null | boolean;

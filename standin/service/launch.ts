@@ -12,6 +12,12 @@ if (!env.OVAN_SERVICE_URL) {
   env.OVAN_SERVICE_URL = standIns.service.url;
   process.stderr.write(`stand-in service listening on ${standIns.service.url}\n`);
   process.stderr.write(`stand-in room listening on ${standIns.room.url} (admin address and key in ${standIns.adminFile})\n`);
+  // The bot demo asked for without an event server of its own gets the stand-in's, token passed on, never printed.
+  if (env.OVAN_BOT_DEMO === '1' && !env.OVAN_BOT_DEMO_URL) {
+    env.OVAN_BOT_DEMO_URL = standIns.service.url;
+    env.OVAN_BOT_DEMO_TOKEN = standIns.service.control.botDemo.token;
+    standIns.service.control.botDemo.stepMs = 2_000;
+  }
 }
 
 const child = spawn(process.execPath, [script, ...args], { env, stdio: 'inherit' });

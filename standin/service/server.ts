@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandinRoom } from '../room/server.js';
+import { createBotDemoStandin, takeCounted, type BotDemoStandin } from './bot-demo.js';
 import { signRoomToken, type WorkerBrief } from '../room/token.js';
 import { buildSummary } from './summary.js';
 
@@ -72,6 +73,8 @@ export interface StandinControl {
   sockets: SocketRecord[];
   /** Tokens issued, in order. */
   issued: string[];
+  /** The event server's bot demo API, served beside the service API. */
+  botDemo: BotDemoStandin;
   /** Answer the next requests of a route with a refusal. */
   fail(route: StandinRoute, failure: StandinFailure): void;
   /** Leave the next requests of a route unanswered until the stand-in closes. */
@@ -110,6 +113,11 @@ function defaultStatus(transport: StandinTransport = 'livekit'): Doc {
       summary: { available: true },
     },
     languages: ['ko', 'en', 'ja', 'zh', 'es', 'fr', 'de'],
+    // The published desktop releases: macOS and Windows only, so a Linux desktop is offered nothing.
+    desktopReleases: {
+      darwin: { version: '0.2.0', downloadPath: '/downloads/ovan-0.2.0-mac.dmg' },
+      win32: { version: '0.2.0', downloadPath: '/downloads/ovan-0.2.0-win.exe' },
+    },
   };
 }
 
@@ -161,6 +169,8 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
   const live = new Set<WebSocket>();
   const events = new EventEmitter();
   let socketCount = 0;
+  let bound = 0;
+  const botDemo = createBotDemoStandin({ baseUrl: () => `http://${host}:${bound}/` });
 
   const control: StandinControl = {
     status: defaultStatus(transport),
@@ -170,6 +180,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     requests: [],
     sockets: [],
     issued: [],
+    botDemo: botDemo.control,
     fail(route, failure) { queue(route).push({ times: 1, ...failure }); },
     hang(route, times = 1) { queue(route).push({ status: 0, times, hang: true }); },
     hold(route) {
@@ -188,6 +199,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
       control.summary = null;
       control.socket = defaultSocket(transport);
       failures.clear();
+      botDemo.control.reset();
     },
   };
 
@@ -198,12 +210,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
   }
 
   function takeFailure(route: StandinRoute) {
-    const list = failures.get(route);
-    const next = list?.[0];
-    if (!next) return undefined;
-    next.times = (next.times ?? 1) - 1;
-    if (next.times <= 0) list!.shift();
-    return next;
+    return takeCounted(failures.get(route));
   }
 
   // The device behind a Bearer token, or the refusal the service gives for it.
@@ -260,6 +267,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
       contentType: request.headers['content-type'],
       body,
     });
+    if (botDemo.handle({ method: request.method ?? '', path: url.pathname, authorization: request.headers.authorization, body }, response)) return;
     const route = routeOf(request.method ?? '', url.pathname);
     if (!route) { refuse(response, 404, 'not_found'); return; }
     const failure = takeFailure(route);
@@ -396,7 +404,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     if (!givenRoom) await room.close();
     throw error;
   }
-  const bound = (server.address() as AddressInfo).port;
+  bound = (server.address() as AddressInfo).port;
 
   return {
     url: `http://${host}:${bound}/`,
@@ -405,6 +413,7 @@ export async function startStandinService({ port = 0, host = '127.0.0.1', transp
     room,
     async close() {
       for (const ws of live) ws.terminate();
+      botDemo.close();
       for (const held of hanging) held.destroy();
       hanging.clear();
       sockets.close();
