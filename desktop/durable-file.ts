@@ -34,14 +34,16 @@ export function targetOfTemp(name: string): string | undefined {
  * contents, never a mix; a crash before the rename leaves the old file as it was.
  */
 export async function writeFileDurably(
-  fs: FileSystem, file: string, data: string | Uint8Array, mode = FILE_MODE,
+  fs: FileSystem, file: string, data: string | Uint8Array | readonly Uint8Array[], mode = FILE_MODE,
 ): Promise<void> {
   const folder = dirname(file);
   const temp = join(folder, tempNameFor(basename(file)));
   try {
     const handle = await fs.open(temp, 'wx', mode);
     try {
-      await handle.writeFile(data);
+      // Pieces go out in one call, so that a long record is never joined into one string first.
+      if (Array.isArray(data)) await handle.writev(data as Uint8Array[]);
+      else await handle.writeFile(data as string | Uint8Array);
       await handle.sync();
     } finally {
       await handle.close();
@@ -52,6 +54,25 @@ export async function writeFileDurably(
     throw error;
   }
   await syncFolder(fs, folder);
+}
+
+/**
+ * Writes `data` into an existing file at `offset` (its known good end) and flushes it: an append that a
+ * crash can cut short but never moves. Fails when the file is gone rather than start a new one.
+ */
+export async function writeAtDurably(fs: FileSystem, file: string, offset: number, data: Uint8Array): Promise<void> {
+  const handle = await fs.open(file, 'r+');
+  try {
+    let done = 0;
+    while (done < data.length) {
+      const { bytesWritten } = await handle.write(data, done, data.length - done, offset + done);
+      if (bytesWritten <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+      done += bytesWritten;
+    }
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** `writeFileDurably` for callers that must answer synchronously (the device token is read and written in line). */

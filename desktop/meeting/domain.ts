@@ -5,6 +5,7 @@ import type {
   MeetingSummary, MeetingView, PartnerLanguage, PlaybackNote, SummaryAction, SummaryEvidence, TranscriptEntry,
   TranscriptKind, TranscriptShow,
 } from '../../src/meeting-types.js';
+import { noteEntryChange } from './entry-changes.js';
 
 // The record model: creation, transcript merging, language facts, presentation and export texts.
 // Loaded by the main process and by the local integration server; it touches no file and no window.
@@ -205,6 +206,7 @@ export function appendTranscript(
       existing.final = existing.final === true || final;
       if (options.continues === true) existing.continues = true;
       applyTimeline(existing, options);
+      noteEntryChange(meeting, position!);
       return { ...existing };
     }
     if (text === '') return undefined;
@@ -225,6 +227,7 @@ export function appendTranscript(
     open.updatedAt = now;
     if (final) { open.final = true; index.open.delete(key); }
     applyTimeline(open, options);
+    noteEntryChange(meeting, position!);
     return { ...open };
   }
   if (text === '') return undefined;
@@ -248,6 +251,7 @@ function newStreamEntry(
 function add(meeting: MeetingRecord, index: EntryIndex, entry: TranscriptEntry): TranscriptEntry {
   const position = meeting.entries.push(entry) - 1;
   noteEntry(index, entry, position);
+  noteEntryChange(meeting, position);
   index.length = meeting.entries.length;
   return { ...entry };
 }
