@@ -1,5 +1,5 @@
 import * as nodeFs from 'node:fs/promises';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -26,6 +26,44 @@ export function tempNameFor(name: string): string {
 /** The target name of a temporary file, or undefined when the name is no temporary file of ours. */
 export function targetOfTemp(name: string): string | undefined {
   return TEMP.exec(name)?.[1];
+}
+
+/**
+ * Removes the temporary files a crash left beside the named files (whole-file writes that never reached
+ * their rename). For start-up, before anything writes these files again.
+ */
+export async function removeTemporaryFiles(fs: FileSystem, files: readonly string[]): Promise<void> {
+  for (const [folder, targets] of byFolder(files)) {
+    let names: string[];
+    try { names = await fs.readdir(folder); } catch { continue; }
+    for (const name of names) {
+      const target = targetOfTemp(name);
+      if (target !== undefined && targets.has(target)) await fs.unlink(join(folder, name)).catch(() => undefined);
+    }
+  }
+}
+
+/** `removeTemporaryFiles` for the synchronous part of the start. */
+export function removeTemporaryFilesSync(files: readonly string[]): void {
+  for (const [folder, targets] of byFolder(files)) {
+    let names: string[];
+    try { names = readdirSync(folder); } catch { continue; }
+    for (const name of names) {
+      const target = targetOfTemp(name);
+      if (target === undefined || !targets.has(target)) continue;
+      try { rmSync(join(folder, name), { force: true }); } catch { /* tried again at the next start */ }
+    }
+  }
+}
+
+function byFolder(files: readonly string[]): Map<string, Set<string>> {
+  const folders = new Map<string, Set<string>>();
+  for (const file of files) {
+    const folder = dirname(file);
+    if (!folders.has(folder)) folders.set(folder, new Set());
+    folders.get(folder)!.add(basename(file));
+  }
+  return folders;
 }
 
 /**

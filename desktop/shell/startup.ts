@@ -19,6 +19,7 @@ import {
 import { applyDemoConfig, applyPackagedChannel, launchTransport, type Env } from './launch-config.js';
 import { createNativeAudioQueue, type NativeAudioComponent, type NativeAudioQueue } from './native-queue.js';
 import { WindowRegistry } from './window-registry.js';
+import { removeLeftoverTemporaryFiles } from './state-files.js';
 
 /** What the shell reads of the meeting lifecycle; no meeting is current until the lifecycle is wired in. */
 export interface LifecycleView {
@@ -262,6 +263,7 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
     homeBounds: at('home-window-bounds.json'), uiZoom: at('ui-zoom.json'), floatingPosition: at('floating-position.json'),
     displayLocale: at('display-locale.json'), captionSharing: at('caption-sharing.json'),
   };
+  removeLeftoverTemporaryFiles([...Object.values(shell.files), at('projects.json')]);
 
   // 2. Display locale, before any window or menu is built.
   shell.displayLocale = new DisplayLocale(shell.files.displayLocale);
