@@ -16,7 +16,7 @@ import type { MeetingRecord, TranscriptEntry } from '../../src/meeting-types.js'
 // that does not read as the next frame, ends the replay: what came before is a complete earlier checkpoint.
 
 export const JOURNAL_VERSION = 1;
-/** Entries whose stored text is kept joined, so that folding a long record writes a few hundred pieces. */
+/** Entries joined into one buffer of the image, so that folding a long record writes a few hundred pieces. */
 const BLOCK = 64;
 
 export function journalName(id: string): string {
@@ -58,15 +58,20 @@ const entryJson = (entry: unknown): string => JSON.stringify(entry) ?? 'null';
  * The stored state of a live record in pieces: the JSON of each top-level field and of each entry, as
  * last written. A checkpoint compares the record with it to find what changed, the journal frame is built
  * from the difference, and folding writes the image back as one document, byte for byte what
- * `JSON.stringify` gives for the same record.
+ * `JSON.stringify` gives for the same record. Entries before the last two blocks are kept joined as
+ * encoded buffers, outside the script heap, so that a long meeting neither costs the collector nor has
+ * to be encoded again at a fold; the recent entries, which revisions still reach, stay as text.
  */
 export class RecordImage {
   /** Top-level field order, "entries" included. */
   private keys: string[] = [];
   private readonly head = new Map<string, string>();
-  private readonly fragments: string[] = [];
-  /** Encoded text of each full block of entries (with its leading comma after the first), once built. */
+  /** The JSON of each entry not inside a joined block; the count of entries is its length. */
+  private readonly fragments: (string | undefined)[] = [];
+  /** The encoded text of each joined block (with its leading comma after the first). */
   private readonly blocks: (Buffer | undefined)[] = [];
+  /** Blocks before this one are joined. */
+  private joined = 0;
   /** Parsed copies for readers in this process, made on first read. */
   private readonly copies: (TranscriptEntry | undefined)[] = [];
   private readonly values = new Map<string, unknown>();
@@ -97,6 +102,7 @@ export class RecordImage {
     for (const position of changed) {
       if (position >= stored || position < 0) continue;
       const text = entryJson(entries[position]);
+      // An entry inside a joined block is taken as changed: the record model only notes real changes.
       if (text !== this.fragments[position]) frame.entries.push([position, text]);
     }
     frame.entries.sort((a, b) => a[0] - b[0]);
@@ -126,26 +132,39 @@ export class RecordImage {
     if (frame.keys) this.keys = [...frame.keys];
     this.fragments.length = frame.count;
     this.copies.length = frame.count;
-    const touched = new Set<number>();
     for (const [position, text] of frame.entries) {
+      const block = Math.floor(position / BLOCK);
+      if (block < this.joined && this.blocks[block]) this.unjoin(block);
       this.fragments[position] = text;
       this.copies[position] = undefined;
-      touched.add(Math.floor(position / BLOCK));
     }
-    this.blocks.length = Math.ceil(frame.count / BLOCK);
-    // Joined again at once, while the block is small news: folding then only joins the unfinished tail.
-    for (const block of touched) this.blocks[block] = this.isFull(block) ? this.join(block) : undefined;
+    // Every full block but the last is joined; one taken apart by a late revision is joined again.
+    const target = Math.max(this.joined, Math.floor(frame.count / BLOCK) - 1);
+    for (let block = 0; block < target; block += 1) if (!this.blocks[block]) this.join(block);
+    this.joined = target;
     this.view = undefined;
   }
 
-  private isFull(block: number): boolean {
-    return (block + 1) * BLOCK <= this.fragments.length;
-  }
-
-  private join(block: number): Buffer {
+  private join(block: number): void {
     const start = block * BLOCK;
     const text = this.fragments.slice(start, start + BLOCK).join(',');
-    return Buffer.from(block > 0 ? `,${text}` : text);
+    this.blocks[block] = Buffer.from(block > 0 ? `,${text}` : text);
+    for (let position = start; position < start + BLOCK; position += 1) this.fragments[position] = undefined;
+  }
+
+  /** The entries of a joined block, parsed; the parse of JSON.stringify's text gives that text back. */
+  private members(block: number): TranscriptEntry[] {
+    const text = this.blocks[block]!.toString('utf8');
+    return JSON.parse(`[${block > 0 ? text.slice(1) : text}]`) as TranscriptEntry[];
+  }
+
+  private unjoin(block: number): void {
+    const start = block * BLOCK;
+    this.members(block).forEach((entry, at) => {
+      this.fragments[start + at] = entryJson(entry);
+      this.copies[start + at] ??= entry;
+    });
+    this.blocks[block] = undefined;
   }
 
   /** The whole record as JSON, in pieces to be written one after another, and their total size. */
@@ -157,17 +176,10 @@ export class RecordImage {
       if (key === ENTRIES) { seen = true; continue; }
       (seen ? after : before).push(`${JSON.stringify(key)}:${this.head.get(key)}`);
     }
-    const pieces: Buffer[] = [];
-    const open = `{${before.join(',')}${before.length > 0 ? ',' : ''}"entries":[`;
-    pieces.push(Buffer.from(open));
-    const full = Math.floor(this.fragments.length / BLOCK);
-    for (let block = 0; block < full; block += 1) {
-      let joined = this.blocks[block];
-      if (!joined) { joined = this.join(block); this.blocks[block] = joined; }
-      pieces.push(joined);
-    }
-    const tail = this.fragments.slice(full * BLOCK).join(',');
-    if (tail !== '') pieces.push(Buffer.from(full > 0 ? `,${tail}` : tail));
+    const pieces: Buffer[] = [Buffer.from(`{${before.join(',')}${before.length > 0 ? ',' : ''}"entries":[`)];
+    for (let block = 0; block < this.joined; block += 1) pieces.push(this.blocks[block]!);
+    const tail = this.fragments.slice(this.joined * BLOCK).join(',');
+    if (tail !== '') pieces.push(Buffer.from(this.joined > 0 ? `,${tail}` : tail));
     pieces.push(Buffer.from(`]${after.length > 0 ? ',' : ''}${after.join(',')}}`));
     return { pieces, bytes: pieces.reduce((sum, piece) => sum + piece.length, 0) };
   }
@@ -181,7 +193,17 @@ export class RecordImage {
         const entries: TranscriptEntry[] = new Array(this.fragments.length);
         for (let position = 0; position < this.fragments.length; position += 1) {
           let copy = this.copies[position];
-          if (!copy) { copy = JSON.parse(this.fragments[position]!) as TranscriptEntry; this.copies[position] = copy; }
+          if (!copy) {
+            const fragment = this.fragments[position];
+            if (fragment !== undefined) {
+              copy = JSON.parse(fragment) as TranscriptEntry;
+            } else {
+              const block = Math.floor(position / BLOCK);
+              this.members(block).forEach((entry, at) => { this.copies[block * BLOCK + at] ??= entry; });
+              copy = this.copies[position]!;
+            }
+            this.copies[position] = copy;
+          }
           entries[position] = copy;
         }
         record[key] = entries;
