@@ -49,9 +49,13 @@ async function mainThread(run: () => Promise<unknown>): Promise<number> {
   return performance.eventLoopUtilization(before).active;
 }
 
-/** A file system that counts the bytes written through it. */
-function countingFs(): FileSystem & { written: number } {
-  const fs = { ...fsp, written: 0 } as FileSystem & { written: number };
+/** A file system that counts the bytes written through it, and the record files it replaced. */
+function countingFs(): FileSystem & { written: number; replaced: number } {
+  const fs = { ...fsp, written: 0, replaced: 0 } as FileSystem & { written: number; replaced: number };
+  fs.rename = ((from: string, to: string) => {
+    if (String(to).endsWith('.json')) fs.replaced += 1;
+    return fsp.rename(from, to);
+  }) as typeof fsp.rename;
   fs.open = (async (...args: Parameters<typeof fsp.open>) => {
     const handle = await fsp.open(...args);
     const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<{ bytesWritten: number }>;
@@ -120,6 +124,7 @@ async function checkpoints(root: string): Promise<void> {
   }
   turns.push(await mainThread(async () => { await clock.advance(CHECKPOINT_MS); await store.settled(); }));
   const journal = fs.written;
+  const folds = fs.replaced - 1;
 
   // What a start after a crash in the last minute reads: the record file and its journal.
   const reread: number[] = [];
@@ -162,7 +167,8 @@ async function checkpoints(root: string): Promise<void> {
   console.log(`  main thread per checkpoint, last ${LATE} (≈${meeting.entries.length} entries): mean ${ms(late.mean)}, `
     + `slowest ${ms(late.max)} = ${ratio(late.max, base, '≤ 0.1×')} of the baseline`);
   console.log(`  main thread per checkpoint, whole run: median ${ms(all.median)}, slowest ${ms(all.max)} = ${ratio(all.max, base)}`);
-  console.log(`  bytes written by checkpoints ${mb(journal)}, with the end save ${mb(written)} = ${ratio(written, size, '≤ 10×')} the final record`);
+  console.log(`  bytes written by checkpoints ${mb(journal)} (journal frames and ${folds} folds into the file), `
+    + `with the end save ${mb(written)} = ${ratio(written, size, '≤ 10×')} the final record`);
   console.log(`  the end save (whole record, once): main thread ${ms(endTurn)} = ${ratio(endTurn, base)} of the baseline`);
   console.log(`  reading the live record back (file and ${mb(journalSize)} journal, as a start after a crash does): `
     + `main thread ${ms(stats(reread).median)}; baseline JSON.parse of the whole record ${ms(stats(parse).median)}`);

@@ -145,6 +145,18 @@ describe('Store journal of a live record', () => {
     expect(files).toEqual([`${m.id}.json`]);
   });
 
+  it('shows each version to the save observer as the store takes it, journal or whole, and never fails for it', async () => {
+    const seen: string[] = [];
+    const store = new Store(folder, { clock, onSave: (meeting) => { seen.push(meeting.title); throw new Error('observer'); } });
+    await store.recover();
+    const m = liveMeeting();
+    await store.save(m);
+    m.title = 'checkpoint';
+    await store.save(m);
+    await store.save({ ...cloneMeeting(m), status: 'ended', title: 'end' });
+    expect(seen).toEqual(['Live', 'checkpoint', 'end']);
+  });
+
   it('keeps the record readable when its journal cannot be read', async () => {
     const writer = new Store(folder, { clock });
     await writer.recover();

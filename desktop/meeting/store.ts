@@ -26,6 +26,8 @@ export interface StoreOptions {
   checkpointMs?: number;
   /** The text of the note that recovery adds to a record an earlier run left live. */
   recoveredNote?: () => string;
+  /** Sees each version the moment the store takes it for writing (the demo diagnostics' copy); never fails a save. */
+  onSave?: (meeting: MeetingRecord) => void;
   /** The least journal size that is folded into its file (FOLD_MIN_BYTES). */
   foldMinBytes?: number;
 }
@@ -104,6 +106,7 @@ export class Store {
   private readonly fs: FileSystem;
   private readonly checkpointMs: number;
   private readonly recoveredNote: () => string;
+  private readonly onSave: ((meeting: MeetingRecord) => void) | undefined;
   private readonly foldMinBytes: number;
   private readonly cache = new Map<string, Cached>();
   private bad: UnreadableRecord[] = [];
@@ -120,6 +123,7 @@ export class Store {
     this.fs = options.fs ?? nodeFileSystem;
     this.checkpointMs = options.checkpointMs ?? CHECKPOINT_MS;
     this.recoveredNote = options.recoveredNote ?? (() => 'main.notes.recovered');
+    this.onSave = options.onSave;
     this.foldMinBytes = options.foldMinBytes ?? FOLD_MIN_BYTES;
   }
 
@@ -298,7 +302,10 @@ export class Store {
     }
     const id = meeting.id;
     const live = this.cache.get(id)?.live;
-    if (live && live.source === meeting && isLive(meeting)) return this.enqueue(id, () => this.writeFrame(meeting, live));
+    if (live && live.source === meeting && isLive(meeting)) {
+      try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
+      return this.enqueue(id, () => this.writeFrame(meeting, live));
+    }
     let json: string | undefined;
     let next: Live | undefined;
     try {
@@ -312,6 +319,7 @@ export class Store {
     // on it instead of on the older file. A failed write falls back to the version before.
     const version: Cached = { json, live: next, previous: this.cache.get(id), writing: true };
     this.cache.set(id, version);
+    try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
     return this.enqueue(id, async () => {
       try {
         await this.writeWhole(id, next ? next.image.pieces() : json!, next);

@@ -17,9 +17,9 @@ import {
   createCaptionSharing, createInterfaceZoom, devCaptureFlag, DisplayLocale, readZoom, type CaptionSharing, type InterfaceZoom,
 } from './display-prefs.js';
 import { applyDemoConfig, applyPackagedChannel, launchTransport, type Env } from './launch-config.js';
+import { removeLeftoverTemporaryFiles } from './state-files.js';
 import { createNativeAudioQueue, type NativeAudioComponent, type NativeAudioQueue } from './native-queue.js';
 import { WindowRegistry } from './window-registry.js';
-import { removeLeftoverTemporaryFiles } from './state-files.js';
 
 /** What the shell reads of the meeting lifecycle; no meeting is current until the lifecycle is wired in. */
 export interface LifecycleView {
