@@ -7,8 +7,9 @@ import * as fsp from 'node:fs/promises';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { ManualClock } from '../src/clock.js';
+import { FeedClock } from './feed-clock.js';
 import type { Direction, MeetingRecord, TranscriptKind } from '../src/meeting-types.js';
 import { appendTranscript, cloneMeeting, createMeeting } from '../desktop/meeting/domain.js';
 import { writeFileDurably, type FileSystem } from '../desktop/durable-file.js';
@@ -42,11 +43,24 @@ const ms = (value: number) => `${value.toFixed(3)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const ratio = (value: number, base: number, goal?: string) => `${(value / base).toFixed(3)}×${goal ? ` (goal ${goal})` : ''}`;
 
-/** Main-thread time of what `run` sets going, waits for the disk excluded. */
-async function mainThread(run: () => Promise<unknown>): Promise<number> {
+/** The collector's pauses, to tell them apart from a turn's own work. */
+const pauses: { start: number; end: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) pauses.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+}).observe({ entryTypes: ['gc'] });
+
+/** Main-thread time of what `run` sets going (waits for the disk excluded), and how much of it the collector took. */
+async function mainThread(run: () => Promise<unknown>): Promise<{ ms: number; collector: number }> {
   const before = performance.eventLoopUtilization();
+  const start = performance.now();
   await run();
-  return performance.eventLoopUtilization(before).active;
+  const ms = performance.eventLoopUtilization(before).active;
+  const end = performance.now();
+  // Entries come in after the pause: give them a turn before counting.
+  await new Promise((resolve) => { setImmediate(resolve); });
+  const collector = pauses.filter((pause) => pause.end > start && pause.start < end)
+    .reduce((sum, pause) => sum + Math.min(end, pause.end) - Math.max(start, pause.start), 0);
+  return { ms, collector: Math.min(ms, collector) };
 }
 
 /** A file system that counts the bytes written through it, and the record files it replaced. */
@@ -80,7 +94,7 @@ function countingFs(): FileSystem & { written: number; replaced: number } {
 }
 
 async function checkpoints(root: string): Promise<void> {
-  const clock = new ManualClock(Date.UTC(2026, 4, 13, 1));
+  const clock = new FeedClock(Date.UTC(2026, 4, 13, 1));
   const fs = countingFs();
   const folder = join(root, 'live');
   const store = new Store(folder, { clock, fs, checkpointMs: CHECKPOINT_MS });
@@ -96,6 +110,12 @@ async function checkpoints(root: string): Promise<void> {
   const deltas = ENTRIES * SNAPSHOTS_PER_SEGMENT;
   const step = THREE_HOURS / deltas;
   const turns: number[] = [];
+  const own: number[] = [];
+  const turn = async (run: () => Promise<unknown>) => {
+    const { ms: spent, collector } = await mainThread(run);
+    turns.push(spent);
+    own.push(spent - collector);
+  };
   let failures = 0;
   let fed = 0;
   let due = CHECKPOINT_MS;
@@ -115,14 +135,14 @@ async function checkpoints(root: string): Promise<void> {
       fed += 1;
       const next = fed * step;
       if (next >= due) {
-        turns.push(await mainThread(async () => { await clock.advance(next - (fed - 1) * step); await store.settled(); }));
+        await turn(async () => { clock.advance(next - (fed - 1) * step); await store.settled(); });
         due += CHECKPOINT_MS;
       } else {
-        await clock.advance(step);
+        clock.advance(step);
       }
     }
   }
-  turns.push(await mainThread(async () => { await clock.advance(CHECKPOINT_MS); await store.settled(); }));
+  await turn(async () => { clock.advance(CHECKPOINT_MS); await store.settled(); });
   const journal = fs.written;
   const folds = fs.replaced - 1;
 
@@ -133,7 +153,7 @@ async function checkpoints(root: string): Promise<void> {
   const journalSize = await stat(store.journalOf(meeting.id)).then((file) => file.size, () => 0);
   for (let run = 0; run < 5; run += 1) {
     const reader = new Store(folder);
-    reread.push(await mainThread(() => reader.load()));
+    reread.push((await mainThread(() => reader.load())).ms);
     const t0 = performance.now();
     JSON.parse(whole);
     parse.push(performance.now() - t0);
@@ -143,7 +163,7 @@ async function checkpoints(root: string): Promise<void> {
   const final = cloneMeeting(meeting);
   final.status = 'ended';
   final.endedAt = clock.now();
-  const endTurn = await mainThread(() => store.save(final));
+  const endTurn = (await mainThread(() => store.save(final))).ms;
   const size = (await stat(store.fileOf(meeting.id))).size;
   const written = fs.written;
 
@@ -161,12 +181,14 @@ async function checkpoints(root: string): Promise<void> {
   const base = stats(stringify).median;
   const late = stats(turns.slice(-LATE));
   const all = stats(turns);
+  const mine = stats(own);
   console.log('checkpoints of a three-hour live record (one every 2 s of meeting time, each write let finish)');
   console.log(`  entries ${meeting.entries.length}, snapshots ${deltas}, checkpoints ${turns.length}, failures ${failures}, final record ${mb(size)}`);
   console.log(`  baseline: JSON.stringify of the record ${ms(base)}; with a plain durable write of it ${ms(stats(plainSave).median)}`);
   console.log(`  main thread per checkpoint, last ${LATE} (≈${meeting.entries.length} entries): mean ${ms(late.mean)}, `
     + `slowest ${ms(late.max)} = ${ratio(late.max, base, '≤ 0.1×')} of the baseline`);
-  console.log(`  main thread per checkpoint, whole run: median ${ms(all.median)}, slowest ${ms(all.max)} = ${ratio(all.max, base)}`);
+  console.log(`  main thread per checkpoint, whole run: median ${ms(all.median)}, slowest ${ms(all.max)} = ${ratio(all.max, base)}; `
+    + `slowest without the collector's pauses ${ms(mine.max)} = ${ratio(mine.max, base)}`);
   console.log(`  bytes written by checkpoints ${mb(journal)} (journal frames and ${folds} folds into the file), `
     + `with the end save ${mb(written)} = ${ratio(written, size, '≤ 10×')} the final record`);
   console.log(`  the end save (whole record, once): main thread ${ms(endTurn)} = ${ratio(endTurn, base)} of the baseline`);

@@ -248,9 +248,11 @@ export function replayJournal(base: unknown, text: string, id: string, baseBytes
     || header.id !== id || header.base !== baseBytes) {
     return { value: base, frames: 0, ignored: true, damaged: false };
   }
-  let keys = Object.keys(base);
-  const head = new Map<string, unknown>(keys.filter((key) => key !== ENTRIES).map((key) => [key, base[key]]));
-  let entries = [...base.entries] as unknown[];
+  const keys = Object.keys(base);
+  const state = {
+    keys, head: new Map<string, unknown>(keys.filter((key) => key !== ENTRIES).map((key) => [key, base[key]])),
+    entries: [...base.entries] as unknown[],
+  };
   let frames = 0;
   let damaged = false;
   for (let at = 1; at < lines.length; at += 1) {
@@ -260,47 +262,48 @@ export function replayJournal(base: unknown, text: string, id: string, baseBytes
     if (frame.full !== undefined) {
       const full = frame.full;
       if (!isObject(full) || !Array.isArray(full.entries)) { damaged = true; break; }
-      keys = Object.keys(full);
-      head.clear();
-      for (const key of keys) if (key !== ENTRIES) head.set(key, full[key]);
-      entries = [...full.entries];
-      frames += 1;
-      continue;
+      state.keys = Object.keys(full);
+      state.head = new Map(state.keys.filter((key) => key !== ENTRIES).map((key) => [key, full[key]]));
+      state.entries = [...full.entries];
+    } else if (!applyDelta(frame, state)) {
+      damaged = true;
+      break;
     }
-    const next = applyDelta(frame, keys, head, entries);
-    if (!next) { damaged = true; break; }
-    ({ keys, entries } = next);
     frames += 1;
   }
   const value: Record<string, unknown> = {};
-  if (!keys.includes(ENTRIES)) keys.push(ENTRIES);
-  for (const key of keys) {
-    if (key === ENTRIES) value[key] = entries;
-    else if (head.has(key)) value[key] = head.get(key);
+  if (!state.keys.includes(ENTRIES)) state.keys.push(ENTRIES);
+  for (const key of state.keys) {
+    if (key === ENTRIES) value[key] = state.entries;
+    else if (state.head.has(key)) value[key] = state.head.get(key);
   }
   return { value, frames, ignored: false, damaged };
 }
 
-/** One delta frame over the state so far, checked whole before any of it is taken; undefined when it does not read. */
-function applyDelta(frame: Record<string, unknown>, keys: string[], head: Map<string, unknown>, entries: unknown[]):
-  { keys: string[]; entries: unknown[] } | undefined {
+/**
+ * One delta frame over the state so far, checked whole before any of it is taken (false when it does not
+ * read, and nothing changed), then applied in place: its cost follows the frame, not the record.
+ */
+function applyDelta(frame: Record<string, unknown>, state: { keys: string[]; head: Map<string, unknown>; entries: unknown[] }): boolean {
   const { count, set, unset, keys: order, entries: changed } = frame;
-  if (!isCount(count) || !Array.isArray(changed)) return undefined;
-  if (set !== undefined && !isObject(set)) return undefined;
-  if (unset !== undefined && !(Array.isArray(unset) && unset.every((key) => typeof key === 'string'))) return undefined;
-  if (order !== undefined && !(Array.isArray(order) && order.every((key) => typeof key === 'string'))) return undefined;
-  const next = entries.slice(0, count);
-  const covered = new Set<number>();
-  for (const item of changed) {
-    if (!Array.isArray(item) || item.length !== 2 || !isCount(item[0]) || item[0] >= count) return undefined;
-    next[item[0]] = item[1];
-    covered.add(item[0]);
-  }
+  if (!isCount(count) || !Array.isArray(changed)) return false;
+  if (set !== undefined && !isObject(set)) return false;
+  if (unset !== undefined && !(Array.isArray(unset) && unset.every((key) => typeof key === 'string'))) return false;
+  if (order !== undefined && !(Array.isArray(order) && order.every((key) => typeof key === 'string'))) return false;
+  const { entries } = state;
   // Every entry past the earlier end must come with the frame; a gap means it does not follow this state.
-  for (let position = entries.length; position < count; position += 1) if (!covered.has(position)) return undefined;
-  for (const key of (unset as string[] | undefined) ?? []) head.delete(key);
-  for (const [key, value] of Object.entries(set ?? {})) if (key !== ENTRIES) head.set(key, value);
-  let nextKeys = (order as string[] | undefined) ?? keys;
-  for (const key of head.keys()) if (!nextKeys.includes(key)) nextKeys = [...nextKeys, key];
-  return { keys: nextKeys.filter((key) => key === ENTRIES || head.has(key)), entries: next };
+  const added = new Set<number>();
+  for (const item of changed) {
+    if (!Array.isArray(item) || item.length !== 2 || !isCount(item[0]) || item[0] >= count) return false;
+    if (item[0] >= entries.length) added.add(item[0]);
+  }
+  if (count > entries.length && added.size !== count - entries.length) return false;
+  entries.length = count;
+  for (const item of changed as [number, unknown][]) entries[item[0]] = item[1];
+  for (const key of (unset as string[] | undefined) ?? []) state.head.delete(key);
+  for (const [key, value] of Object.entries(set ?? {})) if (key !== ENTRIES) state.head.set(key, value);
+  let keys = (order as string[] | undefined) ?? state.keys;
+  for (const key of state.head.keys()) if (!keys.includes(key)) keys = [...keys, key];
+  state.keys = keys.filter((key) => key === ENTRIES || state.head.has(key));
+  return true;
 }
