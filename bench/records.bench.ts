@@ -1,15 +1,18 @@
-// Records benchmark: caption snapshots into a three-hour meeting with checkpoint saves, and
-// listing and searching a library of 5,000 meetings. Prints figures; asserts nothing.
-// Run: npx tsx bench/records.bench.ts
+// Records benchmark: a three-hour live record kept by checkpoints, and opening and searching a library
+// of 5,000 meetings. Each figure is printed beside a baseline measured in the same run on the same data
+// (a plain JSON.stringify and durable write of the record; a plain concurrent read of the files), so that
+// the ratios read the same on a loaded or an idle machine. Prints figures; asserts nothing.
+// Run: npm run bench -- records   (or npx tsx bench/records.bench.ts)
 import * as fsp from 'node:fs/promises';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { ManualClock } from '../src/clock.js';
+import { FeedClock } from './feed-clock.js';
 import type { Direction, MeetingRecord, TranscriptKind } from '../src/meeting-types.js';
-import { appendTranscript, createMeeting } from '../desktop/meeting/domain.js';
-import type { FileSystem } from '../desktop/durable-file.js';
+import { appendTranscript, cloneMeeting, createMeeting } from '../desktop/meeting/domain.js';
+import { writeFileDurably, type FileSystem } from '../desktop/durable-file.js';
 import { RecordLibrary } from '../desktop/meeting/record-library.js';
 import { Store } from '../desktop/meeting/store.js';
 
@@ -18,6 +21,8 @@ const ENTRIES = 20_000;
 const SNAPSHOTS_PER_SEGMENT = 5;
 const CHECKPOINT_MS = 2000;
 const LIBRARY_SIZE = 5000;
+/** Checkpoints at the end of the meeting, where the record is longest. */
+const LATE = 100;
 
 const WORDS = ['budget', 'launch', 'schedule', 'review', '금요일', '예산', '일정', 'customer', 'contract', 'numbers',
   'quarter', '회의', 'follow-up', 'design', 'deadline', 'pricing'];
@@ -28,80 +33,167 @@ function sentence(seed: number, words = 14): string {
   return out.join(' ');
 }
 
-function stats(samples: number[]): { mean: number; p99: number; max: number } {
+function stats(samples: number[]): { mean: number; median: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const mean = samples.reduce((sum, value) => sum + value, 0) / Math.max(1, samples.length);
-  return { mean, p99: sorted[Math.floor(sorted.length * 0.99)] ?? 0, max: sorted[sorted.length - 1] ?? 0 };
+  return { mean, median: sorted[Math.floor(sorted.length / 2)] ?? 0, max: sorted[sorted.length - 1] ?? 0 };
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const ratio = (value: number, base: number, goal?: string) => `${(value / base).toFixed(3)}×${goal ? ` (goal ${goal})` : ''}`;
 
-async function captionIntake(root: string): Promise<void> {
-  const clock = new ManualClock(Date.UTC(2026, 4, 13, 1));
-  let writes = 0;
-  const fs: FileSystem = { ...fsp, rename: ((from: string, to: string) => { writes += 1; return fsp.rename(from, to); }) as typeof fsp.rename };
-  const store = new Store(join(root, 'intake'), { clock, fs, checkpointMs: CHECKPOINT_MS });
+/** The collector's pauses, to tell them apart from a turn's own work. */
+const pauses: { start: number; end: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) pauses.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+}).observe({ entryTypes: ['gc'] });
+
+/** Main-thread time of what `run` sets going (waits for the disk excluded), and how much of it the collector took. */
+async function mainThread(run: () => Promise<unknown>): Promise<{ ms: number; collector: number }> {
+  const before = performance.eventLoopUtilization();
+  const start = performance.now();
+  await run();
+  const ms = performance.eventLoopUtilization(before).active;
+  const end = performance.now();
+  // Entries come in after the pause: give them a turn before counting.
+  await new Promise((resolve) => { setImmediate(resolve); });
+  const collector = pauses.filter((pause) => pause.end > start && pause.start < end)
+    .reduce((sum, pause) => sum + Math.min(end, pause.end) - Math.max(start, pause.start), 0);
+  return { ms, collector: Math.min(ms, collector) };
+}
+
+/** A file system that counts the bytes written through it, and the record files it replaced. */
+function countingFs(): FileSystem & { written: number; replaced: number } {
+  const fs = { ...fsp, written: 0, replaced: 0 } as FileSystem & { written: number; replaced: number };
+  fs.rename = ((from: string, to: string) => {
+    if (String(to).endsWith('.json')) fs.replaced += 1;
+    return fsp.rename(from, to);
+  }) as typeof fsp.rename;
+  fs.open = (async (...args: Parameters<typeof fsp.open>) => {
+    const handle = await fsp.open(...args);
+    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<{ bytesWritten: number }>;
+    const { writev, writeFile } = handle;
+    handle.write = (async (...args: unknown[]) => {
+      const result = await write(...args);
+      fs.written += result.bytesWritten;
+      return result;
+    }) as typeof handle.write;
+    handle.writev = (async (buffers: Uint8Array[], position?: number) => {
+      const result = await writev.call(handle, buffers, position);
+      fs.written += result.bytesWritten;
+      return result;
+    }) as typeof handle.writev;
+    handle.writeFile = (async (data: string | Uint8Array) => {
+      await writeFile.call(handle, data);
+      fs.written += typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    }) as typeof handle.writeFile;
+    return handle;
+  }) as typeof fsp.open;
+  return fs;
+}
+
+async function checkpoints(root: string): Promise<void> {
+  const clock = new FeedClock(Date.UTC(2026, 4, 13, 1));
+  const fs = countingFs();
+  const folder = join(root, 'live');
+  const store = new Store(folder, { clock, fs, checkpointMs: CHECKPOINT_MS });
   await store.recover();
   const meeting = createMeeting('Three-hour meeting', false, clock.now());
   meeting.mode = 'meeting';
   await store.save(meeting);
+  fs.written = 0;
 
   const kinds: [Direction, TranscriptKind][] = [
     ['incoming', 'source'], ['incoming', 'translation'], ['outgoing', 'source'], ['outgoing', 'translation'],
   ];
   const deltas = ENTRIES * SNAPSHOTS_PER_SEGMENT;
   const step = THREE_HOURS / deltas;
-  const appendTimes: number[] = [];
-  const advanceTimes: number[] = [];
-  let checkpointFailures = 0;
-  const started = performance.now();
+  const turns: number[] = [];
+  const own: number[] = [];
+  const turn = async (run: () => Promise<unknown>) => {
+    const { ms: spent, collector } = await mainThread(run);
+    turns.push(spent);
+    own.push(spent - collector);
+  };
+  let failures = 0;
+  let fed = 0;
+  let due = CHECKPOINT_MS;
+  // Every delay of meeting time, the checkpoint runs and its write finishes before the meeting goes on,
+  // as it does on a disk that keeps up with one write every two seconds.
   for (let segment = 0; segment < ENTRIES; segment += 1) {
     const [direction, kind] = kinds[segment % kinds.length]!;
     const text = sentence(segment);
     for (let snapshot = 1; snapshot <= SNAPSHOTS_PER_SEGMENT; snapshot += 1) {
       const partial = text.slice(0, Math.ceil((text.length * snapshot) / SNAPSHOTS_PER_SEGMENT));
-      const t0 = performance.now();
       const entry = appendTranscript(meeting, direction, kind, partial, clock.now(), {
         streamId: direction, streamStartedAt: meeting.startedAt, captionStreamId: 'conn-1', eventId: `seg-${segment}`,
         captionSnapshot: true, final: snapshot === SNAPSHOTS_PER_SEGMENT, continues: false, sameLanguage: false,
         elapsedMs: clock.now() - meeting.startedAt, elapsedClock: 'caption-arrival',
       });
-      if (entry) store.scheduleCheckpoint(meeting, () => { checkpointFailures += 1; });
-      appendTimes.push(performance.now() - t0);
-      const t1 = performance.now();
-      await clock.advance(step);
-      advanceTimes.push(performance.now() - t1);
+      if (entry) store.scheduleCheckpoint(meeting, () => { failures += 1; });
+      fed += 1;
+      const next = fed * step;
+      if (next >= due) {
+        await turn(async () => { clock.advance(next - (fed - 1) * step); await store.settled(); });
+        due += CHECKPOINT_MS;
+      } else {
+        clock.advance(step);
+      }
     }
   }
-  await store.settled();
-  const wall = performance.now() - started;
-  const size = (await stat(store.fileOf(meeting.id))).size;
-  const appendStats = stats(appendTimes);
-  const serialisation = stats(advanceTimes);
-  console.log('caption intake (three-hour meeting, fed as fast as the CPU allows)');
-  console.log(`  entries ${meeting.entries.length}, snapshots ${deltas}, record ${(size / 1e6).toFixed(1)} MB`);
-  console.log(`  appendTranscript: mean ${ms(appendStats.mean)}, p99 ${ms(appendStats.p99)}, slowest ${ms(appendStats.max)}`);
-  console.log(`  checkpoint writes during the fast feed: ${writes - 1} for ${Math.round(THREE_HOURS / CHECKPOINT_MS)} delays `
-    + `(coalesced while the disk was busy), failures ${checkpointFailures}; slowest checkpoint turn ${ms(serialisation.max)}`);
-  console.log(`  whole run: ${(wall / 1000).toFixed(2)} s, ${Math.round(deltas / (wall / 1000))} snapshots/s`);
+  await turn(async () => { clock.advance(CHECKPOINT_MS); await store.settled(); });
+  const journal = fs.written;
+  const folds = fs.replaced - 1;
 
-  // One checkpoint at a given length: the main thread's serialisation and the whole durable save.
-  for (const length of [5000, 10_000, 20_000]) {
-    const part = { ...meeting, entries: meeting.entries.slice(0, length) };
-    const runs: number[] = [];
-    const blocking: number[] = [];
-    for (let run = 0; run < 5; run += 1) {
-      const t0 = performance.now();
-      const saving = store.save(part);
-      blocking.push(performance.now() - t0);
-      await saving;
-      runs.push(performance.now() - t0);
-    }
-    const whole = stats(runs);
-    const sync = stats(blocking);
-    console.log(`  checkpoint of ${length} entries: save mean ${ms(whole.mean)}, main thread blocked ${ms(sync.mean)}; `
-      + `every ${CHECKPOINT_MS} ms that is ${((whole.mean / CHECKPOINT_MS) * 100).toFixed(1)}% of the time writing`);
+  // What a start after a crash in the last minute reads: the record file and its journal.
+  const reread: number[] = [];
+  const parse: number[] = [];
+  const whole = JSON.stringify(meeting);
+  const journalSize = await stat(store.journalOf(meeting.id)).then((file) => file.size, () => 0);
+  for (let run = 0; run < 5; run += 1) {
+    const reader = new Store(folder);
+    reread.push((await mainThread(() => reader.load())).ms);
+    const t0 = performance.now();
+    JSON.parse(whole);
+    parse.push(performance.now() - t0);
   }
+
+  // The end save: the whole record once, as the lifecycle saves it.
+  const final = cloneMeeting(meeting);
+  final.status = 'ended';
+  final.endedAt = clock.now();
+  const endTurn = (await mainThread(() => store.save(final))).ms;
+  const size = (await stat(store.fileOf(meeting.id))).size;
+  const written = fs.written;
+
+  // Baselines on the same record: a plain JSON.stringify, and that plus a plain durable write of the text
+  // (what every checkpoint cost when each rewrote the whole file).
+  const stringify: number[] = [];
+  const plainSave: number[] = [];
+  for (let run = 0; run < 7; run += 1) {
+    const t0 = performance.now();
+    const json = JSON.stringify(meeting);
+    stringify.push(performance.now() - t0);
+    await writeFileDurably(fsp, join(root, 'plain.json'), json);
+    plainSave.push(performance.now() - t0);
+  }
+  const base = stats(stringify).median;
+  const late = stats(turns.slice(-LATE));
+  const all = stats(turns);
+  const mine = stats(own);
+  console.log('checkpoints of a three-hour live record (one every 2 s of meeting time, each write let finish)');
+  console.log(`  entries ${meeting.entries.length}, snapshots ${deltas}, checkpoints ${turns.length}, failures ${failures}, final record ${mb(size)}`);
+  console.log(`  baseline: JSON.stringify of the record ${ms(base)}; with a plain durable write of it ${ms(stats(plainSave).median)}`);
+  console.log(`  main thread per checkpoint, last ${LATE} (≈${meeting.entries.length} entries): mean ${ms(late.mean)}, `
+    + `slowest ${ms(late.max)} = ${ratio(late.max, base, '≤ 0.1×')} of the baseline`);
+  console.log(`  main thread per checkpoint, whole run: median ${ms(all.median)}, slowest ${ms(all.max)} = ${ratio(all.max, base)}; `
+    + `slowest without the collector's pauses ${ms(mine.max)} = ${ratio(mine.max, base)}`);
+  console.log(`  bytes written by checkpoints ${mb(journal)} (journal frames and ${folds} folds into the file), `
+    + `with the end save ${mb(written)} = ${ratio(written, size, '≤ 10×')} the final record`);
+  console.log(`  the end save (whole record, once): main thread ${ms(endTurn)} = ${ratio(endTurn, base)} of the baseline`);
+  console.log(`  reading the live record back (file and ${mb(journalSize)} journal, as a start after a crash does): `
+    + `main thread ${ms(stats(reread).median)}; baseline JSON.parse of the whole record ${ms(stats(parse).median)}`);
 }
 
 function libraryRecord(index: number, now: number): MeetingRecord {
@@ -119,47 +211,73 @@ function libraryRecord(index: number, now: number): MeetingRecord {
   return meeting;
 }
 
+async function plainRead(folder: string): Promise<number> {
+  const t0 = performance.now();
+  const names = await readdir(folder);
+  await Promise.all(names.map((name) => readFile(join(folder, name), 'utf8')));
+  return performance.now() - t0;
+}
+
 async function library(root: string): Promise<void> {
   const now = Date.UTC(2026, 5, 1);
   const clock = new ManualClock(now);
-  const folder = join(root, 'data', 'meetings');
+  const data = join(root, 'data');
+  const folder = join(data, 'meetings');
   const writer = new Store(folder, { clock });
   await writer.recover();
-  let t0 = performance.now();
   for (let index = 0; index < LIBRARY_SIZE; index += 1) await writer.save(libraryRecord(index, now));
-  const writeMs = performance.now() - t0;
 
-  t0 = performance.now();
-  const store = new Store(folder, { clock });
-  await store.recover();
-  const lib = new RecordLibrary(store, { projectsFile: join(root, 'data', 'projects.json'), clock });
-  await lib.open();
-  const openMs = performance.now() - t0;
-  await lib.purge();
-
-  const time = (run: () => unknown): [number, unknown] => {
+  const time = <T>(run: () => T): [number, T] => {
     const start = performance.now();
     const result = run();
     return [performance.now() - start, result];
   };
   const label = (meeting: MeetingRecord) => meeting.partnerName ?? 'Partner';
-  const [listMs, rows] = time(() => lib.list('', 'all', { label })) as [number, unknown[]];
-  const [trashMs] = time(() => lib.list('', 'trash', { label }));
-  const [firstSearchMs, hits] = time(() => lib.list('zephyrine', 'all', { label })) as [number, unknown[]];
+  const open = async () => {
+    const t0 = performance.now();
+    const store = new Store(folder, { clock });
+    await store.recover();
+    const lib = new RecordLibrary(store, { projectsFile: join(data, 'projects.json'), clock });
+    await lib.open();
+    const rows = lib.list('', 'all', { label });
+    return { lib, openMs: performance.now() - t0, rows: rows.length };
+  };
+
+  const plain = [await plainRead(folder)];
+  // The first search at once, before the library had a moment to itself: the worst case.
+  const eager = await open();
+  const [eagerSearchMs] = time(() => eager.lib.list('zephyrine', 'all', { label }));
+  const [eagerAgainMs] = time(() => eager.lib.list('ZEPHYRINE', 'all', { label }));
+  plain.push(await plainRead(folder));
+  // As a user meets it: the list, then a search typed a moment later.
+  const { lib, openMs, rows } = await open();
+  const readyStart = performance.now();
+  await lib.searchReady();
+  const readyMs = performance.now() - readyStart;
+  plain.push(await plainRead(folder));
+  const baseline = stats(plain).median;
+  await lib.purge();
+  const [firstSearchMs, hits] = time(() => lib.list('zephyrine', 'all', { label }));
   const [searchMs] = time(() => lib.list('ZEPHYRINE', 'all', { label }));
-  const [commonMs, common] = time(() => lib.list('예산', 'all', { label })) as [number, unknown[]];
+  const [commonMs, common] = time(() => lib.list('예산', 'all', { label }));
+  const [listMs] = time(() => lib.list('', 'all', { label }));
+  const [trashMs] = time(() => lib.list('', 'trash', { label }));
   const [countsMs] = time(() => lib.counts());
   console.log(`record library (${LIBRARY_SIZE} meetings of 40 entries)`);
-  console.log(`  writing them: ${(writeMs / 1000).toFixed(2)} s; opening (recover + library): ${ms(openMs)}`);
-  console.log(`  list all: ${ms(listMs)} (${rows.length} rows); list trash: ${ms(trashMs)}; counts: ${ms(countsMs)}`);
-  console.log(`  search, first (builds the search text): ${ms(firstSearchMs)} (${hits.length} hit)`);
-  console.log(`  search again: ${ms(searchMs)}; common word: ${ms(commonMs)} (${common.length} rows)`);
+  console.log(`  baseline: plain concurrent read of the same files ${ms(baseline)}`);
+  console.log(`  opening to the first list answer (${rows} rows): ${ms(openMs)} = ${ratio(openMs, baseline, '≤ 3×')} the baseline `
+    + `(at once after writing them: ${ms(eager.openMs)})`);
+  console.log(`  search texts built in idle turns after that: ready ${ms(readyMs)} later`);
+  console.log(`  first search ${ms(firstSearchMs)} (${hits.length} hit), again ${ms(searchMs)}: `
+    + `first = ${ratio(firstSearchMs, searchMs, '≤ 2×')} a later one`);
+  console.log(`  a first search before the library had an idle moment: ${ms(eagerSearchMs)}, again ${ms(eagerAgainMs)}`);
+  console.log(`  common word ${ms(commonMs)} (${common.length} rows); list all ${ms(listMs)}; list trash ${ms(trashMs)}; counts ${ms(countsMs)}`);
 }
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'ovan-bench-records-'));
   try {
-    await captionIntake(root);
+    await checkpoints(root);
     await library(root);
   } finally {
     await rm(root, { recursive: true, force: true });

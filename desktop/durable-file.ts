@@ -1,5 +1,5 @@
 import * as nodeFs from 'node:fs/promises';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -29,19 +29,59 @@ export function targetOfTemp(name: string): string | undefined {
 }
 
 /**
+ * Removes the temporary files a crash left beside the named files (whole-file writes that never reached
+ * their rename). For start-up, before anything writes these files again.
+ */
+export async function removeTemporaryFiles(fs: FileSystem, files: readonly string[]): Promise<void> {
+  for (const [folder, targets] of byFolder(files)) {
+    let names: string[];
+    try { names = await fs.readdir(folder); } catch { continue; }
+    for (const name of names) {
+      const target = targetOfTemp(name);
+      if (target !== undefined && targets.has(target)) await fs.unlink(join(folder, name)).catch(() => undefined);
+    }
+  }
+}
+
+/** `removeTemporaryFiles` for the synchronous part of the start. */
+export function removeTemporaryFilesSync(files: readonly string[]): void {
+  for (const [folder, targets] of byFolder(files)) {
+    let names: string[];
+    try { names = readdirSync(folder); } catch { continue; }
+    for (const name of names) {
+      const target = targetOfTemp(name);
+      if (target === undefined || !targets.has(target)) continue;
+      try { rmSync(join(folder, name), { force: true }); } catch { /* tried again at the next start */ }
+    }
+  }
+}
+
+function byFolder(files: readonly string[]): Map<string, Set<string>> {
+  const folders = new Map<string, Set<string>>();
+  for (const file of files) {
+    const folder = dirname(file);
+    if (!folders.has(folder)) folders.set(folder, new Set());
+    folders.get(folder)!.add(basename(file));
+  }
+  return folders;
+}
+
+/**
  * Replaces `file` whole: writes a temporary file in the same folder, flushes it to disk,
  * renames it over the target and flushes the folder. A reader sees the old or the new
  * contents, never a mix; a crash before the rename leaves the old file as it was.
  */
 export async function writeFileDurably(
-  fs: FileSystem, file: string, data: string | Uint8Array, mode = FILE_MODE,
+  fs: FileSystem, file: string, data: string | Uint8Array | readonly Uint8Array[], mode = FILE_MODE,
 ): Promise<void> {
   const folder = dirname(file);
   const temp = join(folder, tempNameFor(basename(file)));
   try {
     const handle = await fs.open(temp, 'wx', mode);
     try {
-      await handle.writeFile(data);
+      // Pieces go out in one call, so that a long record is never joined into one string first.
+      if (Array.isArray(data)) await handle.writev(data as Uint8Array[]);
+      else await handle.writeFile(data as string | Uint8Array);
       await handle.sync();
     } finally {
       await handle.close();
@@ -52,6 +92,25 @@ export async function writeFileDurably(
     throw error;
   }
   await syncFolder(fs, folder);
+}
+
+/**
+ * Writes `data` into an existing file at `offset` (its known good end) and flushes it: an append that a
+ * crash can cut short but never moves. Fails when the file is gone rather than start a new one.
+ */
+export async function writeAtDurably(fs: FileSystem, file: string, offset: number, data: Uint8Array): Promise<void> {
+  const handle = await fs.open(file, 'r+');
+  try {
+    let done = 0;
+    while (done < data.length) {
+      const { bytesWritten } = await handle.write(data, done, data.length - done, offset + done);
+      if (bytesWritten <= 0) throw Object.assign(new Error('short write'), { code: 'EIO' });
+      done += bytesWritten;
+    }
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** `writeFileDurably` for callers that must answer synchronously (the device token is read and written in line). */

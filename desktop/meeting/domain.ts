@@ -5,6 +5,7 @@ import type {
   MeetingSummary, MeetingView, PartnerLanguage, PlaybackNote, SummaryAction, SummaryEvidence, TranscriptEntry,
   TranscriptKind,
 } from '../../src/meeting-types.js';
+import { noteEntryChange } from './entry-changes.js';
 
 // The record model: creation, transcript merging, language facts, presentation and reading (the export
 // texts live in exports/ and are re-exported here).
@@ -102,25 +103,63 @@ export interface AppendOptions {
 interface EntryIndex {
   entries: TranscriptEntry[];
   length: number;
-  captions: Map<string, number>;
+  captions: PieceMap<number>;
   open: Map<string, number>;
-  ids: Set<string>;
+  ids: PieceMap<true>;
   next: number;
 }
 const indexes = new WeakMap<MeetingRecord, EntryIndex>();
 
+/** Keys per piece of a `PieceMap`. */
+const PIECE = 2048;
+
+/**
+ * A map kept in pieces of at most PIECE keys, newest first in lookups: a hash table that doubles rehashes
+ * every key at once, which in a three-hour transcript stalls the caption that happens to cross the size.
+ */
+class PieceMap<V> {
+  private readonly pieces: Map<string, V>[] = [new Map()];
+
+  get(key: string): V | undefined {
+    for (let at = this.pieces.length - 1; at >= 0; at -= 1) {
+      const value = this.pieces[at]!.get(key);
+      if (value !== undefined) return value;
+    }
+    return undefined;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  set(key: string, value: V): void {
+    for (let at = this.pieces.length - 1; at >= 0; at -= 1) {
+      const piece = this.pieces[at]!;
+      if (piece.has(key)) { piece.set(key, value); return; }
+    }
+    let last = this.pieces[this.pieces.length - 1]!;
+    if (last.size >= PIECE) { last = new Map(); this.pieces.push(last); }
+    last.set(key, value);
+  }
+}
+
+// Keys name each part with its length, so that no two different tuples give the same key, without the
+// cost of serialising a list at every delta.
+function part(value: unknown): string {
+  return typeof value === 'string' ? `${value.length}:${value}` : '-';
+}
 function captionKey(direction: string, kind: string, streamId: unknown, captionStreamId: unknown, captionId: unknown): string {
-  return JSON.stringify([direction, kind, streamId ?? null, captionStreamId ?? null, captionId]);
+  return `${direction} ${kind} ${part(streamId)} ${part(captionStreamId)} ${part(captionId)}`;
 }
 function openKey(direction: string, kind: string, streamId: unknown): string {
-  return JSON.stringify([direction, kind, streamId ?? null]);
+  return `${direction} ${kind} ${part(streamId)}`;
 }
 
 function entryIndex(meeting: MeetingRecord): EntryIndex {
   const known = indexes.get(meeting);
   if (known && known.entries === meeting.entries && known.length === meeting.entries.length) return known;
   const index: EntryIndex = {
-    entries: meeting.entries, length: 0, captions: new Map(), open: new Map(), ids: new Set(), next: 1,
+    entries: meeting.entries, length: 0, captions: new PieceMap(), open: new Map(), ids: new PieceMap(), next: 1,
   };
   meeting.entries.forEach((entry, position) => noteEntry(index, entry, position));
   index.length = meeting.entries.length;
@@ -129,7 +168,7 @@ function entryIndex(meeting: MeetingRecord): EntryIndex {
 }
 
 function noteEntry(index: EntryIndex, entry: TranscriptEntry, position: number): void {
-  index.ids.add(entry.id);
+  index.ids.set(entry.id, true);
   if (entry.captionId !== undefined) {
     index.captions.set(captionKey(entry.direction, entry.kind, entry.streamId, entry.captionStreamId, entry.captionId), position);
   } else if (entry.streamId !== undefined) {
@@ -161,7 +200,9 @@ function applyTimeline(entry: TranscriptEntry, options: AppendOptions): void {
 }
 
 function hasOptions(options: AppendOptions | undefined): boolean {
-  return !!options && Object.values(options).some((value) => value !== undefined);
+  if (!options) return false;
+  for (const key in options) if (options[key as keyof AppendOptions] !== undefined) return true;
+  return false;
 }
 
 /**
@@ -206,6 +247,7 @@ export function appendTranscript(
       existing.final = existing.final === true || final;
       if (options.continues === true) existing.continues = true;
       applyTimeline(existing, options);
+      noteEntryChange(meeting, position!);
       return { ...existing };
     }
     if (text === '') return undefined;
@@ -226,6 +268,7 @@ export function appendTranscript(
     open.updatedAt = now;
     if (final) { open.final = true; index.open.delete(key); }
     applyTimeline(open, options);
+    noteEntryChange(meeting, position!);
     return { ...open };
   }
   if (text === '') return undefined;
@@ -249,6 +292,7 @@ function newStreamEntry(
 function add(meeting: MeetingRecord, index: EntryIndex, entry: TranscriptEntry): TranscriptEntry {
   const position = meeting.entries.push(entry) - 1;
   noteEntry(index, entry, position);
+  noteEntryChange(meeting, position);
   index.length = meeting.entries.length;
   return { ...entry };
 }

@@ -24,6 +24,8 @@ export interface MeetingContext {
   emit(type: string, data: Record<string, unknown>): void;
   /** A line of the current meeting's diagnostics timeline (only while they are open). */
   meetingEvent(event: string, fields: Record<string, unknown>): void;
+  /** Whether the diagnostics are open, so that a caller at every caption builds no lines nobody takes. */
+  diagnosing?(): boolean;
   /** A line of the run's timeline, and the meeting's during a meeting. */
   runRecord(event: string, fields: Record<string, unknown>): void;
   /** The checkpoint save of the current meeting. */

@@ -164,6 +164,8 @@ export class MeetingBackend implements MeetingContext {
     try { this.diagnostics()?.meetingEvent(event, fields); } catch { /* diagnostics never fail their callers */ }
   }
 
+  diagnosing(): boolean { return this.diagnostics() !== undefined; }
+
   runRecord(event: string, fields: Record<string, unknown>): void {
     try { this.diagnostics()?.record(event, fields); } catch { /* diagnostics never fail their callers */ }
   }

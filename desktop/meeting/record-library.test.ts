@@ -229,6 +229,34 @@ describe('RecordLibrary projects', () => {
     expect(reopened.library.projects()).toEqual([{ id: b.id, name: 'Hiring 2026', createdAt: NOW }]);
   });
 
+  it.each([
+    ['two creates', (l: RecordLibrary) => [l.createProject('A'), l.createProject('B')], ['Launch', 'A', 'B']],
+    ['a create and a rename', (l: RecordLibrary, id: string) => [l.createProject('A'), l.renameProject(id, 'Launch 2')], ['Launch 2', 'A']],
+    ['a rename and a create', (l: RecordLibrary, id: string) => [l.renameProject(id, 'Launch 2'), l.createProject('A')], ['Launch 2', 'A']],
+    ['a create and a delete', (l: RecordLibrary, id: string) => [l.createProject('A'), l.deleteProject(id)], ['A']],
+  ] as const)('keeps every project change of %s made at once', async (_name, changes, names) => {
+    const { library } = await open();
+    const first = await library.createProject('Launch');
+    await Promise.all(changes(library, first.id));
+    expect(library.projects().map((project) => project.name)).toEqual(names);
+    const file = JSON.parse(await fsp.readFile(join(root, 'projects.json'), 'utf8')) as { name: string }[];
+    expect(file.map((project) => project.name)).toEqual(names);
+  });
+
+  it('lets a failed project change leave the next one its list', async () => {
+    const fs = { ...fsp } as FileSystem;
+    const { library } = await open({ fs });
+    await library.createProject('Launch');
+    const rename = fs.rename;
+    let refusals = 1;
+    fs.rename = ((from: string, to: string) => (String(to).endsWith('projects.json') && refusals-- > 0
+      ? Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' }))
+      : rename(from, to))) as typeof fsp.rename;
+    const [lost, kept] = await Promise.allSettled([library.createProject('Lost'), library.createProject('Kept')]);
+    expect([lost.status, kept.status]).toEqual(['rejected', 'fulfilled']);
+    expect(library.projects().map((project) => project.name)).toEqual(['Launch', 'Kept']);
+  });
+
   it('sets a damaged projects file aside instead of overwriting it', async () => {
     await fsp.writeFile(join(root, 'projects.json'), '[{"id": "p1", "na');
     const { library } = await open();
@@ -319,6 +347,149 @@ describe('RecordLibrary failed-save copies', () => {
       expect.objectContaining({ id: stuck.id, unsaved: true }),
       expect.objectContaining({ id: rescued.id, unsaved: false }),
     ]);
+  });
+});
+
+describe('RecordLibrary failed-save copies whose file cannot be deleted', () => {
+  /** A file system on which the pending copy of `id` cannot be deleted while `stuck` is true. */
+  function stuckCopy(): { fs: FileSystem; stuck: { on: boolean } } {
+    const stuck = { on: true };
+    const fs = { ...fsp } as FileSystem;
+    fs.unlink = ((file: string) => (stuck.on && String(file).startsWith(join(root, 'pending')) && String(file).endsWith('.json')
+      ? Promise.reject(Object.assign(new Error('in use'), { code: 'EBUSY' }))
+      : fsp.unlink(file))) as typeof fsp.unlink;
+    return { fs, stuck };
+  }
+
+  async function retainedAndRetried(fs: FileSystem): Promise<{ library: RecordLibrary; store: Store; m: MeetingRecord }> {
+    const { library, store } = await open({ fs });
+    const m = record('Kept once', NOW, {}, ['one line']);
+    expect(await library.retain(m)).toBe(true);
+    await library.retry(m.id);
+    expect(library.isPending(m.id)).toBe(false);
+    return { library, store, m };
+  }
+
+  it.each([
+    ['on the next start, the disk still refusing', true],
+    ['on the next start, the disk letting go', false],
+  ])('never brings a meeting deleted for good back %s', async (_name, stillStuck) => {
+    const { fs, stuck } = stuckCopy();
+    const { library, m } = await retainedAndRetried(fs);
+    expect(library.list().map((row) => row.unsaved)).toEqual([false]);
+    await library.delete(m.id);
+    expect(library.has(m.id)).toBe(false);
+    stuck.on = stillStuck;
+    const next = await open({ fs });
+    expect(next.library.has(m.id)).toBe(false);
+    expect(next.library.list()).toEqual([]);
+    const left = await fsp.readdir(join(root, 'pending'));
+    expect(left).toEqual(stillStuck ? [`${m.id}.json`, `${m.id}.settled`] : []);
+  });
+
+  it('lets later changes of the meeting stand at the next start instead of the old copy', async () => {
+    const { fs } = stuckCopy();
+    const { library, m } = await retainedAndRetried(fs);
+    await library.rename(m.id, 'Renamed after');
+    const next = await open({ fs });
+    expect(next.library.get(m.id).title).toBe('Renamed after');
+  });
+
+  it('deletes the copy once the disk lets go, and keeps the meeting', async () => {
+    const { fs, stuck } = stuckCopy();
+    const { library, m } = await retainedAndRetried(fs);
+    stuck.on = false;
+    await library.update(m.id, { starred: true });
+    expect(await fsp.readdir(join(root, 'pending'))).toEqual([]);
+    expect(library.get(m.id)).toMatchObject({ starred: true, title: 'Kept once' });
+  });
+
+  it('fails a delete for good, keeping the meeting, while the copy can be neither deleted nor marked', async () => {
+    const { fs, stuck } = stuckCopy();
+    const writeOk = fs.open;
+    const { library, m } = await (async () => {
+      const opened = await open({ fs });
+      const meeting = record('Stuck', NOW);
+      expect(await opened.library.retain(meeting)).toBe(true);
+      fs.open = ((file: string, ...rest: unknown[]) => (String(file).includes('.settled')
+        ? Promise.reject(Object.assign(new Error('read-only'), { code: 'EROFS' }))
+        : (writeOk as (...args: unknown[]) => Promise<unknown>)(file, ...rest))) as unknown as typeof fsp.open;
+      await opened.library.retry(meeting.id);
+      return { ...opened, m: meeting };
+    })();
+    await expect(library.delete(m.id)).rejects.toMatchObject({ code: 'record_delete_failed' });
+    expect(library.has(m.id)).toBe(true);
+    stuck.on = false;
+    await library.delete(m.id);
+    expect(library.has(m.id)).toBe(false);
+    expect(await fsp.readdir(join(root, 'pending'))).toEqual([]);
+  });
+
+  it('keeps a copy rescued at opening, whose file stays, from coming back', async () => {
+    const { fs } = stuckCopy();
+    await fsp.mkdir(join(root, 'pending'), { recursive: true });
+    const copy = record('Rescued', NOW);
+    await fsp.writeFile(join(root, 'pending', `${copy.id}.json`), JSON.stringify(copy));
+    const first = await open({ fs });
+    expect(first.library.isPending(copy.id)).toBe(false);
+    await first.library.delete(copy.id);
+    const next = await open({ fs });
+    expect(next.library.has(copy.id)).toBe(false);
+  });
+});
+
+describe('RecordLibrary pending folder after a crash', () => {
+  const TEMP = (id: string) => `.${id}.json.0123456789ab.tmp`;
+
+  it.each([
+    ['beside an older copy', true],
+    ['alone', false],
+  ])('takes a complete temporary copy %s as the copy', async (_name, older) => {
+    const pending = join(root, 'pending');
+    await fsp.mkdir(pending, { recursive: true });
+    const m = record('Newest', NOW, { starred: true });
+    if (older) {
+      await fsp.writeFile(join(pending, `${m.id}.json`), JSON.stringify({ ...m, title: 'Older', starred: false }));
+      const past = new Date(NOW - 60_000);
+      await fsp.utimes(join(pending, `${m.id}.json`), past, past);
+    }
+    await fsp.writeFile(join(pending, TEMP(m.id)), JSON.stringify(m));
+    const { library, store } = await open();
+    expect(store.get(m.id)).toMatchObject({ title: 'Newest', starred: true });
+    expect(library.isPending(m.id)).toBe(false);
+    expect(await fsp.readdir(pending)).toEqual([]);
+  });
+
+  it('drops a half-written temporary copy and rescues the older one', async () => {
+    const pending = join(root, 'pending');
+    await fsp.mkdir(pending, { recursive: true });
+    const m = record('Older', NOW);
+    await fsp.writeFile(join(pending, `${m.id}.json`), JSON.stringify(m));
+    await fsp.writeFile(join(pending, TEMP(m.id)), JSON.stringify({ ...m, title: 'Half' }).slice(0, 40));
+    const { store } = await open();
+    expect(store.get(m.id)).toMatchObject({ title: 'Older' });
+    expect(await fsp.readdir(pending)).toEqual([]);
+  });
+
+  it('removes a temporary projects file a crash left', async () => {
+    await fsp.writeFile(join(root, 'projects.json'), JSON.stringify([{ id: 'p1', name: 'Launch', createdAt: NOW }]));
+    await fsp.writeFile(join(root, '.projects.json.0123456789ab.tmp'), '[{"id":"p1","na');
+    const { library } = await open();
+    expect(library.projects().map((project) => project.name)).toEqual(['Launch']);
+    expect((await fsp.readdir(root)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('RecordLibrary search texts', () => {
+  it('builds them in idle turns after opening, and finds the same as it would without', async () => {
+    const { store, library } = await open();
+    const meetings = Array.from({ length: 30 }, (_, i) => record(`Meeting ${i}`, NOW - i, {}, [`line ${i} Ｆｕｌｌ width`]));
+    for (const m of meetings) await store.save(m);
+    expect(ids(library.list('LINE 7 FULL'))).toEqual([meetings[7]!.id]);
+    await library.searchReady();
+    expect(ids(library.list('line 2 ｆｕｌｌ width'))).toEqual([meetings[2]!.id]);
+    const renamed = await library.rename(meetings[3]!.id, 'Zebra');
+    expect(ids(library.list('zebra'))).toEqual([renamed.id]);
   });
 });
 

@@ -7,15 +7,19 @@ import type {
 } from '../../src/meeting-types.js';
 import { DAY_MS, asMeetingRecord, isMeetingId } from './domain.js';
 import {
-  FILE_MODE, ensureFolder, errorCode, nodeFileSystem, writeFileDurably, type FileSystem,
+  FILE_MODE, ensureFolder, errorCode, nodeFileSystem, removeTemporaryFiles, writeFileDurably, type FileSystem,
 } from '../durable-file.js';
 import { cutText, meetingTitle, projectName } from './meeting-meta.js';
-import type { Store } from './store.js';
+import { settleTemporaryRecords, type Store } from './store.js';
 
 /** A trashed meeting is removed for good once it has been in the trash this long. */
 export const TRASH_MS = 30 * DAY_MS;
 const FIRST_LINE_MAX = 200;
 const PARTNER_NAME_MAX = 80;
+/** The longest stretch the idle building of search texts holds the main thread. */
+const SEARCH_TURN_MS = 4;
+/** Beside a failed-save copy that was stored but could not be deleted: "this copy is settled, never rescue it". */
+const SETTLED = '.settled';
 
 export interface RecordLibraryOptions {
   /** "projects.json" in the data folder. */
@@ -53,6 +57,14 @@ export class RecordLibrary {
   /** Set while projects.json exists but could not be read: writing it then would drop every project. */
   private projectsUnread = false;
   private readonly searchText = new WeakMap<MeetingRecord, string>();
+  private searchBuild: Promise<void> | undefined;
+  /**
+   * Failed-save copies that were stored again but whose file could not be deleted, each with whether the
+   * settled mark beside it was written. They are not pending; their deletion is tried again.
+   */
+  private readonly leftovers = new Map<string, { marked: boolean }>();
+  /** Project changes run one after another, each from the list the one before left. */
+  private projectTurn: Promise<unknown> = Promise.resolve();
 
   constructor(store: Store, options: RecordLibraryOptions) {
     this.store = store;
@@ -66,18 +78,25 @@ export class RecordLibrary {
 
   /** Reads the projects and the failed-save copies of an earlier run, and tries to store each copy. */
   async open(): Promise<this> {
+    // A crash while projects.json was replaced leaves a temporary file that nothing will finish.
+    await removeTemporaryFiles(this.fs, [this.projectsFile]);
     // Failed-save copies are rescued even when the project list cannot be read.
     const projectsError = await this.loadProjects().then(() => undefined, (error: unknown) => error ?? new Error('projects'));
+    // A copy a crash left as a temporary file is settled as the store settles its own folder (a folder that
+    // cannot be read fails the listing just after, which reports it).
+    await settleTemporaryRecords(this.fs, this.pendingFolder).catch(() => undefined);
     await this.loadPending();
+    for (const id of [...this.leftovers.keys()]) await this.retryLeftover(id);
     for (const [id, copy] of [...this.pending]) {
       try {
         await this.store.save(copy);
-        this.pending.delete(id);
-        await this.fs.unlink(this.pendingFile(id)).catch(() => undefined);
       } catch (error) {
         this.report(id, error);
+        continue;
       }
+      await this.settleCopy(id);
     }
+    void this.searchReady();
     if (projectsError !== undefined) throw projectsError;
     return this;
   }
@@ -86,6 +105,7 @@ export class RecordLibrary {
   async reload(): Promise<void> {
     await this.loadProjects();
     this.pending.clear();
+    this.leftovers.clear();
     await this.loadPending();
   }
 
@@ -159,13 +179,38 @@ export class RecordLibrary {
   }
 
   private matches(meeting: MeetingRecord, partner: string, needle: string): boolean {
+    return this.textOf(meeting).includes(needle) || fold(partner).includes(needle);
+  }
+
+  /** Built once per stored version: a save replaces the record object, which drops this. */
+  private textOf(meeting: MeetingRecord): string {
     let text = this.searchText.get(meeting);
     if (text === undefined) {
-      // Built once per stored version: a save replaces the record object, which drops this.
-      text = fold([meeting.title, ...meeting.entries.map((entry) => entry.text)].join('\n'));
+      text = searchTextOf(meeting);
       this.searchText.set(meeting, text);
     }
-    return text.includes(needle) || fold(partner).includes(needle);
+    return text;
+  }
+
+  /**
+   * Builds the search text of every meeting in short idle turns, so that the first search finds them
+   * built; a search before that builds what is missing itself. Settles once every text is built.
+   */
+  searchReady(): Promise<void> {
+    if (this.searchBuild) return this.searchBuild;
+    const meetings = [...this.current()].map(({ meeting }) => meeting);
+    let next = 0;
+    this.searchBuild = new Promise<void>((resolve) => {
+      const turn = () => {
+        const until = performance.now() + SEARCH_TURN_MS;
+        while (next < meetings.length && performance.now() < until) this.textOf(meetings[next++]!);
+        if (next < meetings.length) { setImmediate(turn); return; }
+        this.searchBuild = undefined;
+        resolve();
+      };
+      setImmediate(turn);
+    });
+    return this.searchBuild;
   }
 
   counts(): MeetingCounts {
@@ -203,8 +248,9 @@ export class RecordLibrary {
 
   /** A failed-save copy stays a copy: changes to it are kept beside it until it is stored again. */
   private async write(meeting: MeetingRecord, unsaved: boolean): Promise<void> {
-    if (unsaved) await this.writePending(meeting);
-    else await this.store.save(meeting);
+    if (unsaved) { await this.writePending(meeting); return; }
+    await this.store.save(meeting);
+    if (this.leftovers.has(meeting.id)) await this.retryLeftover(meeting.id, meeting);
   }
 
   async delete(id: unknown): Promise<void> {
@@ -219,6 +265,10 @@ export class RecordLibrary {
         if (errorCode(error) !== 'ENOENT') throw error;
       });
       this.pending.delete(id);
+    }
+    // A stored copy left in the pending folder must never bring a meeting deleted for good back.
+    if (this.leftovers.has(id) && !(await this.retryLeftover(id)) && !this.leftovers.get(id)?.marked) {
+      throw new CodedError(this.message('errors.generic'), 'record_delete_failed');
     }
     await this.store.remove(id);
   }
@@ -253,34 +303,47 @@ export class RecordLibrary {
 
   async createProject(name: unknown): Promise<ProjectRecord> {
     const clean = this.projectNameOrFail(name);
-    await this.projectsReadable();
-    const project: ProjectRecord = { id: randomUUID(), name: clean, createdAt: this.clock.now() };
-    await this.writeProjects([...this.projectList, project]);
-    return { ...project };
+    return this.inProjectTurn(async () => {
+      await this.projectsReadable();
+      const project: ProjectRecord = { id: randomUUID(), name: clean, createdAt: this.clock.now() };
+      await this.writeProjects([...this.projectList, project]);
+      return { ...project };
+    });
   }
 
   async renameProject(id: unknown, name: unknown): Promise<ProjectRecord> {
     const clean = this.projectNameOrFail(name);
-    await this.projectsReadable();
-    const index = this.projectList.findIndex((project) => project.id === id);
-    if (index < 0) throw new CodedError(this.message('errors.generic'), 'project_not_found');
-    const next = this.projectList.map((project, at) => (at === index ? { ...project, name: clean } : project));
-    await this.writeProjects(next);
-    return { ...next[index]! };
+    return this.inProjectTurn(async () => {
+      await this.projectsReadable();
+      const index = this.projectList.findIndex((project) => project.id === id);
+      if (index < 0) throw new CodedError(this.message('errors.generic'), 'project_not_found');
+      const next = this.projectList.map((project, at) => (at === index ? { ...project, name: clean } : project));
+      await this.writeProjects(next);
+      return { ...next[index]! };
+    });
   }
 
   /** Removes a project; its meetings stay in the history without a project. */
   async deleteProject(id: unknown): Promise<boolean> {
-    await this.projectsReadable();
-    if (!this.hasProject(id)) return false;
-    await this.writeProjects(this.projectList.filter((project) => project.id !== id));
-    for (const { meeting, unsaved } of [...this.current()]) {
-      if (meeting.project !== id) continue;
-      const next = structuredClone(meeting);
-      delete next.project;
-      await this.write(next, unsaved);
-    }
-    return true;
+    return this.inProjectTurn(async () => {
+      await this.projectsReadable();
+      if (!this.hasProject(id)) return false;
+      await this.writeProjects(this.projectList.filter((project) => project.id !== id));
+      for (const { meeting, unsaved } of [...this.current()]) {
+        if (meeting.project !== id) continue;
+        const next = structuredClone(meeting);
+        delete next.project;
+        await this.write(next, unsaved);
+      }
+      return true;
+    });
+  }
+
+  /** Runs a project change after every earlier one has settled, so that it starts from the list they left. */
+  private inProjectTurn<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.projectTurn.then(change);
+    this.projectTurn = run.catch(() => undefined);
+    return run;
   }
 
   private projectNameOrFail(name: unknown): string {
@@ -347,9 +410,15 @@ export class RecordLibrary {
       if (errorCode(error) === 'ENOENT') return;
       throw error;
     }
+    const settled = new Set(names.filter((name) => name.endsWith(SETTLED)).map((name) => name.slice(0, -SETTLED.length)));
+    for (const id of settled) {
+      if (!isMeetingId(id)) continue;
+      if (names.includes(`${id}.json`)) this.leftovers.set(id, { marked: true });
+      else await this.fs.unlink(this.settledFile(id)).catch(() => undefined);
+    }
     for (const name of names.sort()) {
       const match = /^(.+)\.json$/.exec(name);
-      if (!match || !isMeetingId(match[1])) continue;
+      if (!match || !isMeetingId(match[1]) || this.leftovers.has(match[1])) continue;
       try {
         const record = asMeetingRecord(JSON.parse(await this.fs.readFile(join(this.pendingFolder, name), 'utf8')));
         if (!record || record.id !== match[1]) throw new CodedError('Not a meeting record', 'record_invalid');
@@ -363,7 +432,53 @@ export class RecordLibrary {
   private async writePending(meeting: MeetingRecord): Promise<void> {
     this.pending.set(meeting.id, meeting);
     await ensureFolder(this.fs, this.pendingFolder);
+    // A copy that is pending again is no longer settled: the mark goes before the copy is written.
+    if (this.leftovers.get(meeting.id)?.marked) await this.fs.unlink(this.settledFile(meeting.id));
+    this.leftovers.delete(meeting.id);
     await writeFileDurably(this.fs, this.pendingFile(meeting.id), JSON.stringify(meeting), FILE_MODE);
+  }
+
+  private settledFile(id: string): string {
+    return join(this.pendingFolder, `${id}${SETTLED}`);
+  }
+
+  /** A copy was stored again: it is no longer pending, and its file goes, or stays marked settled. */
+  private async settleCopy(id: string): Promise<void> {
+    this.pending.delete(id);
+    this.leftovers.set(id, { marked: false });
+    await this.retryLeftover(id);
+  }
+
+  /**
+   * Tries again to delete a stored copy left in the pending folder; true once it is gone. While it stays,
+   * it is marked settled so that no start rescues it over the stored record; should even the mark fail,
+   * the copy at least takes the record's latest content.
+   */
+  private async retryLeftover(id: string, current?: MeetingRecord): Promise<boolean> {
+    const leftover = this.leftovers.get(id);
+    if (!leftover) return true;
+    try {
+      await this.fs.unlink(this.pendingFile(id));
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') {
+        if (!leftover.marked) {
+          try {
+            await writeFileDurably(this.fs, this.settledFile(id), '', FILE_MODE);
+            leftover.marked = true;
+          } catch (markError) {
+            this.report(id, markError);
+            if (current) {
+              await writeFileDurably(this.fs, this.pendingFile(id), JSON.stringify(current), FILE_MODE)
+                .catch((copyError: unknown) => this.report(id, copyError));
+            }
+          }
+        }
+        return false;
+      }
+    }
+    this.leftovers.delete(id);
+    if (leftover.marked) await this.fs.unlink(this.settledFile(id)).catch(() => undefined);
+    return true;
   }
 
   /**
@@ -391,8 +506,7 @@ export class RecordLibrary {
       throw this.notFound();
     }
     await this.store.save(copy);
-    this.pending.delete(id);
-    await this.fs.unlink(this.pendingFile(id)).catch(() => undefined);
+    await this.settleCopy(id);
     return structuredClone(copy);
   }
 
@@ -423,6 +537,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function fold(text: string): string {
   return text.normalize('NFKC').toLowerCase();
+}
+
+/** What a search looks in: the title and the transcript's text, folded. */
+function searchTextOf(meeting: MeetingRecord): string {
+  let text = meeting.title;
+  for (const entry of meeting.entries) text += `\n${entry.text}`;
+  return fold(text);
 }
 
 function isTrashed(meeting: MeetingRecord): boolean {

@@ -62,7 +62,7 @@ describe('what a caption carries into the record', () => {
   });
 });
 
-function intake() {
+function intake(diagnosing?: boolean) {
   const lifecycle = new MeetingLifecycle({ prepare: () => undefined, save: () => undefined, channels: new Map(), restoreAudio: () => undefined });
   const live = createMeeting('', false, 1_000);
   lifecycle.current = live;
@@ -80,6 +80,7 @@ function intake() {
     now: () => 2_000,
     emit: (type, data) => { events.push({ type, data }); },
     meetingEvent: (event, fields) => { lines.push({ event, fields }); },
+    ...(diagnosing === undefined ? {} : { diagnosing: () => diagnosing }),
     runRecord: () => undefined,
     scheduleSave: () => { saves += 1; },
   };
@@ -102,6 +103,20 @@ describe('the room-event intake', () => {
     expect(t.saves()).toBe(2);
     expect(t.lines.filter((l) => l.event === 'caption-received').map((l) => [l.fields.appended, l.fields.reason ?? l.fields.entryId]))
       .toEqual([[true, entries[0]!.id], [false, 'append-ignored'], [true, entries[0]!.id]]);
+  });
+
+  it('builds no caption lines while the diagnostics are closed, and takes the caption all the same', () => {
+    const closed = intake(false);
+    closed.receive('incoming', 'in-1', source('hello', { event_id: 'seg', caption_snapshot: true }));
+    closed.receive('incoming', 'in-0', source('late', { event_id: 'x', caption_snapshot: true }));
+    expect(closed.live.entries.map((entry) => entry.text)).toEqual(['hello']);
+    expect(closed.events).toHaveLength(1);
+    expect(closed.saves()).toBe(1);
+    expect(closed.lines.map((line) => line.event)).toEqual(['caption-main-rejected']);
+    const open = intake(true);
+    open.receive('incoming', 'in-1', source('hello', { event_id: 'seg', caption_snapshot: true }));
+    expect(open.lines.map((line) => line.event)).toEqual(['caption-main-accepted', 'caption-received']);
+    expect(open.lines[1]!.fields).toMatchObject({ origin: 'source', final: false, textLength: 5, appended: true, entryId: 'e1' });
   });
 
   it('records an output-language change and nothing else', () => {

@@ -2,7 +2,7 @@
 // and each resulting entry goes back to the control window. Events of a replaced connection are recognised
 // by their stream identifier and never reach the record.
 import { EVENTS } from '../../src/bridge/table.js';
-import type { Direction, MeetingRecord, TranscriptKind } from '../../src/meeting-types.js';
+import type { Direction, MeetingRecord, TranscriptEntry, TranscriptKind } from '../../src/meeting-types.js';
 import { appendTranscript, recordMeetingLanguage, type AppendOptions } from './domain.js';
 import type { ChannelEntry, MeetingContext } from './meeting-context.js';
 
@@ -84,10 +84,9 @@ export function createRoomIntake(context: MeetingContext): RoomEventIntake {
   return (direction, streamId, value) => {
     const meeting = context.lifecycle.current;
     const channel = context.channels.get(direction as Direction);
-    const receipt = roomEventReceipt(direction, streamId, value);
     const rejection = roomEventRejection(meeting, channel, streamId, value);
     if (rejection || !meeting || !channel) {
-      context.meetingEvent('caption-main-rejected', { ...receipt, reason: rejection });
+      context.meetingEvent('caption-main-rejected', { ...roomEventReceipt(direction, streamId, value), reason: rejection });
       return;
     }
     const event = value as Value;
@@ -99,31 +98,34 @@ export function createRoomIntake(context: MeetingContext): RoomEventIntake {
       return;
     }
     const kind = captionKind(event) as TranscriptKind;
-    const origin = kind;
-    context.meetingEvent('caption-main-accepted', { ...receipt, origin });
+    // Lines at every caption cost more than the caption itself: built only while someone takes them.
+    const receipt = context.diagnosing?.() === false ? undefined : roomEventReceipt(direction, streamId, value);
+    if (receipt) context.meetingEvent('caption-main-accepted', { ...receipt, origin: kind });
     const entry = appendTranscript(meeting, side, kind, event.delta as string, context.now(),
       appendOptionsOf(event, channel.streamId, channel));
     if (entry) {
       context.emit(EVENTS.transcriptAdded, { entry });
       // Each watcher looks at its own direction only.
       const { outgoing, incoming, partner } = context.watchers;
-      for (const watcher of [outgoing, incoming, partner]) {
-        try { watcher.update(meeting, entry); } catch { /* a watcher's fault never loses the caption */ }
-      }
+      watch(outgoing, meeting, entry);
+      watch(incoming, meeting, entry);
+      watch(partner, meeting, entry);
       context.scheduleSave();
     }
-    context.meetingEvent('caption-received', {
+    if (!receipt) return;
+    const line: Record<string, unknown> = {
       ...receipt,
-      origin,
-      final: event.final === true,
-      captionStreamId: event.caption_stream_id,
-      providerEventId: event.provider_event_id,
+      origin: kind,
       providerElapsedMs: event.provider_elapsed_ms,
       elapsedClock: event.elapsed_clock,
       elapsedMs: event.elapsed_ms,
-      textLength: (event.delta as string).length,
       appended: entry !== undefined,
-      ...(entry ? { entryId: entry.id } : { reason: 'append-ignored' }),
-    });
+    };
+    if (entry) line.entryId = entry.id; else line.reason = 'append-ignored';
+    context.meetingEvent('caption-received', line);
   };
+}
+
+function watch(watcher: { update(meeting: MeetingRecord, entry: TranscriptEntry): void }, meeting: MeetingRecord, entry: TranscriptEntry): void {
+  try { watcher.update(meeting, entry); } catch { /* a watcher's fault never loses the caption */ }
 }

@@ -59,6 +59,13 @@ async function stored(id: string): Promise<MeetingRecord> {
   return JSON.parse(await fsp.readFile(join(folder, `${id}.json`), 'utf8')) as MeetingRecord;
 }
 
+/** The record as a reader finds it on disk: its file with the journal of a live record applied. */
+async function onDisk(id: string): Promise<MeetingRecord | undefined> {
+  const reader = new Store(folder);
+  await reader.load();
+  return reader.get(id);
+}
+
 function ended(title = 'Plan'): MeetingRecord {
   const m = createMeeting(title, false, T0);
   m.status = 'ended';
@@ -303,7 +310,7 @@ describe('Store checkpoints', () => {
     await clock.advance(1000);
     await store.settled();
     expect(store.get(live.id)!.entries).toHaveLength(5);
-    expect((await stored(live.id)).entries).toHaveLength(5);
+    expect((await onDisk(live.id))!.entries).toHaveLength(5);
     expect(errors).toEqual([]);
     expect(clock.pending).toBe(0);
   });
@@ -350,11 +357,19 @@ describe('Store checkpoints on a slow disk', () => {
     const fs = { ...fsp } as FileSystem;
     let release: () => void = () => undefined;
     let writes = 0;
-    fs.rename = (async (from: string, to: string) => {
+    const write = async () => {
       writes += 1;
       if (writes === 2) await new Promise<void>((resolve) => { release = resolve; });
+    };
+    // A save lands by a rename (a whole file) or by a write into the live record's journal.
+    fs.rename = (async (from: string, to: string) => {
+      await write();
       return fsp.rename(from, to);
     }) as typeof fsp.rename;
+    fs.open = (async (file: string, flags: string, mode?: number) => {
+      if (flags === 'r+') await write();
+      return fsp.open(file, flags, mode);
+    }) as typeof fsp.open;
     const store = new Store(folder, { clock, fs, checkpointMs: 100 });
     await store.recover();
     const live = createMeeting('Live', false, T0);
@@ -369,6 +384,6 @@ describe('Store checkpoints on a slow disk', () => {
     await store.settled();
     // The first write, one checkpoint that was held up, and one catching up with the latest state.
     expect(writes).toBe(3);
-    expect((await stored(live.id)).entries).toHaveLength(30);
+    expect((await onDisk(live.id))!.entries).toHaveLength(30);
   });
 });

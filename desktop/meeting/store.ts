@@ -3,12 +3,22 @@ import { CodedError, errorMessage } from '../../src/errors.js';
 import { systemClock, type Clock, type TimerHandle } from '../../src/clock.js';
 import type { MeetingRecord, UnreadableReason, UnreadableRecord } from '../../src/meeting-types.js';
 import { asMeetingRecord, isMeetingId } from './domain.js';
+import { changeCursor, changesSince, trimChanges, type ChangeCursor } from './entry-changes.js';
 import {
-  ensureFolder, errorCode, nodeFileSystem, targetOfTemp, writeFileDurably, type FileSystem,
+  RecordImage, frameText, fullFrame, journalHeader, journalName, replayJournal,
+} from './record-journal.js';
+import {
+  ensureFolder, errorCode, nodeFileSystem, targetOfTemp, writeAtDurably, writeFileDurably, type FileSystem,
 } from '../durable-file.js';
 
 /** How long checkpoint saves of the live meeting coalesce. */
 export const CHECKPOINT_MS = 2000;
+/**
+ * A live record's journal is folded into its file once it outgrows this share of the file, and is at least
+ * FOLD_MIN_BYTES long: the rewrites then stay a small multiple of the final record in all.
+ */
+export const FOLD_SHARE = 1;
+export const FOLD_MIN_BYTES = 256 * 1024;
 
 export interface StoreOptions {
   clock?: Clock;
@@ -18,6 +28,8 @@ export interface StoreOptions {
   recoveredNote?: () => string;
   /** Sees each version the moment the store takes it for writing (the demo diagnostics' copy); never fails a save. */
   onSave?: (meeting: MeetingRecord) => void;
+  /** The least journal size that is folded into its file (FOLD_MIN_BYTES). */
+  foldMinBytes?: number;
 }
 
 export interface SkippedRecord {
@@ -25,14 +37,38 @@ export interface SkippedRecord {
   message: string;
 }
 
+/**
+ * A live record whose saves go to its journal: the object whose changes the journal follows, and the
+ * image of what the record file and the journal hold together.
+ */
+interface Live {
+  source: MeetingRecord;
+  image: RecordImage;
+  /** Where the source's change log stood when the image last matched it. */
+  cursor: ChangeCursor;
+  /** Bytes of the record file, as the journal's header names them. */
+  base: number;
+  /** A journal of this file exists and holds frames 1 to `seq`; else the next frame starts a new one. */
+  appendable: boolean;
+  seq: number;
+  journalBytes: number;
+  /** The save that made this image failed, or a frame could not be written: the next save writes whole. */
+  stale: boolean;
+}
+
 interface Cached {
   /** The stored text, parsed on first read so that checkpoints cost one serialisation only. */
   json?: string;
   record?: MeetingRecord;
+  /** A live record: readers get the image's record. */
+  live?: Live;
   mtimeMs?: number;
   size?: number;
+  journalMtimeMs?: number;
+  journalSize?: number;
   /** While this version's write runs: the version before it, to fall back to if the write fails. */
   previous?: Cached;
+  writing?: boolean;
   failed?: boolean;
 }
 
@@ -42,13 +78,27 @@ interface PendingCheckpoint {
   timer?: TimerHandle;
 }
 
+type ReadResult =
+  | { record: MeetingRecord }
+  | { skip: true }
+  | { skip?: false; reason: UnreadableReason; size: number; modifiedAt: number };
+
 const RECORD_FILE = /^(.+)\.json$/;
+const JOURNAL_FILE = /^(.+)\.journal$/;
 const LOAD_CONCURRENCY = 16;
+/** A reader that finds the record file replaced while it read the journal reads both again, this often. */
+const READ_ATTEMPTS = 3;
+
+const saveFailed = (error: unknown) => new CodedError('Could not save the meeting record', 'record_save_failed', { cause: error });
+const byteSize = (whole: string | { bytes: number }) => (typeof whole === 'string' ? Buffer.byteLength(whole) : whole.bytes);
+const isLive = (meeting: MeetingRecord) => meeting.status === 'active' && Array.isArray(meeting.entries);
 
 /**
- * The meeting store: one JSON file per record in the meetings folder, each replaced whole on
- * save. The main process opens it with `recover()`; a reader in another process (the local
- * integration server) uses `load()`, which never writes.
+ * The meeting store: one JSON file per record in the meetings folder, each replaced whole on save. A live
+ * record's checkpoints go to a journal beside its file instead (see record-journal.ts), folded into the
+ * file at the end, at the next start and when it grows. The main process opens it with `recover()`; a
+ * reader in another process (the local integration server) uses `load()`, which never writes and reads
+ * a live record's journal too.
  */
 export class Store {
   readonly folder: string;
@@ -57,12 +107,15 @@ export class Store {
   private readonly checkpointMs: number;
   private readonly recoveredNote: () => string;
   private readonly onSave: ((meeting: MeetingRecord) => void) | undefined;
+  private readonly foldMinBytes: number;
   private readonly cache = new Map<string, Cached>();
   private bad: UnreadableRecord[] = [];
   private readonly chains = new Map<string, Promise<void>>();
   private readonly checkpoints = new Map<string, PendingCheckpoint>();
   /** Records whose checkpoint write is under way; a later checkpoint waits for it instead of queueing a copy. */
   private readonly checkpointing = new Set<string>();
+  /** Records with a journal file on disk, or possibly so (one whose removal failed). */
+  private readonly journaled = new Set<string>();
 
   constructor(folder: string, options: StoreOptions = {}) {
     this.folder = folder;
@@ -71,6 +124,7 @@ export class Store {
     this.checkpointMs = options.checkpointMs ?? CHECKPOINT_MS;
     this.recoveredNote = options.recoveredNote ?? (() => 'main.notes.recovered');
     this.onSave = options.onSave;
+    this.foldMinBytes = options.foldMinBytes ?? FOLD_MIN_BYTES;
   }
 
   /** The file of a record; refuses anything but a record id, so no caller can name a path outside the folder. */
@@ -79,25 +133,40 @@ export class Store {
     return join(this.folder, `${id}.json`);
   }
 
+  /** The journal beside a record's file. */
+  journalOf(id: string): string {
+    if (!isMeetingId(id)) throw new CodedError('Not a meeting record', 'record_invalid');
+    return join(this.folder, journalName(id));
+  }
+
   /**
-   * Start-up recovery: finishes or drops saves that a crash cut off, loads every record,
-   * and closes records that an earlier run left live. Answers the files it could not read.
+   * Start-up recovery: finishes or drops saves that a crash cut off, loads every record with its
+   * journal, folds each journal into its file, and closes records that an earlier run left live.
+   * Answers the files it could not read.
    */
   async recover(): Promise<SkippedRecord[]> {
     await ensureFolder(this.fs, this.folder);
-    await this.settleTemporaryFiles();
+    await settleTemporaryRecords(this.fs, this.folder);
     const skipped = await this.load();
     for (const id of [...this.cache.keys()]) {
       const record = this.peek(id);
-      if (!record || record.status !== 'active') continue;
-      const recovered = structuredClone(record);
-      closeRecovered(recovered, this.clock.now(), this.recoveredNote());
+      if (!record) continue;
+      const live = record.status === 'active';
+      if (!live && !this.journaled.has(id)) continue;
+      const folded = structuredClone(record);
+      if (live) closeRecovered(folded, this.clock.now(), this.recoveredNote());
       try {
-        await this.save(recovered);
+        await this.save(folded);
       } catch (error) {
-        // The file still says "active", so the next start recovers it again.
-        skipped.push({ id, message: `recovered record not saved: ${errorMessage(error)}` });
+        // The file (and journal) still say what they said, so the next start tries again.
+        skipped.push({ id, message: `${live ? 'recovered' : 'folded'} record not saved: ${errorMessage(error)}` });
       }
+    }
+    // A journal whose record file is gone belongs to a record removed for good.
+    const unreadable = new Set(this.bad.map((item) => item.name));
+    for (const id of [...this.journaled]) {
+      if (this.cache.has(id) || unreadable.has(`${id}.json`)) continue;
+      await this.dropJournal(id);
     }
     return skipped;
   }
@@ -114,6 +183,13 @@ export class Store {
       if (errorCode(error) === 'ENOENT') { this.cache.clear(); this.bad = []; return []; }
       throw error;
     }
+    const journals = new Set<string>();
+    for (const name of names) {
+      const id = JOURNAL_FILE.exec(name)?.[1];
+      if (id && isMeetingId(id)) journals.add(id);
+    }
+    for (const id of [...this.journaled]) if (!journals.has(id) && !this.chains.has(id)) this.journaled.delete(id);
+    for (const id of journals) this.journaled.add(id);
     const seen = new Set<string>();
     const bad: UnreadableRecord[] = [];
     const files = names.sort().filter((name) => RECORD_FILE.test(name) && !name.startsWith('.'));
@@ -123,7 +199,8 @@ export class Store {
       while (next < files.length) {
         const name = files[next++]!;
         const file = join(this.folder, name);
-        const result = await this.readRecordFile(file, name.slice(0, -'.json'.length));
+        const base = name.slice(0, -'.json'.length);
+        const result = await this.readRecordFile(file, base, journals.has(base));
         if ('record' in result) seen.add(result.record.id);
         else if (!result.skip) bad.push({ name, reason: result.reason, size: result.size, modifiedAt: result.modifiedAt, file });
       }
@@ -137,56 +214,45 @@ export class Store {
     return bad.map((item) => ({ id: item.name.replace(/\.json$/, ''), message: `${item.reason}` }));
   }
 
-  private async readRecordFile(file: string, base: string): Promise<
-    { record: MeetingRecord } | { skip: true } | { skip?: false; reason: UnreadableReason; size: number; modifiedAt: number }
-  > {
+  private async readRecordFile(file: string, base: string, hasJournal: boolean): Promise<ReadResult> {
     let size = 0;
     let modifiedAt = 0;
     try {
-      const stat = await this.fs.stat(file);
-      if (!stat.isFile()) return { skip: true };
-      size = stat.size;
-      modifiedAt = Math.round(stat.mtimeMs);
-      const known = this.cache.get(base);
-      if (known && (this.chains.has(base) || (known.mtimeMs === stat.mtimeMs && known.size === stat.size))) {
-        const record = this.peek(base);
-        if (record) return { record };
+      for (let attempt = 1; ; attempt += 1) {
+        const stat = await this.fs.stat(file);
+        if (!stat.isFile()) return { skip: true };
+        size = stat.size;
+        modifiedAt = Math.round(stat.mtimeMs);
+        const journal = hasJournal && isMeetingId(base) ? join(this.folder, journalName(base)) : undefined;
+        const journalStat = journal ? await this.fs.stat(journal).catch(() => undefined) : undefined;
+        const known = this.cache.get(base);
+        if (known && (this.chains.has(base) || (known.mtimeMs === stat.mtimeMs && known.size === stat.size
+          && known.journalMtimeMs === journalStat?.mtimeMs && known.journalSize === journalStat?.size))) {
+          const record = this.peek(base);
+          if (record) return { record };
+        }
+        const text = await this.fs.readFile(file, 'utf8');
+        // A journal that cannot be read leaves the record as its file has it.
+        const journalText = journalStat ? await this.fs.readFile(journal!, 'utf8').catch(() => undefined) : undefined;
+        if (journalText !== undefined && attempt < READ_ATTEMPTS) {
+          // The writer may have folded the journal in between: then the journal read may belong to the new file.
+          const again = await this.fs.stat(file);
+          if (again.size !== stat.size || again.mtimeMs !== stat.mtimeMs || again.ino !== stat.ino) continue;
+        }
+        let value: unknown;
+        try { value = JSON.parse(text); } catch { return { reason: 'corrupt', size, modifiedAt }; }
+        if (journalText !== undefined) value = replayJournal(value, journalText, base, stat.size).value;
+        const record = asMeetingRecord(value);
+        if (!record || record.id !== base) return { reason: 'format', size, modifiedAt };
+        this.cache.set(record.id, {
+          record, mtimeMs: stat.mtimeMs, size: stat.size, journalMtimeMs: journalStat?.mtimeMs, journalSize: journalStat?.size,
+        });
+        return { record };
       }
-      const text = await this.fs.readFile(file, 'utf8');
-      let value: unknown;
-      try { value = JSON.parse(text); } catch { return { reason: 'corrupt', size, modifiedAt }; }
-      const record = asMeetingRecord(value);
-      if (!record || record.id !== base) return { reason: 'format', size, modifiedAt };
-      this.cache.set(record.id, { record, mtimeMs: stat.mtimeMs, size: stat.size });
-      return { record };
     } catch (error) {
       const code = errorCode(error);
       if (code === 'ENOENT') return { skip: true };
       return { reason: code === 'EACCES' || code === 'EPERM' ? 'permission' : 'other', size, modifiedAt };
-    }
-  }
-
-  /** A temporary file left by a crash is the newest complete save when it parses; else it is dropped. */
-  private async settleTemporaryFiles(): Promise<void> {
-    const names = await this.fs.readdir(this.folder);
-    for (const name of names) {
-      const target = targetOfTemp(name);
-      if (!target) continue;
-      const temp = join(this.folder, name);
-      const match = RECORD_FILE.exec(target);
-      let promote = false;
-      try {
-        const record = match ? asMeetingRecord(JSON.parse(await this.fs.readFile(temp, 'utf8'))) : undefined;
-        if (record && record.id === match![1]) {
-          const tempStat = await this.fs.stat(temp);
-          const targetStat = await this.fs.stat(join(this.folder, target)).catch(() => undefined);
-          promote = !targetStat || tempStat.mtimeMs > targetStat.mtimeMs;
-        }
-      } catch {
-        promote = false;
-      }
-      if (promote) await this.fs.rename(temp, join(this.folder, target)).catch(() => undefined);
-      else await this.fs.unlink(temp).catch(() => undefined);
     }
   }
 
@@ -208,11 +274,13 @@ export class Store {
   peek(id: string): MeetingRecord | undefined {
     const cached = this.cache.get(id);
     if (!cached) return undefined;
-    if (!cached.record && cached.json !== undefined) {
+    if (cached.record) return cached.record;
+    if (cached.json !== undefined) {
       cached.record = JSON.parse(cached.json) as MeetingRecord;
       delete cached.json;
+      return cached.record;
     }
-    return cached.record;
+    return cached.live?.image.record();
   }
 
   /** Every stored record (not copies). */
@@ -224,32 +292,43 @@ export class Store {
   }
 
   /**
-   * Stores the record as it is now. Completes once the file is durably replaced; on failure
-   * the previously stored version stays both on disk and in `get`.
+   * Stores the record as it is now. Completes once it is durably stored; on failure the previously
+   * stored version stays both on disk and in `get`. A live record saved again as the same object goes
+   * to its journal: what changed since its last save is written, and `get` shows it once written.
    */
   save(meeting: MeetingRecord): Promise<void> {
     if (!meeting || !isMeetingId(meeting.id)) {
       return Promise.reject(new CodedError('Not a meeting record', 'record_invalid'));
     }
     const id = meeting.id;
-    let json: string;
+    const live = this.cache.get(id)?.live;
+    if (live && live.source === meeting && isLive(meeting)) {
+      try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
+      return this.enqueue(id, () => this.writeFrame(meeting, live));
+    }
+    let json: string | undefined;
+    let next: Live | undefined;
     try {
-      json = JSON.stringify(meeting);
+      if (isLive(meeting)) next = this.liveOf(meeting);
+      else json = JSON.stringify(meeting);
     } catch (error) {
-      return Promise.reject(new CodedError('Could not save the meeting record', 'record_save_failed', { cause: error }));
+      return Promise.reject(saveFailed(error));
     }
     // Readers see a version from the moment its save starts, so that a change made while an
     // earlier save still writes (starring a meeting whose end record is being written) builds
     // on it instead of on the older file. A failed write falls back to the version before.
-    const version: Cached = { json, previous: this.cache.get(id) };
+    const version: Cached = { json, live: next, previous: this.cache.get(id), writing: true };
     this.cache.set(id, version);
     try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
     return this.enqueue(id, async () => {
       try {
-        await writeFileDurably(this.fs, this.fileOf(id), json);
+        await this.writeWhole(id, next ? next.image.pieces() : json!, next);
+        version.writing = false;
         delete version.previous;
       } catch (error) {
         version.failed = true;
+        version.writing = false;
+        if (next) next.stale = true;
         if (this.cache.get(id) === version) {
           let fallback = version.previous;
           while (fallback?.failed) fallback = fallback.previous;
@@ -258,9 +337,132 @@ export class Store {
         }
         // A newer version still waiting keeps this link: should it fail too, it falls back
         // through this one to the version that is on disk.
-        throw new CodedError('Could not save the meeting record', 'record_save_failed', { cause: error });
+        throw saveFailed(error);
       }
     });
+  }
+
+  private liveOf(meeting: MeetingRecord): Live {
+    return {
+      source: meeting, image: RecordImage.of(meeting), cursor: changeCursor(meeting),
+      base: 0, appendable: false, seq: 0, journalBytes: 0, stale: false,
+    };
+  }
+
+  /**
+   * Replaces the record file whole. When a journal lies beside it, the journal is first replaced by one
+   * that holds this version whole: a crash before the file is replaced then still finds this version, and
+   * once the file is replaced the journal no longer names it and is removed.
+   */
+  private async writeWhole(id: string, whole: string | { pieces: Buffer[]; bytes: number }, live?: Live): Promise<void> {
+    const file = this.fileOf(id);
+    if (this.journaled.has(id)) {
+      const data = typeof whole === 'string' ? { pieces: [Buffer.from(whole)] } : whole;
+      const base = await this.fs.stat(file).then((stat) => stat.size, (error: unknown) => {
+        if (errorCode(error) === 'ENOENT') return undefined;
+        throw error;
+      });
+      if (base !== undefined) {
+        const header = Buffer.from(journalHeader(id, base));
+        const { before, after } = fullFrame(1);
+        const frame = [header, Buffer.from(before), ...data.pieces, Buffer.from(after)];
+        await writeFileDurably(this.fs, this.journalOf(id), frame);
+        try {
+          await writeFileDurably(this.fs, file, data.pieces.length === 1 ? data.pieces[0]! : data.pieces);
+        } catch {
+          // Stored all the same: the journal holds this version, and the next save or start folds it in.
+          if (live) Object.assign(live, { base, appendable: true, seq: 1, journalBytes: frame.reduce((sum, piece) => sum + piece.length, 0) });
+          return;
+        }
+        if (live) Object.assign(live, { base: byteSize(whole), appendable: false, seq: 0, journalBytes: 0 });
+        await this.dropJournal(id);
+        return;
+      }
+      // A journal without its file is left from a removal; it must not meet the new file.
+      await this.dropJournal(id);
+    }
+    await writeFileDurably(this.fs, file, typeof whole === 'string' ? whole : whole.pieces);
+    if (live) Object.assign(live, { base: byteSize(whole), appendable: false, seq: 0, journalBytes: 0 });
+  }
+
+  /** One checkpoint of a live record: what changed since the image goes to the journal as one frame. */
+  private async writeFrame(meeting: MeetingRecord, live: Live): Promise<void> {
+    const id = meeting.id;
+    const changes = live.stale ? undefined : changesSince(meeting, live.cursor);
+    const frame = changes ? live.image.diff(meeting, changes.positions) : 'whole';
+    if (frame === 'whole') { await this.rewrite(meeting); return; }
+    if (!frame) {
+      live.cursor = changes!.cursor;
+      trimChanges(meeting, changes!.cursor);
+      return;
+    }
+    const seq = live.appendable ? live.seq + 1 : 1;
+    const text = Buffer.from(frameText(seq, frame));
+    try {
+      if (live.appendable) {
+        await writeAtDurably(this.fs, this.journalOf(id), live.journalBytes, text);
+        live.journalBytes += text.length;
+      } else {
+        const header = Buffer.from(journalHeader(id, live.base));
+        this.journaled.add(id);
+        await writeFileDurably(this.fs, this.journalOf(id), [header, text]);
+        live.journalBytes = header.length + text.length;
+        live.appendable = true;
+      }
+    } catch (error) {
+      // A frame cut short may be left at the journal's end: the next save writes whole instead of after it.
+      live.stale = true;
+      throw saveFailed(error);
+    }
+    live.seq = seq;
+    live.image.apply(frame);
+    live.cursor = changes!.cursor;
+    trimChanges(meeting, changes!.cursor);
+    if (live.journalBytes > Math.max(this.foldMinBytes, FOLD_SHARE * live.base)) await this.fold(id, live);
+  }
+
+  /** A live record whose journal cannot follow it any more is written whole, and followed from there. */
+  private async rewrite(meeting: MeetingRecord): Promise<void> {
+    const id = meeting.id;
+    let live: Live;
+    try { live = this.liveOf(meeting); } catch (error) { throw saveFailed(error); }
+    try {
+      await this.writeWhole(id, live.image.pieces(), live);
+    } catch (error) {
+      throw saveFailed(error);
+    }
+    this.settle(id, { live });
+  }
+
+  /** Puts a version written by a task under the versions still writing, or in front when none is. */
+  private settle(id: string, version: Cached): void {
+    let head = this.cache.get(id);
+    if (!head) return;
+    if (!head.writing) { this.cache.set(id, version); return; }
+    while (head.previous?.writing) head = head.previous;
+    head.previous = version;
+  }
+
+  /** Writes the image as the record file and drops the journal it folded in; on failure the journal stays in use. */
+  private async fold(id: string, live: Live): Promise<void> {
+    const data = live.image.pieces();
+    try {
+      await writeFileDurably(this.fs, this.fileOf(id), data.pieces);
+    } catch {
+      return;
+    }
+    // From here the journal names the old file and is ignored; the next frame starts a new one.
+    Object.assign(live, { base: data.bytes, appendable: false, seq: 0, journalBytes: 0 });
+    await this.dropJournal(id);
+  }
+
+  private async dropJournal(id: string): Promise<void> {
+    try {
+      await this.fs.unlink(this.journalOf(id));
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') return;
+    }
+    this.journaled.delete(id);
   }
 
   /** Removes a record for good; true when one was stored. */
@@ -278,6 +480,8 @@ export class Store {
           throw error;
         }
       }
+      // A journal left behind names a file that is gone and is dropped at the next start.
+      if (this.journaled.has(id)) await this.dropJournal(id);
       return had !== undefined;
     });
   }
@@ -372,4 +576,38 @@ export function closeRecovered(record: MeetingRecord, now: number, note: string)
   // The meeting ended, at the latest, with the last thing it recorded.
   const last = record.entries.reduce((latest, entry) => Math.max(latest, entry.updatedAt ?? entry.at ?? 0), record.startedAt);
   record.endedAt = typeof record.endedAt === 'number' ? record.endedAt : last;
+}
+
+/**
+ * Settles the temporary files a crash left in a folder of record files (the meetings folder, the
+ * failed-save copies): one that holds a whole record newer than its target is that record's last save
+ * and takes its place; any other (half-written, or a journal's) is dropped.
+ */
+export async function settleTemporaryRecords(fs: FileSystem, folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  for (const name of names) {
+    const target = targetOfTemp(name);
+    if (!target) continue;
+    const temp = join(folder, name);
+    const match = RECORD_FILE.exec(target);
+    let promote = false;
+    try {
+      const record = match ? asMeetingRecord(JSON.parse(await fs.readFile(temp, 'utf8'))) : undefined;
+      if (record && record.id === match![1]) {
+        const tempStat = await fs.stat(temp);
+        const targetStat = await fs.stat(join(folder, target)).catch(() => undefined);
+        promote = !targetStat || tempStat.mtimeMs > targetStat.mtimeMs;
+      }
+    } catch {
+      promote = false;
+    }
+    if (promote) await fs.rename(temp, join(folder, target)).catch(() => undefined);
+    else await fs.unlink(temp).catch(() => undefined);
+  }
 }

@@ -17,6 +17,7 @@ import {
   createCaptionSharing, createInterfaceZoom, devCaptureFlag, DisplayLocale, readZoom, type CaptionSharing, type InterfaceZoom,
 } from './display-prefs.js';
 import { applyDemoConfig, applyPackagedChannel, launchTransport, type Env } from './launch-config.js';
+import { removeLeftoverTemporaryFiles } from './state-files.js';
 import { createNativeAudioQueue, type NativeAudioComponent, type NativeAudioQueue } from './native-queue.js';
 import { WindowRegistry } from './window-registry.js';
 import { ViewWindows } from './view-windows.js';
@@ -283,6 +284,7 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
     homeBounds: at('home-window-bounds.json'), uiZoom: at('ui-zoom.json'), floatingPosition: at('floating-position.json'),
     displayLocale: at('display-locale.json'), captionSharing: at('caption-sharing.json'),
   };
+  removeLeftoverTemporaryFiles([...Object.values(shell.files), at('projects.json')]);
 
   // 2. Display locale, before any window or menu is built.
   shell.displayLocale = new DisplayLocale(shell.files.displayLocale);

@@ -2,7 +2,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { nodeFileSystem, writeFileDurably } from '../durable-file.js';
+import { nodeFileSystem, removeTemporaryFilesSync, writeFileDurably } from '../durable-file.js';
 
 /** The parsed document, or undefined when the file is missing or unreadable. */
 export function readJsonSync(file: string): unknown {
@@ -11,6 +11,14 @@ export function readJsonSync(file: string): unknown {
 
 export async function readJson(file: string): Promise<unknown> {
   try { return JSON.parse(await readFile(file, 'utf8')); } catch { return undefined; }
+}
+
+/**
+ * Removes the temporary files that a crash in the middle of `writeFileAtomic` left beside these state
+ * files; run at start, before anything writes them.
+ */
+export function removeLeftoverTemporaryFiles(files: readonly string[]): void {
+  removeTemporaryFilesSync(files);
 }
 
 /** The write of each file still running, by its absolute path. */

@@ -54,6 +54,14 @@ describe('ready sequence', () => {
     await expect(start({ env: { OVAN_DATA_DIR: dataDir } })).resolves.toBeDefined();
   });
 
+  it('removes temporary files a crash left beside the state files', async () => {
+    const dataDir = folder();
+    const leftovers = ['.display-locale.json.0123456789ab.tmp', '.caption-sharing.json.0123456789ab.tmp', '.projects.json.0123456789ab.tmp'];
+    for (const name of leftovers) writeFileSync(join(dataDir, name), '{"loc');
+    await start({ env: { OVAN_DATA_DIR: dataDir } });
+    for (const name of leftovers) expect(existsSync(join(dataDir, name))).toBe(false);
+  });
+
   it('brings a hidden control window forward with the global shortcut', async () => {
     const { toolkit, control } = await start();
     await control.page.ovan.setWindowLayout('quick', 200);

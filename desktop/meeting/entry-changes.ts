@@ -1,0 +1,64 @@
+import type { MeetingRecord, TranscriptEntry } from '../../src/meeting-types.js';
+
+// Which transcript entries of a record changed, so that a checkpoint serialises those and not the whole
+// transcript. The record model notes every entry it adds or revises; a reader keeps a cursor and asks for
+// the positions changed since. The log belongs to one entry list: a record whose list was replaced, or a
+// cursor older than what was trimmed, answers "unknown" and the reader falls back to the whole record.
+
+interface ChangeLog {
+  entries: TranscriptEntry[];
+  /** Positions noted, oldest first, from `start` on. */
+  positions: number[];
+  /** How many positions were trimmed from the front. */
+  start: number;
+}
+
+export interface ChangeCursor {
+  readonly log: object;
+  readonly at: number;
+}
+
+const logs = new WeakMap<MeetingRecord, ChangeLog>();
+
+function logOf(meeting: MeetingRecord): ChangeLog {
+  let log = logs.get(meeting);
+  if (!log || log.entries !== meeting.entries) {
+    log = { entries: meeting.entries, positions: [], start: 0 };
+    logs.set(meeting, log);
+  }
+  return log;
+}
+
+/** Notes that the entry at `position` was added or changed. */
+export function noteEntryChange(meeting: MeetingRecord, position: number): void {
+  logOf(meeting).positions.push(position);
+}
+
+/** A cursor at the end of the record's log: later changes are those after it. */
+export function changeCursor(meeting: MeetingRecord): ChangeCursor {
+  const log = logOf(meeting);
+  return { log, at: log.start + log.positions.length };
+}
+
+/**
+ * The positions changed since the cursor (each once) and the cursor at the end, or undefined when the
+ * log cannot tell (the entry list was replaced, or the changes were trimmed).
+ */
+export function changesSince(meeting: MeetingRecord, cursor: ChangeCursor | undefined):
+  { positions: Set<number>; cursor: ChangeCursor } | undefined {
+  const log = logs.get(meeting);
+  if (!cursor || !log || cursor.log !== log || log.entries !== meeting.entries || cursor.at < log.start) return undefined;
+  const positions = new Set<number>();
+  for (let i = cursor.at - log.start; i < log.positions.length; i += 1) positions.add(log.positions[i]!);
+  return { positions, cursor: { log, at: log.start + log.positions.length } };
+}
+
+/** Drops what lies before the cursor: the reader has stored those changes. */
+export function trimChanges(meeting: MeetingRecord, cursor: ChangeCursor): void {
+  const log = logs.get(meeting);
+  if (!log || cursor.log !== log) return;
+  const drop = Math.min(cursor.at - log.start, log.positions.length);
+  if (drop <= 0) return;
+  log.positions.splice(0, drop);
+  log.start += drop;
+}

@@ -1,0 +1,281 @@
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../src/clock.js';
+import type { MeetingRecord } from '../../src/meeting-types.js';
+import { appendTranscript, cloneMeeting, createMeeting } from './domain.js';
+import type { FileSystem } from '../durable-file.js';
+import { Store } from './store.js';
+import { stepFs, type StepMode } from './testing/step-fs.js';
+
+const T0 = Date.UTC(2026, 4, 12, 1, 0, 0);
+const NOTE = 'recovered';
+let root: string;
+let folder: string;
+let clock: ManualClock;
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(join(tmpdir(), 'ovan-journal-'));
+  folder = join(root, 'meetings');
+  clock = new ManualClock(T0 + 3_600_000);
+});
+afterEach(async () => {
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+const plain = (m: MeetingRecord) => JSON.parse(JSON.stringify(m)) as MeetingRecord;
+const names = async () => (await fsp.readdir(folder)).sort();
+
+/** A caption segment as the room sends it: a few snapshots, the last one final. */
+function segment(m: MeetingRecord, n: number, snapshots = 3, final = true): void {
+  const text = `segment ${n}: 예산 review and the "numbers" `.repeat(2);
+  for (let s = 1; s <= snapshots; s += 1) {
+    appendTranscript(m, n % 2 ? 'outgoing' : 'incoming', n % 3 ? 'source' : 'translation',
+      text.slice(0, Math.ceil((text.length * s) / snapshots)), T0 + n * 1000 + s, {
+        streamId: 'stream', captionStreamId: 'conn', eventId: `seg-${n}`, captionSnapshot: true,
+        final: final && s === snapshots, elapsedMs: n * 1000, streamStartedAt: T0,
+      });
+  }
+}
+
+function liveMeeting(): MeetingRecord {
+  const m = createMeeting('Live', false, T0);
+  m.mode = 'meeting';
+  return m;
+}
+
+async function recovered(id: string): Promise<{ record: MeetingRecord | undefined; files: string[] }> {
+  const store = new Store(folder, { clock, recoveredNote: () => NOTE });
+  await store.recover();
+  return { record: store.get(id), files: await names() };
+}
+
+describe('Store journal of a live record', () => {
+  it('stores by checkpoints, folds and the end save exactly the record held in memory', async () => {
+    const store = new Store(folder, { clock, foldMinBytes: 4000 });
+    await store.recover();
+    const m = liveMeeting();
+    await store.save(m);
+    const reader = new Store(folder);
+    let folds = 0;
+    for (let n = 0; n < 40; n += 1) {
+      segment(m, n, 3, n % 4 !== 3);
+      // A revision of an earlier, unfinished segment, as a late snapshot brings it.
+      if (n % 4 === 0 && n > 0) segment(m, n - 1, 2, true);
+      if (n % 10 === 5) m.notes.push({ at: T0 + n, text: `note ${n}` });
+      const had = (await names()).includes(`${m.id}.journal`);
+      await store.save(m);
+      if (had && !(await names()).includes(`${m.id}.journal`)) folds += 1;
+      await reader.load();
+      expect(reader.get(m.id)).toEqual(plain(m));
+      expect(store.get(m.id)).toEqual(plain(m));
+    }
+    expect(folds).toBeGreaterThan(1);
+    const final = cloneMeeting(m);
+    final.status = 'ended';
+    final.endedAt = T0 + 99_000;
+    await store.save(final);
+    expect(await fsp.readFile(store.fileOf(m.id), 'utf8')).toBe(JSON.stringify(final));
+    expect(await names()).toEqual([`${m.id}.json`]);
+  });
+
+  it('writes what changed, not the record: one more caption into a long record costs a few hundred bytes', async () => {
+    let written = 0;
+    const fs = { ...fsp } as FileSystem;
+    fs.open = (async (file: string, flags: string, mode?: number) => {
+      const handle = await fsp.open(file, flags, mode);
+      const write = handle.write.bind(handle);
+      const writev = handle.writev.bind(handle);
+      handle.write = ((data: Uint8Array, ...rest: unknown[]) => {
+        written += (rest[1] as number | undefined) ?? data.length;
+        return (write as (...args: unknown[]) => unknown)(data, ...rest);
+      }) as typeof handle.write;
+      handle.writev = ((buffers: Uint8Array[], position?: number) => {
+        written += buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+        return writev(buffers, position);
+      }) as typeof handle.writev;
+      return handle;
+    }) as typeof fsp.open;
+    const store = new Store(folder, { fs, clock });
+    await store.recover();
+    const m = liveMeeting();
+    for (let n = 0; n < 2000; n += 1) segment(m, n, 1);
+    await store.save(m);
+    const size = (await fsp.stat(store.fileOf(m.id))).size;
+    segment(m, 2000);
+    await store.save(m);
+    written = 0;
+    segment(m, 2001);
+    await store.save(m);
+    expect(size).toBeGreaterThan(200_000);
+    expect(written).toBeLessThan(600);
+  });
+
+  it('opens, recovers and saves a record of the earlier whole-file form without changing a byte', async () => {
+    await fsp.mkdir(folder, { recursive: true });
+    const ended = liveMeeting();
+    for (let n = 0; n < 5; n += 1) segment(ended, n);
+    Object.assign(ended, { status: 'ended', endedAt: T0 + 9000, starred: true, project: 'p1' });
+    const text = JSON.stringify(ended);
+    await fsp.writeFile(join(folder, `${ended.id}.json`), text);
+    const store = new Store(folder, { clock });
+    expect(await store.recover()).toEqual([]);
+    expect(store.get(ended.id)).toEqual(ended);
+    await store.save(store.get(ended.id)!);
+    expect(await fsp.readFile(store.fileOf(ended.id), 'utf8')).toBe(text);
+    expect(await names()).toEqual([`${ended.id}.json`]);
+  });
+
+  it.each([
+    ['garbage', 'not a journal at all\n{"seq":1,'],
+    ['a header for another file', '{"journal":1,"id":"x","base":3}\n{"seq":1,"count":0,"entries":[]}\n'],
+  ])('keeps the record as its file has it beside a journal holding %s, and folds it away at start', async (_name, journal) => {
+    const writer = new Store(folder, { clock });
+    await writer.recover();
+    const m = liveMeeting();
+    segment(m, 1);
+    await writer.save(m);
+    await fsp.writeFile(join(folder, `${m.id}.journal`), journal);
+    const reader = new Store(folder);
+    expect(await reader.load()).toEqual([]);
+    expect(reader.get(m.id)).toEqual(plain(m));
+    const { record, files } = await recovered(m.id);
+    expect(record).toMatchObject({ status: 'interrupted', entries: plain(m).entries, title: 'Live' });
+    expect(files).toEqual([`${m.id}.json`]);
+  });
+
+  it('shows each version to the save observer as the store takes it, journal or whole, and never fails for it', async () => {
+    const seen: string[] = [];
+    const store = new Store(folder, { clock, onSave: (meeting) => { seen.push(meeting.title); throw new Error('observer'); } });
+    await store.recover();
+    const m = liveMeeting();
+    await store.save(m);
+    m.title = 'checkpoint';
+    await store.save(m);
+    await store.save({ ...cloneMeeting(m), status: 'ended', title: 'end' });
+    expect(seen).toEqual(['Live', 'checkpoint', 'end']);
+  });
+
+  it('keeps the record readable when its journal cannot be read', async () => {
+    const writer = new Store(folder, { clock });
+    await writer.recover();
+    const m = liveMeeting();
+    await writer.save(m);
+    segment(m, 1);
+    await writer.save(m);
+    const fs = { ...fsp } as FileSystem;
+    fs.readFile = ((file: string, ...rest: unknown[]) => (String(file).endsWith('.journal')
+      ? Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' }))
+      : (fsp.readFile as (...args: unknown[]) => Promise<string>)(file, ...rest))) as typeof fsp.readFile;
+    const reader = new Store(folder, { fs });
+    expect(await reader.load()).toEqual([]);
+    expect(reader.get(m.id)).toMatchObject({ id: m.id, entries: [] });
+    expect(reader.unreadable()).toEqual([]);
+  });
+
+  it('lets a reader that loads while checkpoints fold see only states that were stored', async () => {
+    const writer = new Store(folder, { clock, foldMinBytes: 1500 });
+    await writer.recover();
+    const m = liveMeeting();
+    await writer.save(m);
+    const states = new Set<string>([JSON.stringify(plain(m))]);
+    const reader = new Store(folder);
+    let reads = 0;
+    const reading = (async () => {
+      while (reads < 400) {
+        await reader.load();
+        const seen = reader.get(m.id);
+        if (seen) expect(states.has(JSON.stringify(seen))).toBe(true);
+        reads += 1;
+        if (m.entries.length >= 60) break;
+      }
+    })();
+    for (let n = 0; n < 60; n += 1) {
+      segment(m, n);
+      states.add(JSON.stringify(plain(m)));
+      await writer.save(m);
+    }
+    await reading;
+    expect(reads).toBeGreaterThan(3);
+  });
+});
+
+describe('Store journal crash table', () => {
+  /**
+   * A live meeting through the journal's every kind of write: its first frame (a new journal), frames
+   * appended, folds and the journals after them, and the end save that replaces the journal before the
+   * file. Answers the state before each save and how many saves answered success.
+   */
+  async function scenario(fs: FileSystem, arm: () => void) {
+    const store = new Store(folder, { fs, clock, foldMinBytes: 1200 });
+    await store.recover();
+    const m = liveMeeting();
+    await store.save(m);
+    const states: MeetingRecord[] = [plain(m)];
+    let acknowledged = 0;
+    arm();
+    for (let n = 0; n < 7; n += 1) {
+      segment(m, n, 2, n !== 3);
+      if (n === 4) segment(m, 3, 1, true);
+      m.title = `step ${n + 1}`;
+      states.push(plain(m));
+      try { await store.save(m); acknowledged = states.length - 1; } catch { /* the table looks at what recovery finds */ }
+    }
+    const final = cloneMeeting(m);
+    Object.assign(final, { status: 'ended', endedAt: T0 + 99_000, title: 'ended' });
+    states.push(plain(final));
+    try { await store.save(final); acknowledged = states.length - 1; } catch { /* as above */ }
+    await store.settled();
+    return { id: m.id, states, acknowledged, store };
+  }
+
+  function expectOneOf(record: MeetingRecord | undefined, states: MeetingRecord[], atLeast: number): void {
+    expect(record).toBeDefined();
+    const at = states.findIndex((state) => state.title === record!.title);
+    expect(at, `recovered title ${record!.title}`).toBeGreaterThanOrEqual(atLeast);
+    const state = states[at]!;
+    if (state.status === 'ended') {
+      expect(record).toEqual(state);
+      return;
+    }
+    // A live state comes back closed by recovery, and otherwise as it was: never part of one and part of another.
+    expect(record).toEqual({
+      ...state, status: 'interrupted', incomplete: ['recovered'], notes: [...state.notes, { at: clock.now(), text: NOTE }],
+      endedAt: record!.endedAt,
+    });
+  }
+
+  async function steps(): Promise<number> {
+    const fs = stepFs();
+    await scenario(fs, () => fs.arm(0, 'fail'));
+    await fsp.rm(folder, { recursive: true, force: true });
+    return fs.steps;
+  }
+
+  it('has enough steps to be a table', async () => {
+    expect(await steps()).toBeGreaterThan(40);
+  });
+
+  it.each(['stop', 'fail'] as StepMode[])('recovers the last checkpoint or a later one, whole, when the disk %ss at any step', async (mode) => {
+    const total = await steps();
+    for (let at = 1; at <= total; at += 1) {
+      const fs = stepFs();
+      const run = await scenario(fs, () => fs.arm(at, mode));
+      const where = `${mode} at step ${at} (${fs.log[at - 1]})`;
+      if (mode === 'fail') {
+        // The process goes on: what it shows is what it stored.
+        const shown = run.store.get(run.id)!;
+        expect(shown.title, where).toBe(run.states[run.acknowledged]!.title);
+      }
+      const { record, files } = await recovered(run.id);
+      try {
+        expectOneOf(record, run.states, run.acknowledged);
+        expect(files).toEqual([`${run.id}.json`]);
+      } catch (error) {
+        throw new Error(`${where}: ${(error as Error).message}`);
+      }
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
+  });
+});
