@@ -3,7 +3,7 @@
 // check; the partner's language is announced and stored; a result that only comes out at the end is stored
 // with the end record and shown to nobody.
 import * as fsp from 'node:fs/promises';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import type { MeetingRecord, PartnerLanguage } from '../../src/meeting-types.js'
 import { SETTLE_MS } from '../../desktop/meeting/attention-watcher.js';
 import { meetingComponents, type MeetingComponents } from '../../desktop/meeting/meeting-wiring.js';
 import { floatingComponents } from '../../desktop/floating/floating-wiring.js';
+import { Store } from '../../desktop/meeting/store.js';
 import type { NumberCheckResult } from '../../desktop/meeting/watchers.js';
 import { MemoryToolkit, type MemoryWindow, type Ovan } from '../../desktop/platform/memory.js';
 import { launch } from '../../desktop/shell/startup.js';
@@ -79,8 +80,12 @@ function say(road: Road, direction: 'incoming' | 'outgoing', type: string, delta
   });
 }
 
-const stored = (road: Road): MeetingRecord =>
-  JSON.parse(readFileSync(join(road.dataDir, 'meetings', `${road.record.id}.json`), 'utf8')) as MeetingRecord;
+/** The record as another process reads it: its file with the live record's journal applied. */
+async function stored(road: Road): Promise<MeetingRecord> {
+  const reader = new Store(join(road.dataDir, 'meetings'));
+  await reader.load();
+  return reader.get(road.record.id)!;
+}
 
 describe('the attention and partner-language watchers on the meeting road', () => {
   it('raises attention when the translation of the user\'s speech drops a number, and stores the fact check', async () => {
@@ -105,7 +110,7 @@ describe('the attention and partner-language watchers on the meeting road', () =
     // The checkpoint carries the fact check to disk.
     await road.clock.advance(5_000);
     await (await road.meeting.made.records!).store.settled();
-    expect(stored(road).factChecks).toHaveLength(1);
+    expect((await stored(road)).factChecks).toHaveLength(1);
   });
 
   it('shows the raised alert in the attention popup when the control window asks for it', async () => {
@@ -171,7 +176,7 @@ describe('the attention and partner-language watchers on the meeting road', () =
     await road.clock.advance(1_000);
     await ended;
     expect(road.control.page.eventsOf(EVENTS.attentionRaised)).toEqual([]);
-    expect(stored(road).factChecks).toEqual([expect.objectContaining({ direction: 'outgoing', missing: ['12'] })]);
+    expect((await stored(road)).factChecks).toEqual([expect.objectContaining({ direction: 'outgoing', missing: ['12'] })]);
     // Nothing of that burst is left to raise later.
     await road.clock.advance(10 * SETTLE_MS);
     expect(road.control.page.eventsOf(EVENTS.attentionRaised)).toEqual([]);
