@@ -7,6 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standinRun } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { EVENTS } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
@@ -18,23 +19,10 @@ import { Store } from '../../desktop/meeting/store.js';
 import type { NumberCheckResult } from '../../desktop/meeting/watchers.js';
 import { MemoryToolkit, type MemoryWindow, type Ovan } from '../../desktop/platform/memory.js';
 import { launch } from '../../desktop/shell/startup.js';
-import { startStandinService, type StandinService } from '../../standin/service/server.js';
 
-let service: StandinService;
-const toolkits: MemoryToolkit[] = [];
-const folders: string[] = [];
-beforeEach(async () => { service = await startStandinService(); });
-afterEach(async () => {
-  for (const toolkit of toolkits.splice(0)) await toolkit.dispose();
-  await service.close();
-  for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-});
-
-function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'ovan-attention-'));
-  folders.push(path);
-  return path;
-}
+const run = standinRun('ovan-attention-');
+const { toolkits } = run;
+const folder = (): string => run.folder();
 
 interface Road {
   clock: ManualClock;
@@ -56,7 +44,7 @@ async function meetingRoad(): Promise<Road> {
   const meeting = meetingComponents({ log: () => undefined });
   const floating = floatingComponents();
   const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url }, argv: [], log: () => undefined,
+    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: run.service.url }, argv: [], log: () => undefined,
     components: { ...meeting, registerRequests: [...meeting.registerRequests, ...floating.registerRequests] },
   });
   if (result.status !== 'running') throw new Error('not running');

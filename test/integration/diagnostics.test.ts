@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standinRun } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { ManualClock } from '../../src/clock.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
@@ -14,25 +15,12 @@ import { diagnosticsComponents } from '../../desktop/diagnostics/wiring.js';
 import { meetingComponents } from '../../desktop/meeting/meeting-wiring.js';
 import { MemoryToolkit, type Ovan } from '../../desktop/platform/memory.js';
 import { launch, type Shell } from '../../desktop/shell/startup.js';
-import { startStandinService, type StandinService } from '../../standin/service/server.js';
 
 const RECORDER = join(import.meta.dirname, '..', '..', 'standin', 'native', 'ovan-demo-recorder');
 
-let service: StandinService;
-const toolkits: MemoryToolkit[] = [];
-const folders: string[] = [];
-beforeEach(async () => { service = await startStandinService(); });
-afterEach(async () => {
-  for (const toolkit of toolkits.splice(0)) await toolkit.dispose();
-  await service.close();
-  for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-});
-
-function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'ovan-diagnostics-'));
-  folders.push(path);
-  return path;
-}
+const run = standinRun('ovan-diagnostics-');
+const { toolkits } = run;
+const folder = (): string => run.folder();
 
 interface Started { shell: Shell; clock: ManualClock; ovan: Ovan; api: Ovan; home: () => Promise<Ovan> }
 
@@ -43,7 +31,7 @@ async function start(env: Record<string, string>, platform = 'linux'): Promise<S
   const meeting = meetingComponents({ log: () => undefined });
   const diagnostics = diagnosticsComponents({ helperPath: RECORDER });
   const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: folder(), OVAN_SERVICE_URL: service.url, ...env }, argv: [], log: () => undefined,
+    env: { OVAN_DATA_DIR: folder(), OVAN_SERVICE_URL: run.service.url, ...env }, argv: [], log: () => undefined,
     components: {
       ...meeting,
       createDiagnostics: diagnostics.createDiagnostics,
@@ -154,7 +142,7 @@ describe('demo diagnostics on', () => {
     const manifest = readJson(join(at, 'manifest.json'));
     expect(manifest).toMatchObject({
       schema: 1, meetingId: record.id, startedAt: record.startedAt, sourceCommit: 'c0ffee', transport: 'livekit',
-      serviceOrigin: new URL(service.url).origin, finalized: true, reason: 'meeting-ended', audioBytes: 5 * 4096 + 2400,
+      serviceOrigin: new URL(run.service.url).origin, finalized: true, reason: 'meeting-ended', audioBytes: 5 * 4096 + 2400,
       streams: { 'input-outgoing': 1, 'output-incoming': 1 }, summary: { commands: { accepted: 1, rejected: 0 } },
     });
     // The copy is the record as the end saved it.
@@ -165,14 +153,14 @@ describe('demo diagnostics on', () => {
     expect(names).toEqual(expect.arrayContaining(['backend-session-ready', 'capture-start', 'audio-file-open', 'audio-chunk', 'ui-command', 'end-step']));
     expect(names.slice(-4)).toEqual(['capture-finalizing', 'external-recorder-complete', 'meeting-summary', 'capture-finalized']);
     expect(timeline.find((line) => line.event === 'external-recorder-complete')).toMatchObject({ ok: false, reason: 'unsupported_platform' });
-    const run = readdirSync(root).find((name) => name.startsWith('app-'))!;
-    const runLines = readFileSync(join(root, run, 'timeline.jsonl'), 'utf8');
+    const runFolder = readdirSync(root).find((name) => name.startsWith('app-'))!;
+    const runLines = readFileSync(join(root, runFolder, 'timeline.jsonl'), 'utf8');
     expect(runLines).toContain('"home-state"');
     expect(runLines).toContain(`"meetingId":"${record.id}"`);
 
     // The room address, the room token and the service's device token reach no file.
     const written = allText(root);
-    for (const secret of [access.url, access.token, ...service.control.issued]) {
+    for (const secret of [access.url, access.token, ...run.service.control.issued]) {
       expect(secret.length).toBeGreaterThan(8);
       expect(written).not.toContain(secret);
     }

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standinRun } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { EVENTS } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
@@ -18,26 +19,12 @@ import { MemoryToolkit, type MemoryWindow, type Ovan } from '../../desktop/platf
 import { launch, type Shell } from '../../desktop/shell/startup.js';
 import { nativeAudioComponents } from '../../desktop/audio/native-wiring.js';
 import type { TestNativeAudio } from '../../desktop/audio/test-native-audio.js';
-import { startStandinService, type StandinService } from '../../standin/service/server.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let service: StandinService;
-const toolkits: MemoryToolkit[] = [];
-const folders: string[] = [];
-beforeEach(async () => { service = await startStandinService(); });
-afterEach(async () => {
-  for (const toolkit of toolkits.splice(0)) await toolkit.dispose();
-  await service.close();
-  // A split end's save may still land a file while the folder goes: retry the removal.
-  for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-});
-
-function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'ovan-lifecycle-'));
-  folders.push(path);
-  return path;
-}
+const run = standinRun('ovan-lifecycle-');
+const { toolkits } = run;
+const folder = (): string => run.folder();
 
 /** A file system whose record writes can be held or made to fail. */
 function recordFiles() {
@@ -74,7 +61,7 @@ async function start(options: { fs?: FileSystem; env?: Record<string, string>; n
   toolkits.push(toolkit);
   const meeting = meetingComponents({ fs: options.fs, log: () => undefined });
   const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url, ...options.env }, argv: [], log: () => undefined,
+    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: run.service.url, ...options.env }, argv: [], log: () => undefined,
     components: options.native ? { ...meeting, ...nativeAudioComponents() } : meeting,
   });
   if (result.status !== 'running') throw new Error('not running');
@@ -176,7 +163,7 @@ describe('a meeting from begin to the saved record', () => {
     s.ovan.sendRoomEvent('outgoing', access.streamIds.outgoing, {
       type: 'session.output_transcript.delta', delta: 'Hello', event_id: 'o1', caption_snapshot: true,
     });
-    const socket = service.control.sockets.at(-1)!;
+    const socket = run.service.control.sockets.at(-1)!;
     s.control.page.userReload();
     await until(() => s.meeting.made.backend!.lifecycle.closing === null && s.shell.lifecycle.current === null, 'the interrupted end');
     await s.meeting.made.backend!.lifecycle.recordsSettled();
@@ -192,9 +179,9 @@ describe('a meeting from begin to the saved record', () => {
 
   it('notes a drain that never got its answer, once', async () => {
     const s = await start();
-    service.control.socket.confirmClose = false;
+    run.service.control.socket.confirmClose = false;
     const { record } = await beginAndOpen(s);
-    const socket = service.control.sockets.at(-1)!;
+    const socket = run.service.control.sockets.at(-1)!;
     const ending = s.ovan.requestMeetingEnd({});
     await socket.received('session.close');
     await s.clock.advance(45_000);
@@ -210,9 +197,9 @@ describe('opening the room', () => {
     const s = await start();
     await s.ovan.beginMeeting({ title: '', demo: false, mode: 'test' });
     await expect(s.api.openRoom({ outgoing: 'ja' })).rejects.toThrow(tr('main.errors.rtcStartFailed'));
-    expect(service.control.sockets).toHaveLength(0);
+    expect(run.service.control.sockets).toHaveLength(0);
     const access = await s.api.openRoom({}) as Record<string, unknown> & { streamIds: Record<string, string> };
-    const url = service.control.sockets[0]!.url;
+    const url = run.service.control.sockets[0]!.url;
     expect(url.pathname).toBe('/desktop-livekit');
     expect(Object.fromEntries(url.searchParams)).toMatchObject({ user: 'ko', partner: 'en', mode: 'test' });
     expect(access).toMatchObject({ type: 'livekit.ready', runtime: 'translation', token: expect.any(String) });
@@ -227,7 +214,7 @@ describe('opening the room', () => {
   it('sends the quota failure first, then fails the request with its code, and remembers it', async () => {
     const s = await start();
     await s.ovan.beginMeeting({ title: '', demo: false, mode: 'meeting', languages: { mine: 'ko', partner: 'en' } });
-    service.control.fail('socket', { status: 429, code: 'quota', reason: 'daily-quota' });
+    run.service.control.fail('socket', { status: 429, code: 'quota', reason: 'daily-quota' });
     const order: string[] = [];
     s.ovan.on((event: { type: string; code?: unknown }) => { if (event.type === EVENTS.roomFailure) order.push(`event:${String(event.code)}`); });
     const failure = await s.api.openRoom({ incoming: 'ko', outgoing: 'en' }).catch((error: { code?: string }) => {

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standinRun } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { EVENTS } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
@@ -16,25 +17,12 @@ import { MemoryToolkit, type MemoryWindow } from '../../desktop/platform/memory.
 import { desktopComponents, type SignalSource } from '../../desktop/shell/desktop-wiring.js';
 import type { MessageBoxOptions } from '../../desktop/platform/toolkit.js';
 import { launch, type Shell } from '../../desktop/shell/startup.js';
-import { startStandinService, type StandinService } from '../../standin/service/server.js';
 
 const TRAY_ICON = join(import.meta.dirname, '..', '..', 'src', 'pages', 'assets', 'tray.png');
 
-let service: StandinService;
-const toolkits: MemoryToolkit[] = [];
-const folders: string[] = [];
-beforeEach(async () => { service = await startStandinService(); });
-afterEach(async () => {
-  for (const toolkit of toolkits.splice(0)) await toolkit.dispose();
-  await service.close();
-  for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-});
-
-function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'ovan-quit-'));
-  folders.push(path);
-  return path;
-}
+const run = standinRun('ovan-quit-');
+const { toolkits } = run;
+const folder = (): string => run.folder();
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400; i += 1) {
@@ -63,7 +51,7 @@ async function start() {
   const log: string[] = [];
   const desktop = desktopComponents({ records: () => meeting.made.records, signals: source, trayIcon: TRAY_ICON, log: (line) => log.push(line) });
   const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url }, argv: [], log: () => undefined,
+    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: run.service.url }, argv: [], log: () => undefined,
     components: { ...meeting, ...desktop, registerRequests: [...meeting.registerRequests, ...desktop.registerRequests] },
   });
   if (result.status !== 'running') throw new Error('not running');
@@ -96,7 +84,7 @@ describe('quitting during a meeting', () => {
   it('keeps the control socket alive while it asks, and the first button changes nothing', async () => {
     const s = await start();
     await beginAndOpen(s);
-    const socket = service.control.sockets.at(-1)!;
+    const socket = run.service.control.sockets.at(-1)!;
     s.toolkit.app.quit();
     expect(s.boxes.map((box) => box.message)).toEqual(['통역 중이에요. 오반을 종료할까요?']);
     await s.clock.advance(15_000);

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standinRun } from './support/standin-run.js';
 import { EVENTS, REQUEST_NAMES } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
 import type { MeetingRecord, MeetingView } from '../../src/meeting-types.js';
@@ -13,23 +14,10 @@ import { meetingComponents, type MeetingComponents } from '../../desktop/meeting
 import { conversation, SECRET_NAME, maskedMeeting } from '../../desktop/meeting/testing/records.js';
 import { MemoryToolkit, type MemoryWindow } from '../../desktop/platform/memory.js';
 import { launch, type Shell } from '../../desktop/shell/startup.js';
-import { startStandinService, type StandinService } from '../../standin/service/server.js';
 
-let service: StandinService;
-const toolkits: MemoryToolkit[] = [];
-const folders: string[] = [];
-beforeEach(async () => { service = await startStandinService(); });
-afterEach(async () => {
-  for (const toolkit of toolkits.splice(0)) await toolkit.dispose();
-  await service.close();
-  for (const folder of folders.splice(0)) await fsp.rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-});
-
-function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'ovan-records-int-'));
-  folders.push(path);
-  return path;
-}
+const run = standinRun('ovan-records-int-');
+const { toolkits } = run;
+const folder = (): string => run.folder();
 
 interface Started { toolkit: MemoryToolkit; shell: Shell; meeting: MeetingComponents; home: MemoryWindow; control: MemoryWindow; dataDir: string }
 
@@ -42,7 +30,7 @@ async function start(meetings: MeetingRecord[]): Promise<Started> {
   toolkits.push(toolkit);
   const meeting = meetingComponents({ log: () => undefined });
   const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url }, argv: [], log: () => undefined, components: meeting,
+    env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: run.service.url }, argv: [], log: () => undefined, components: meeting,
   });
   if (result.status !== 'running') throw new Error('not running');
   await clock.advance(0);
@@ -59,13 +47,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-const summaryRequests = () => service.control.requestsTo('/api/v1/summary');
+const summaryRequests = () => run.service.control.requestsTo('/api/v1/summary');
 
 describe('summaries through the bridge', () => {
   it('asks the service once for a manual and an automatic request at once, and both answer the same record', async () => {
     const m = conversation();
     const s = await start([m]);
-    const release = service.control.hold('summary');
+    const release = run.service.control.hold('summary');
     const manual = s.home.page.ovan.requestSummary(m.id);
     const auto = s.control.page.ovan.requestAutoSummary(m.id);
     await until(() => summaryRequests().length === 1, 'the summary request');
@@ -85,7 +73,7 @@ describe('summaries through the bridge', () => {
   it('gives the quota class for a quota answer and shows it on the record', async () => {
     const m = conversation();
     const s = await start([m]);
-    service.control.fail('summary', { status: 429, code: 'quota' });
+    run.service.control.fail('summary', { status: 429, code: 'quota' });
     expect(await s.control.page.ovan.requestAutoSummary(m.id)).toEqual({ ok: false, failed: 'quota' });
     expect((await s.home.page.ovan.readMeeting(m.id) as MeetingView).autoSummary).toMatchObject({ failed: 'quota' });
   });
@@ -93,7 +81,7 @@ describe('summaries through the bridge', () => {
   it('does not bring back a meeting deleted while its summary runs', async () => {
     const m = conversation();
     const s = await start([m]);
-    const release = service.control.hold('summary');
+    const release = run.service.control.hold('summary');
     const pending = s.home.page.ovan.requestSummary(m.id);
     await until(() => summaryRequests().length === 1, 'the summary request');
     expect(await s.home.page.ovan.deleteMeeting(m.id)).toEqual([]);
