@@ -72,4 +72,10 @@ export class OtherGroup {
   redraw(): void {
     this.demo.disabled = isLive(this.ctx.live());
   }
+
+  /** The shortcut keys read Command on macOS (and in a browser, which passes for it) and Control elsewhere. */
+  drawShortcuts(platform: string): void {
+    const mac = platform === 'darwin' || platform === '';
+    this.ctx.byId('shortcuts').textContent = this.ctx.texts.tr(mac ? 'settings.shortcuts' : 'settings.shortcutsCtrl');
+  }
 }

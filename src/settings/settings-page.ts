@@ -146,6 +146,7 @@ export class SettingsPage {
     } catch { /* an empty answer */ }
     this.platform = typeof facts['platform'] === 'string' ? facts['platform'] : '';
     if (this.platform !== '') doc.body.dataset['platform'] = this.platform;
+    this.groups.other.drawShortcuts(this.platform);
     // The update notice module's seam: showAppVersion(byId('app-version'), facts.version); mountAppUpdate(api, { notice: byId('app-update-notice'), text: byId('app-update-text'), download: byId('app-update-download') });
 
     if (!this.navigated) this.goTo(this.storedGroup());
