@@ -52,7 +52,7 @@ beforeAll(async () => {
         s.bridge.handle('disconnectIntegrationClient', () => { const n = clients.length; clients = []; return { n }; });
         s.bridge.handle('copyIntegrationConfig', (id) => { record('copyIntegrationConfig', [id]); return { app: 'Claude' }; });
         s.bridge.handle('installIntegrationBundle', () => ({ file: '/tmp/ovan-test/ovan.mcpb' }));
-        s.bridge.handle('floatingPlacement', (where) => { record('floatingPlacement', [where]); return 'below'; });
+        s.bridge.handle('floatingPlacement', (where) => { record('floatingPlacement', [where]); return 'below' as const; });
       }],
     },
   });
