@@ -1,5 +1,6 @@
 // The settings window's frame: the sidebar of seven groups, search over the rows, the toast, the events of the
 // main process and the start-up order. The groups draw themselves; this frame tells them when.
+import { mountAppUpdate, showAppVersion } from '../app-update.js';
 import type { Clock } from '../clock.js';
 import { EVENTS } from '../bridge/table.js';
 import { onSettingChange, readSetting, writeSetting, type SettingStore } from '../page-settings.js';
@@ -147,7 +148,10 @@ export class SettingsPage {
     this.platform = typeof facts['platform'] === 'string' ? facts['platform'] : '';
     if (this.platform !== '') doc.body.dataset['platform'] = this.platform;
     this.groups.other.drawShortcuts(this.platform);
-    // The update notice module's seam: showAppVersion(byId('app-version'), facts.version); mountAppUpdate(api, { notice: byId('app-update-notice'), text: byId('app-update-text'), download: byId('app-update-download') });
+    showAppVersion(doc.getElementById('app-version'), facts['version']);
+    mountAppUpdate(api, {
+      notice: doc.getElementById('app-update-notice'), text: doc.getElementById('app-update-text'), download: doc.getElementById('app-update-download'),
+    }, doc.defaultView ?? window);
 
     if (!this.navigated) this.goTo(this.storedGroup());
     await this.groups.captions.drawPlace();

@@ -1,6 +1,7 @@
 // The settings window on the real page engine inside the running shell: each group looked at in Korean and
 // English, light and dark, with axe; search, keyboard and the stored forms as a user reaches them; the live state
-// through the real relay. The integration and floating-place requests answer from this test's own handlers.
+// through the real relay. The integration requests answer from this test's own handlers.
+import type { IntegrationClient } from '../../src/bridge/types.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +22,7 @@ let toolkit: ChromiumToolkit;
 let shell: Shell;
 let control: Page;
 const integration = { enabled: true, transcript: false, masked: true };
-let clients: Array<Record<string, unknown>> = [];
+let clients: IntegrationClient[] = [];
 const asked: Record<string, unknown[][]> = {};
 
 function record(name: string, args: unknown[]): void {
@@ -52,7 +53,6 @@ beforeAll(async () => {
         s.bridge.handle('disconnectIntegrationClient', () => { const n = clients.length; clients = []; return { n }; });
         s.bridge.handle('copyIntegrationConfig', (id) => { record('copyIntegrationConfig', [id]); return { app: 'Claude' }; });
         s.bridge.handle('installIntegrationBundle', () => ({ file: '/tmp/ovan-test/ovan.mcpb' }));
-        s.bridge.handle('floatingPlacement', (where) => { record('floatingPlacement', [where]); return 'below' as const; });
       }],
     },
   });
