@@ -19,7 +19,7 @@ import { HelpSection } from './help.js';
 import { nextLost, type LinkLost } from './home-rows.js';
 import { HomeRows } from './rows.js';
 import { TOAST_MS, TOAST_UNDO_MS, TOUR_AFTER_START_MS, TOUR_DONE_KEY, TOUR_PILL_KEY } from './keys.js';
-import { placeholderConversations, type ConversationsSection, type HomeSlots } from './sections.js';
+import { placeholderConversations, type BotDemoScreens, type ConversationsSection, type HomeSlots } from './sections.js';
 import { StartScreen } from './start-screen.js';
 import { HomeTour } from './tour.js';
 
@@ -76,6 +76,8 @@ export class HomePage {
   linkLost: LinkLost = {};
   platform = '';
   botDemo = false;
+  /** The bot demo screens, drawn first on every redraw of the home section while the demo is on. */
+  bot: BotDemoScreens | null = null;
 
   readonly firstRun: FirstLanguage;
   readonly tour: HomeTour;
@@ -242,7 +244,7 @@ export class HomePage {
     const work: Array<Promise<void>> = [];
     const section = this.current();
     if (section === 'home' && !this.isLive()) {
-      work.push(this.run(() => this.start.renderRecent()), this.run(() => this.start.renderProject()));
+      work.push((async () => { await this.run(() => this.start.renderRecent()); await this.run(() => this.start.renderProject()); })());
     } else if (section === 'conversations') {
       work.push(this.run(() => this.conversations.enter?.(this.route)));
     } else if (section === 'help') {
@@ -378,7 +380,7 @@ export class HomePage {
     this.platform = typeof facts.platform === 'string' ? facts.platform : '';
     doc.documentElement.dataset.platform = this.platform;
     this.botDemo = facts.botDemo === true;
-    if (this.botDemo) this.options.slots?.botDemo?.(this);
+    if (this.botDemo) this.bot = this.options.slots?.botDemo?.(this) ?? null;
 
     if (!this.navigated) await this.run(() => this.go({ section: 'home' }));
 

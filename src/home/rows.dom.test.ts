@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MeetingAppsData } from '../state/types.js';
+import type { DeviceLinkState, MeetingAppsData } from '../state/types.js';
 import { disposeHomes, openHome } from './home-harness.test-util.js';
 import { liveStateFixture } from './live-state.test-util.js';
 
@@ -7,8 +7,8 @@ const SEEN = { 'ovan-tour-home': true, 'ovan-languages': { mine: 'ko', partner: 
 
 afterEach(() => disposeHomes());
 
-const device = (state: string, appDevice: string | null = null) => ({ state, reason: null, appDevice, attenuationDb: null });
-function apps(microphone: string, speaker: string, primary: Partial<MeetingAppsData['primary']> = {}): MeetingAppsData {
+const device = (state: string, appDevice: string | null = null) => ({ state: state as DeviceLinkState, reason: null, appDevice, attenuationDb: null });
+function apps(microphone: string, speaker: string, primary: Partial<NonNullable<MeetingAppsData['primary']>> = {}): MeetingAppsData {
   const app = { id: 'zoom', name: 'Zoom', browser: false, usingAudio: true, microphone: { ovan: microphone === 'connected', name: 'x' }, speaker: { ovan: true, name: 'y' }, ...primary };
   return {
     supported: true, apps: [app], primary: app,

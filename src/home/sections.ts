@@ -33,8 +33,13 @@ export interface HomeSlots {
   conversations?: ConversationsSection;
   /** Mounts the update notice on the rail's notice button. */
   appUpdate?: (home: HomePage) => void;
-  /** Starts the bot demo screens when the start-up facts turn it on. */
-  botDemo?: (home: HomePage) => void;
+  /** Starts the bot demo screens when the start-up facts turn it on (their polling starts here). */
+  botDemo?: (home: HomePage) => BotDemoScreens;
+}
+
+/** The bot demo's rows above the home rows and its own screens, which may hide the heading, start area and rows. */
+export interface BotDemoScreens {
+  render(): void;
 }
 
 export function placeholderConversations(home: HomePage): ConversationsSection {

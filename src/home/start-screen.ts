@@ -114,6 +114,7 @@ export class StartScreen {
     const s = this.state();
     const ready = this.ready();
     this.renderLanguages();
+    home.bot?.render();
     const left = remainingView(s.remainingSeconds, s.remaining);
     const quotaOut = ready.action === 'start' && left.blocked;
     const blocked = ready.action !== 'start' || quotaOut;

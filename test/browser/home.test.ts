@@ -2,63 +2,24 @@
 // here only publishes live states and records what is relayed to it), in Korean and in English: the first run
 // with its language picker and tour, the idle start screen in light and dark, the start through the
 // start-language dialog, the live section, the connection check and the tour at an interface zoom of 1.5.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { EVENTS } from '../../src/bridge/table.js';
 import { liveStateFixture } from '../../src/home/live-state.test-util.js';
 import type { LiveState } from '../../src/state/types.js';
 import { createStrings } from '../../src/strings/lookup.js';
-import { ChromiumToolkit } from '../../desktop/platform/chromium.js';
-import { desktopComponents } from '../../desktop/shell/desktop-wiring.js';
-import { launch, type Shell } from '../../desktop/shell/startup.js';
-import { ensureBuilt } from './support/app.js';
-import { tempFolder } from './support/chromium.js';
 import { look } from './support/look.js';
+import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from './support/shell-run.js';
 
-const root = join(import.meta.dirname, '..', '..');
-const pages = join(root, 'dist', 'pages');
+type Running = RunningShell;
 
-interface Running {
-  toolkit: ChromiumToolkit;
-  shell: Shell;
-  control: Page;
-  remove(): void;
-}
+const run = (locale: 'ko' | 'en') => runShell(locale, { prefix: 'ovan-home-', controlPage: PROBE_CONTROL_PAGE });
 
 interface Relayed {
   type: string;
   command?: string;
   origin?: string;
   args?: Record<string, unknown>;
-}
-
-async function run(locale: 'ko' | 'en'): Promise<Running> {
-  ensureBuilt();
-  const folder = tempFolder(`ovan-home-${locale}-`);
-  const dataDir = join(folder.path, 'data');
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, 'display-locale.json'), JSON.stringify({ locale }));
-  const toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
-    paths: { pages, userData: join(folder.path, 'user-data') },
-    displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }],
-  });
-  const desktop = desktopComponents({ signals: () => () => {}, log: () => {} });
-  const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: dataDir }, argv: [], log: () => {},
-    components: { ...desktop, registerRequests: desktop.registerRequests },
-  });
-  if (result.status !== 'running') throw new Error('the shell did not start');
-  const control = await toolkit.enginePage(result.shell.windows.get('control')!);
-  await control.waitForFunction(() => typeof (window as { ovan?: unknown }).ovan === 'object');
-  await control.evaluate(() => {
-    const page = window as unknown as { __seen: unknown[]; ovan: { on(listener: (event: unknown) => void): void } };
-    page.__seen = [];
-    page.ovan.on((event) => page.__seen.push(event));
-  });
-  return { toolkit, shell: result.shell, control, remove: () => folder.remove() };
 }
 
 type ControlCall = 'publishLiveState' | 'publishLevel' | 'reportConnectionCheckResult' | 'openHomeWindow';
@@ -126,6 +87,8 @@ for (const locale of ['ko', 'en'] as const) {
       expect(await page.textContent('#home-remaining')).toBe(text('home.remaining.minutesOnly', { minutes: 30 }));
       expect(await page.textContent('#home-mic-name')).toBe('USB Microphone');
       expect(await shown(page, '#ready-box')).toBe(false);
+      // The requests the main process does not offer yet (records) are skipped without a toast.
+      expect(await shown(page, '#toast')).toBe(false);
       expect(await look(page, `home-${locale}-idle`)).toEqual([]);
       await page.emulateMedia({ colorScheme: 'dark' });
       await control(app, 'publishLevel', { mic: 52, output: { level: 0.08, measurable: true, reason: null } });
@@ -163,13 +126,10 @@ for (const locale of ['ko', 'en'] as const) {
       ]);
     });
 
-    it('shows the live section with its timer and a lost meeting-app link', async () => {
+    it('shows the live section with its timer and the live dot in the rail', async () => {
       const startedAt = Date.now() - 7 * 60_000 - 42_000;
       await control(app, 'publishLiveState', liveStateFixture({
         locale, inputs: { active: { id: 'm-1', startedAt } },
-        extra: {
-          meetingApps: null,
-        },
       }));
       await page.waitForSelector('#live-section:not([hidden])');
       await page.waitForFunction(() => /^07:4\d$/.test(document.getElementById('live-timer')!.textContent ?? ''));

@@ -24,17 +24,17 @@ const folder = () => mkdtempSync(join(tmpdir(), 'ovan-home-'));
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => { for (const cleanup of cleanups.splice(0).reverse()) await cleanup(); });
 
-async function start(autoLoad: boolean) {
+async function start() {
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 9));
-  const toolkit = new MemoryToolkit({ clock, paths: { userData: folder() }, autoLoad });
+  const toolkit = new MemoryToolkit({ clock, paths: { userData: folder() }, autoLoad: false });
   cleanups.push(() => toolkit.dispose());
   const desktop = desktopComponents({ trayIcon: TRAY_ICON, signals: () => () => {}, log: () => {} });
   const result = await launch(toolkit, { env: { OVAN_DATA_DIR: folder() }, argv: [], log: () => {}, components: desktop });
   if (result.status !== 'running') throw new Error('not running');
   await clock.advance(0);
-  const control = toolkit.windowShowing('index') as MemoryWindow;
-  if (!autoLoad) for (const kind of ['control', 'trayPanel'] as const) (result.shell.windows.get(kind) as MemoryWindow | undefined)?.page.finishLoad();
-  return { toolkit, clock, shell: result.shell, control };
+  // Loads finish by hand, so the home page can listen before its own load ends.
+  for (const kind of ['control', 'trayPanel'] as const) (result.shell.windows.get(kind) as MemoryWindow | undefined)?.page.finishLoad();
+  return { toolkit, clock, shell: result.shell, control: toolkit.windowShowing('index') as MemoryWindow };
 }
 
 /** The page's own script on the home window's page interface. */
@@ -53,19 +53,24 @@ function homePage(window: MemoryWindow, clock: ManualClock): HomePage {
   return home;
 }
 
+/** Opens the home window with these navigations, runs the page's start-up and lets its load finish. */
+async function loadedHome(app: Awaited<ReturnType<typeof start>>, navigations: unknown[]): Promise<{ window: MemoryWindow; home: HomePage }> {
+  await app.control.page.ovan.publishLiveState(liveStateFixture());
+  for (const navigation of navigations) await app.control.page.ovan.openHomeWindow(navigation);
+  const window = app.toolkit.windowShowing('home') as MemoryWindow;
+  const home = homePage(window, app.clock);
+  const started = home.startUp();
+  window.page.finishLoad();
+  await started;
+  await app.clock.advance(0);
+  return { window, home };
+}
+
 describe('the home page over the bridge', () => {
   it('takes a navigation that waited for its load after the live state and the meeting apps, the newest one only', async () => {
-    const { toolkit, clock, control, shell } = await start(false);
-    shell.homeWindowSteps.push((window) => { window.on('page-loaded', () => window.page.send(EVENTS.meetingAppsChanged, { data: { supported: true, apps: [], primary: null } })); });
-    await control.page.ovan.publishLiveState(liveStateFixture({ inputs: { busy: false } }));
-    await control.page.ovan.openHomeWindow({ section: 'conversations' });
-    await control.page.ovan.openHomeWindow({ section: 'home', startLanguage: true });
-    const window = toolkit.windowShowing('home') as MemoryWindow;
-    const home = homePage(window, clock);
-    const started = home.startUp();
-    window.page.finishLoad();
-    await started;
-    await clock.advance(0);
+    const app = await start();
+    app.shell.homeWindowSteps.push((window) => { window.on('page-loaded', () => window.page.send(EVENTS.meetingAppsChanged, { data: { supported: true, apps: [], primary: null } })); });
+    const { window, home } = await loadedHome(app, [{ section: 'conversations' }, { section: 'home', startLanguage: true }]);
     expect(window.page.events.map((event) => event.type)).toEqual([EVENTS.liveStateRelayed, EVENTS.meetingAppsChanged, EVENTS.homeNavigation]);
     expect(window.page.eventsOf(EVENTS.homeNavigation)).toEqual([{ section: 'home', guide: false, tour: false, startLanguage: true }]);
     // The dialog opened only because the live state that came first said no meeting is live.
@@ -74,15 +79,9 @@ describe('the home page over the bridge', () => {
   });
 
   it('relays a start from the start button through the start-language dialog with the origin home, after the partner language', async () => {
-    const { toolkit, clock, control } = await start(false);
-    await control.page.ovan.publishLiveState(liveStateFixture());
-    await control.page.ovan.openHomeWindow({ section: 'home' });
-    const window = toolkit.windowShowing('home') as MemoryWindow;
-    const home = homePage(window, clock);
-    const started = home.startUp();
-    window.page.finishLoad();
-    await started;
-    await clock.advance(0);
+    const app = await start();
+    const { clock, control } = app;
+    await loadedHome(app, [{ section: 'home' }]);
     (document.getElementById('home-start') as HTMLButtonElement).click();
     await clock.advance(0);
     expect((document.getElementById('start-language') as HTMLDialogElement).open).toBe(true);
