@@ -61,6 +61,9 @@ for (const locale of ['ko', 'en'] as const) {
       expect(await page.inputValue('#first-language-search')).not.toBe('');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('first-language-search');
       expect(await look(page, `home-${locale}-first-run`)).toEqual([]);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      expect(await look(page, `home-${locale}-first-run-dark`)).toEqual([]);
+      await page.emulateMedia({ colorScheme: 'light' });
 
       await page.fill('#first-language-search', 'eng');
       expect(await page.locator('#first-language-list [role="option"]').count()).toBe(1);
@@ -154,6 +157,9 @@ for (const locale of ['ko', 'en'] as const) {
       expect(await page.getAttribute('#check-step-3', 'data-status')).toBe('wait');
       await expect.poll(async () => (await relayed(app)).map((event) => event.command)).toContain('tone-meeting');
       expect(await look(page, `home-${locale}-check`)).toEqual([]);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      expect(await look(page, `home-${locale}-check-dark`)).toEqual([]);
+      await page.emulateMedia({ colorScheme: 'light' });
       await page.click('#check-step-4 [data-action="no"]');
       expect(await page.textContent('#check-summary')).toBe(text('check.notDone'));
       await page.keyboard.press('Escape');
