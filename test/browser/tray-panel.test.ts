@@ -1,20 +1,11 @@
 // The tray panel page on the real page engine, opened by a click on the tray icon of the running shell: its
 // regions per state, the level bars, the hover reasons and the actions, in Korean and in English.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { EVENTS } from '../../src/bridge/table.js';
 import { createStrings } from '../../src/strings/lookup.js';
-import { ChromiumToolkit } from '../../desktop/platform/chromium.js';
-import { desktopComponents } from '../../desktop/shell/desktop-wiring.js';
-import { launch, type Shell } from '../../desktop/shell/startup.js';
-import { ensureBuilt } from './support/app.js';
-import { tempFolder } from './support/chromium.js';
 import { look } from './support/look.js';
-
-const root = join(import.meta.dirname, '..', '..');
-const pages = join(root, 'dist', 'pages');
+import { runShell, type RunningShell } from './support/shell-run.js';
 
 const on = { enabled: true, reason: '' };
 const off = (reason: string) => ({ enabled: false, reason });
@@ -74,39 +65,9 @@ const TEXTS = {
   },
 } as const;
 
-interface Running {
-  toolkit: ChromiumToolkit;
-  shell: Shell;
-  control: Page;
-  remove(): void;
-}
+type Running = RunningShell;
 
-async function run(locale: 'ko' | 'en'): Promise<Running> {
-  ensureBuilt();
-  const folder = tempFolder(`ovan-tray-${locale}-`);
-  const dataDir = join(folder.path, 'data');
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, 'display-locale.json'), JSON.stringify({ locale }));
-  const toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
-    paths: { pages, userData: join(folder.path, 'user-data') },
-    displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }],
-  });
-  const desktop = desktopComponents({ signals: () => () => {}, log: () => {} });
-  const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: dataDir }, argv: [], log: () => {},
-    components: { ...desktop, registerRequests: desktop.registerRequests },
-  });
-  if (result.status !== 'running') throw new Error('the shell did not start');
-  const control = await toolkit.enginePage(result.shell.windows.get('control')!);
-  await control.waitForFunction(() => typeof (window as { ovan?: unknown }).ovan === 'object');
-  await control.evaluate(() => {
-    const page = window as unknown as { __seen: unknown[]; ovan: { on(listener: (event: unknown) => void): void } };
-    page.__seen = [];
-    page.ovan.on((event) => page.__seen.push(event));
-  });
-  return { toolkit, shell: result.shell, control, remove: () => folder.remove() };
-}
+const run = (locale: 'ko' | 'en') => runShell(locale, { prefix: 'ovan-tray-' });
 
 async function publish(app: Running, state: Record<string, unknown>): Promise<void> {
   await app.control.evaluate((live) => (window as unknown as { ovan: { publishLiveState(s: unknown): Promise<void> } }).ovan.publishLiveState(live),
