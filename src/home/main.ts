@@ -1,12 +1,14 @@
 // The home window's page on the page interface, with the page's texts and the system clock.
 import '../pages/theme.css';
 import './home.css';
-import { pageInterface } from '../bridge/page.js';
+import { mountAppUpdate } from '../app-update.js';
+import { pageApi } from '../bridge/page.js';
 import { systemClock } from '../clock.js';
 import { dateLocale, friendlyMessage, t, tr } from '../strings/strings.js';
-import { HomePage } from './home-page.js';
+import { HomePage, type HomeBridge } from './home-page.js';
 
-const bridge = pageInterface();
+// The real page interface, or the preview interface in a plain browser (its start-up facts are partial).
+const bridge = pageApi() as unknown as HomeBridge;
 
 const home = new HomePage({
   doc: document,
@@ -17,5 +19,12 @@ const home = new HomePage({
   friendly: friendlyMessage,
   dateLocale: dateLocale(),
   systemLocale: navigator.language,
+  slots: {
+    // In the rail the notice itself is the download control.
+    appUpdate: () => {
+      const notice = document.getElementById('app-update-notice');
+      mountAppUpdate(bridge, { notice, text: document.getElementById('app-update-text'), download: notice });
+    },
+  },
 });
 void home.startUp();

@@ -48,7 +48,8 @@ export function startOptions(last: string | null, list: readonly string[]): stri
   return [...new Set(ordered)];
 }
 
-interface ProjectRecord {
+/** A project as the chip and its menu know it. */
+interface ProjectChoice {
   id: string;
   name: string;
 }
@@ -56,7 +57,7 @@ interface ProjectRecord {
 export class StartScreen {
   startChoice: string | null = null;
   startBlockedText = '';
-  homeProjects: ProjectRecord[] = [];
+  homeProjects: ProjectChoice[] = [];
   private liveTimer: TimerHandle | undefined;
   private diagOn: boolean;
   private diagKey = '';
@@ -303,7 +304,7 @@ export class StartScreen {
 
   // ---- Project chip --------------------------------------------------------------------------------
 
-  nextProject(): ProjectRecord | null {
+  nextProject(): ProjectChoice | null {
     const id = this.home.read<unknown>(NEXT_PROJECT_KEY, '');
     return this.homeProjects.find((project) => project.id === id) ?? null;
   }
@@ -312,9 +313,9 @@ export class StartScreen {
     const { home } = this;
     const { tr } = home;
     const counts = await home.ask('countMeetings');
-    const projects = isRecord(counts) && Array.isArray(counts.projects) ? counts.projects : [];
-    this.homeProjects = projects.filter((p): p is ProjectRecord => isRecord(p) && typeof p.id === 'string')
-      .map((p) => ({ id: p.id, name: typeof p.name === 'string' ? p.name : '' }));
+    const projects: unknown[] = isRecord(counts) && Array.isArray(counts.projects) ? counts.projects : [];
+    this.homeProjects = projects.filter((p): p is Record<string, unknown> => isRecord(p) && typeof p.id === 'string')
+      .map((p) => ({ id: p.id as string, name: typeof p.name === 'string' ? p.name : '' }));
     const chosen = this.nextProject();
     const chip = home.el('project-chip');
     setText(home.el('project-chip-name'), chosen ? chosen.name : tr('home.project.chip'));

@@ -8,16 +8,18 @@ import type { Page } from 'playwright-core';
 import { EVENTS } from '../../src/bridge/table.js';
 import { liveStateFixture } from '../../src/home/live-state.test-util.js';
 import { createStrings } from '../../src/strings/lookup.js';
+import { startStandinService, type StandinService } from '../../standin/service/server.js';
 import { startApp, type RunningApp } from './support/app.js';
 import { tempFolder } from './support/chromium.js';
 
 type PageOvan = Record<string, (...args: unknown[]) => Promise<unknown>> & { on(listener: (event: unknown) => void): void };
 interface Relayed { type: string; command?: string; origin?: string; args?: unknown }
 
-const running: Array<{ app: RunningApp; remove(): void }> = [];
+const running: Array<{ app: RunningApp; service: StandinService; remove(): void }> = [];
 afterAll(async () => {
-  for (const { app, remove } of running.splice(0)) {
-    if (app.process.exitCode === null) await app.stop();
+  for (const { app, service, remove } of running.splice(0)) {
+    if (app.process.exitCode === null) await app.stop('SIGUSR2');
+    await service.close();
     remove();
   }
 });
@@ -27,8 +29,10 @@ async function openApp(locale: 'ko' | 'en'): Promise<{ app: RunningApp; control:
   const dataDir = join(folder.path, 'data');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'display-locale.json'), JSON.stringify({ locale }));
-  const app = await startApp({ OVAN_DATA_DIR: dataDir });
-  running.push({ app, remove: () => folder.remove() });
+  // A service that answers, and the virtual test devices, so that the start button is ready for a meeting.
+  const service = await startStandinService({ port: 0 });
+  const app = await startApp({ OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url, OVAN_TEST_DEVICES: 'virtual', OVAN_TEST_NATIVE: 'installed' });
+  running.push({ app, service, remove: () => folder.remove() });
   const control = await app.page('index');
   await control.waitForSelector('body[data-state="ready"]');
   await control.evaluate(() => {
@@ -74,7 +78,8 @@ for (const locale of ['ko', 'en'] as const) {
         ['start', 'home', null],
       ]);
       expect(await home.evaluate(() => (document.getElementById('start-language') as HTMLDialogElement).open)).toBe(false);
-      expect(await app.stop('SIGTERM')).toBe(0);
+      // The start really begins a meeting: quit without questions, ending it first.
+      expect(await app.stop('SIGUSR2')).toBe(0);
     }, 60_000);
   });
 }
