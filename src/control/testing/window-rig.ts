@@ -112,6 +112,8 @@ export interface WindowRig {
 const QUIET = [
   'setWindowLayout', 'openHomeWindow', 'homeWindowRequest', 'requestWindowAction', 'openExternalTarget', 'publishLiveState',
   'reportPlaybackDiagnostics', 'setNativeVolumeTarget', 'requestAutoSummary',
+  'showCaptionOverlay', 'sendOverlayState', 'showMySpeechWindow', 'showAttentionPopup', 'showTourCard', 'showCaptionMenu',
+  'publishLevel', 'reportConnectionCheckResult',
 ] as const;
 
 export function windowRig(options: RigOptions = {}): WindowRig {
