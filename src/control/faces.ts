@@ -6,6 +6,7 @@ import { pillView, quickView } from '../state/control-core.js';
 import { outputButtonView, outputControl } from '../state/output-view.js';
 import type { ControlSnapshot, DeviceLink, LinkState, OutputWhich, Tone } from '../state/types.js';
 import { textKey } from '../strings/lookup.js';
+import { localizeMessage } from '../strings/strings.js';
 import type { ControlWindow } from './control-window.js';
 import { quotaFacts } from './core-inputs.js';
 import type { DomView } from './dom-view.js';
@@ -191,12 +192,13 @@ export function faces(win: ControlWindow, view: DomView): Faces {
       icon.className = notice.spinner ? 'spinner notice__icon' : 'icon notice__icon';
       icon.dataset.icon = notice.tone === 'ok' ? 'check' : 'alert';
     }
-    view.setText(`${prefix}-message`, notice.message);
+    const message = notice.messageKey ? text(notice.messageKey) : notice.source !== undefined ? localizeMessage(notice.source) : notice.message;
+    view.setText(`${prefix}-message`, message);
     for (const [id, action] of [[`${prefix}-action`, notice.action], [`${prefix}-action-2`, notice.action2]] as const) {
       const button = el(id);
       show(button, action !== undefined);
       if (button && action) {
-        button.textContent = action.label;
+        button.textContent = action.labelKey ? text(action.labelKey) : action.label;
         button.classList.toggle('button--primary', action.primary === true);
       }
     }
@@ -228,6 +230,7 @@ export function faces(win: ControlWindow, view: DomView): Faces {
       shell.dataset.mode = mode;
       shell.dataset.platform = state.boot?.platform ?? '';
       shell.dataset.phase = snap.phase;
+      shell.dataset.state = snap.stateKey;
     }
 
     // Visibility.

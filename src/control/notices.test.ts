@@ -47,7 +47,7 @@ describe('message placement', () => {
     const rig = await bootedWindow(placing);
     rig.win.error('First.');
     expect(rig.win.mode()).toBe('quick-banner');
-    expect(rig.win.state.banner).toEqual({ message: 'First.', tone: 'wait' });
+    expect(rig.win.state.banner).toEqual({ message: 'First.', source: 'First.', tone: 'wait' });
     rig.win.state.banner = null;
     rig.win.error(tr('routing.driverMissing'));
     expect(rig.win.state.banner).toBeNull();

@@ -37,7 +37,7 @@ export function placeError(win: ControlWindow, message: string): void {
     win.toast(text);
     return;
   }
-  state.banner = { message: text, tone: 'wait' };
+  state.banner = { message: text, source: message, tone: 'wait' };
   win.redraw();
 }
 
@@ -72,17 +72,19 @@ export function showEnded(win: ControlWindow, finished: unknown): void {
   const ended = endedBanner(finished as FinishedMeetingLike);
   if (ended) {
     const meeting = finished as FinishedMeetingLike;
+    const own = (key: string) => ({ message: win.text(key), messageKey: key });
+    const label = (key: string) => ({ label: win.text(key), labelKey: key });
     let notice: WindowNotice;
     if (ended.action === 'home') {
       notice = {
-        kind: 'ended', id: ended.id, message: win.text(ended.key), tone: 'mute', spinner: true,
-        action: { label: win.text(textKey('buttons.home')), run: () => homeAt(win, { section: 'home' }) },
+        kind: 'ended', id: ended.id, ...own(ended.key), tone: 'mute', spinner: true,
+        action: { ...label(textKey('buttons.home')), run: () => homeAt(win, { section: 'home' }) },
       };
     } else if (ended.action === 'view-record') {
       notice = {
-        kind: 'ended', id: ended.id, message: win.text(ended.key), tone: 'ok',
+        kind: 'ended', id: ended.id, ...own(ended.key), tone: 'ok',
         action: {
-          label: win.text(textKey('buttons.viewConversations')),
+          ...label(textKey('buttons.viewConversations')),
           run: () => {
             clearEnded(win);
             win.redraw();
@@ -90,7 +92,7 @@ export function showEnded(win: ControlWindow, finished: unknown): void {
           },
         },
         action2: {
-          label: win.text(textKey('buttons.newMeeting')),
+          ...label(textKey('buttons.newMeeting')),
           primary: true,
           run: () => {
             clearEnded(win);
@@ -101,8 +103,8 @@ export function showEnded(win: ControlWindow, finished: unknown): void {
       };
     } else {
       notice = {
-        kind: 'ended', id: ended.id, message: win.text(ended.key), tone: 'wait',
-        action: { label: win.text(textKey('buttons.retrySave')), run: () => retrySave(win, meeting, ended.id) },
+        kind: 'ended', id: ended.id, ...own(ended.key), tone: 'wait',
+        action: { ...label(textKey('buttons.retrySave')), run: () => retrySave(win, meeting, ended.id) },
       };
     }
     if (win.surface() === 'home') {

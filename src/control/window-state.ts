@@ -44,6 +44,8 @@ export interface HeardState {
 
 export interface NoticeAction {
   label: string;
+  /** The label's text key, so a change of the display locale relabels it. */
+  labelKey?: string;
   run: () => unknown;
   primary?: boolean;
 }
@@ -55,6 +57,10 @@ export interface WindowNotice {
   /** The meeting of an end notice. */
   id?: string | null;
   message: string;
+  /** The message's text key, where the message is one of the window's own texts. */
+  messageKey?: string;
+  /** The message as it arrived, localised again at each drawing (a change of the display locale follows). */
+  source?: string;
   tone?: 'mute' | 'ok' | 'wait';
   spinner?: boolean;
   action?: NoticeAction;
