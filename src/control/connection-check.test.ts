@@ -113,7 +113,7 @@ describe('the beeps into the meeting', () => {
     await rig.clock.advance(1);
     await result.done;
     expect(rig.log.filter((line) => line.startsWith('audio.'))).toEqual([
-      'audio.context:v-out:strict', 'audio.tone:660:0.2:0.5', 'audio.tone:660:0.2:0.5', 'audio.close',
+      'audio.context:v-out:strict', 'audio.tone:660:0.2:0.5', 'audio.close', 'audio.context:v-out:strict', 'audio.tone:660:0.2:0.5', 'audio.close',
     ]);
     expect(reports(rig)).toEqual([{ step: 'tone-meeting', ok: true }]);
   });

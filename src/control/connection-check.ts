@@ -7,6 +7,7 @@ import { rmsOf } from '../session/levels.js';
 import { tell } from './bridge-handle.js';
 import type { ControlWindow } from './control-window.js';
 import { refreshDevices } from './devices.js';
+import { dropped } from './meeting-actions.js';
 import { isSystemEntry, physicalDevice, virtualBus, windowsVirtualPair, type DeviceEntry } from './routing.js';
 
 export const TONE_HZ = 660;
@@ -125,44 +126,71 @@ async function closeQuietly(context: CheckContext | null): Promise<void> {
   try { await context?.close(); } catch { /* already closed */ }
 }
 
-/** One beep on a given output: a 660 Hz tone at gain 0.2; the context is closed once the tone has ended. */
-export async function toneTo(win: ControlWindow, deviceId: string | null, seconds = 0.6, options: { strict?: boolean } = {}): Promise<void> {
-  if (win.state.boot?.silentAudio === true) return;
-  const context = await win.audio.context(deviceId, options);
+/** The chosen output could not be selected for a beep that must not fall back to the default output. */
+class OutputUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super('The output cannot be selected');
+  }
+}
+
+/** One tone on an output in a context of its own, closed once the tone has ended. */
+async function beep(win: ControlWindow, deviceId: string | null, gain: number, seconds: number, strict: boolean): Promise<void> {
+  let context: CheckContext;
   try {
-    await context.tone(TONE_HZ, BEEP_GAIN, seconds);
+    context = await win.audio.context(deviceId, { strict });
+  } catch (error) {
+    throw strict ? new OutputUnavailable(error) : error;
+  }
+  try {
+    await context.tone(TONE_HZ, gain, seconds);
   } finally {
     await closeQuietly(context);
   }
+}
+
+/**
+ * One beep on a given output: a 660 Hz tone at gain 0.2, nothing in silent-audio mode. With `strict` an output
+ * that cannot be selected fails with `OutputUnavailable` instead of beeping on the default output.
+ */
+export async function toneTo(win: ControlWindow, deviceId: string | null, seconds = 0.6, options: { strict?: boolean } = {}): Promise<void> {
+  if (win.state.boot?.silentAudio === true) return;
+  await beep(win, deviceId, BEEP_GAIN, seconds, options.strict === true);
 }
 
 /** The `tone` command: a test beep on the chosen listening device; the user answers in the home window. */
 export async function playTone(win: ControlWindow): Promise<void> {
   const reason = blocked(win);
   if (reason) {
-    try { win.diag?.dropped('tone', reason); } catch { /* diagnostics never fail */ }
+    dropped(win, 'tone', reason);
     return;
   }
   await refreshDevices(win);
   const output = physicalDevice(win.state.devices, 'audiooutput', win.state.preferences.headphones ?? 'auto');
-  const context = await win.audio.context(output?.deviceId ?? null);
-  try {
-    await context.tone(TONE_HZ, TEST_TONE.gain, TEST_TONE.seconds);
-  } finally {
-    await closeQuietly(context);
-  }
+  // An output that cannot be selected plays on the default one: the user still hears the beep.
+  await beep(win, output?.deviceId ?? null, TEST_TONE.gain, TEST_TONE.seconds, false);
 }
 
-/** The `loopback` command: a beep played into the virtual speaker must come back out of its input face. */
-export async function loopbackCheck(win: ControlWindow): Promise<ConnectionCheckResult> {
+type StepDevices = ReturnType<typeof checkDevices>;
+
+/** The virtual devices of a check step from a fresh list, or the step's not-ok result (already reported). */
+async function stepDevices(win: ControlWindow, step: CheckStep): Promise<StepDevices | ConnectionCheckResult> {
   const reason = blocked(win);
-  if (reason) return report(win, { step: 'loopback', ok: false, reason });
+  if (reason) return report(win, { step, ok: false, reason });
   try {
     await refreshDevices(win);
   } catch (error) {
-    return report(win, { step: 'loopback', ok: false, reason: errorName(error) });
+    return report(win, { step, ok: false, reason: errorName(error) });
   }
-  const { speakerOut, speakerIn } = checkDevices(win.state.devices, win.state.boot?.platform ?? '');
+  return checkDevices(win.state.devices, win.state.boot?.platform ?? '');
+}
+
+const isResult = (value: StepDevices | ConnectionCheckResult): value is ConnectionCheckResult => 'step' in value;
+
+/** The `loopback` command: a beep played into the virtual speaker must come back out of its input face. */
+export async function loopbackCheck(win: ControlWindow): Promise<ConnectionCheckResult> {
+  const devices = await stepDevices(win, 'loopback');
+  if (isResult(devices)) return devices;
+  const { speakerOut, speakerIn } = devices;
   if (!speakerOut || !speakerIn) return report(win, { step: 'loopback', ok: false, reason: 'device' });
   let capture: CheckCapture | null = null;
   let context: CheckContext | null = null;
@@ -189,27 +217,17 @@ export async function loopbackCheck(win: ControlWindow): Promise<ConnectionCheck
  * rather than beeping on the default output; a failure while beeping goes to the error placement instead.
  */
 export async function toneToMeeting(win: ControlWindow): Promise<ConnectionCheckResult | undefined> {
-  const reason = blocked(win);
-  if (reason) return report(win, { step: 'tone-meeting', ok: false, reason });
-  try {
-    await refreshDevices(win);
-  } catch (error) {
-    return report(win, { step: 'tone-meeting', ok: false, reason: errorName(error) });
-  }
-  const { microphoneOut } = checkDevices(win.state.devices, win.state.boot?.platform ?? '');
+  const devices = await stepDevices(win, 'tone-meeting');
+  if (isResult(devices)) return devices;
+  const { microphoneOut } = devices;
   if (!microphoneOut) return report(win, { step: 'tone-meeting', ok: false, reason: 'device' });
-  let context: CheckContext;
   try {
-    context = await win.audio.context(microphoneOut.deviceId, { strict: true });
-  } catch (error) {
-    return report(win, { step: 'tone-meeting', ok: false, reason: errorName(error) });
-  }
-  try {
-    await context.tone(TONE_HZ, BEEP_GAIN, MEETING_BEEP_SECONDS);
+    await toneTo(win, microphoneOut.deviceId, MEETING_BEEP_SECONDS, { strict: true });
     await sleep(win.clock, MEETING_BEEP_GAP_MS);
-    await context.tone(TONE_HZ, BEEP_GAIN, MEETING_BEEP_SECONDS);
-  } finally {
-    await closeQuietly(context);
+    await toneTo(win, microphoneOut.deviceId, MEETING_BEEP_SECONDS, { strict: true });
+  } catch (error) {
+    if (error instanceof OutputUnavailable) return report(win, { step: 'tone-meeting', ok: false, reason: errorName(error.reason) });
+    throw error;
   }
   return report(win, { step: 'tone-meeting', ok: true });
 }

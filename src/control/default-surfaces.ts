@@ -10,6 +10,7 @@ import {
   syncMySpeech, tourAction, tourOnRedraw,
 } from './floating.js';
 import { physicalDevices, publishLive } from './live-state.js';
+import { dropped } from './meeting-actions.js';
 import { startMeters } from './meters.js';
 import { applySettings, openDeviceMenu, openOutputMenu, type DeviceChoiceDeps, type SettingsAccess } from './native-menus.js';
 import { placeError, showEnded, takePendingWarning } from './notices.js';
@@ -32,10 +33,6 @@ function deviceChoice(win: ControlWindow): DeviceChoiceDeps {
 
 function settingsOf(win: ControlWindow): SettingsAccess {
   return { read: readSetting, write: writeSetting, ...(win.store ? { store: win.store } : {}) };
-}
-
-function dropped(win: ControlWindow, name: string, reason: string): void {
-  try { win.diag?.dropped(name, reason); } catch { /* diagnostics never fail */ }
 }
 
 export function defaultSurfaces(win: ControlWindow): ControlSurfaces {

@@ -2,6 +2,7 @@
 // with the real main-process modules, driven through their inputs; each state is looked at (screenshot + axe).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { EVENTS } from '../../src/bridge/table.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerTourCard, type TourCard } from '../../desktop/floating/tour-card.js';
@@ -196,10 +197,15 @@ describe.each(['ko', 'en'] as const)('floating pages in %s', (locale) => {
     expect(await page.locator('#tour-next').textContent()).toBe(locale === 'ko' ? '마치기' : 'Done');
     expect(await look(page, `tour-card-last-${locale}`)).toEqual([]);
 
-    const control = await toolkit.enginePage(shell.windows.get('control')!);
+    // The card's buttons reach the control window as tour-card actions.
+    const actions: unknown[] = [];
+    const emit = shell.emit.bind(shell);
+    shell.emit = (type, data) => { if (type === EVENTS.tourCardAction) actions.push(data?.action); return emit(type, data); };
     await page.locator('#tour-next').click();
     await page.locator('#tour-skip').click();
-    await control.waitForFunction(() => document.querySelectorAll('li[data-type="tour-card-action"]').length === 2);
+    for (let i = 0; i < 200 && actions.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    shell.emit = emit;
+    expect(actions).toEqual(['next', 'skip']);
     tour.show(null);
     expect(card.isVisible()).toBe(false);
   });
