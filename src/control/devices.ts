@@ -49,9 +49,7 @@ function mergeWindowsStatus(win: ControlWindow): void {
 
 /** Re-reads the native status and, while the devices are reported missing, whether the driver files exist; redraws. */
 export async function refreshNative(win: ControlWindow): Promise<void> {
-  // Detection never fails the window: an unreadable status is no status, and readiness treats it as not known.
-  let answer: unknown = null;
-  try { answer = await ask(win.api, 'readNativeStatus'); } catch { answer = null; }
+  const answer = await ask(win.api, 'readNativeStatus');
   const boot = win.state.boot;
   if (!boot) return;
   boot.native = typeof answer === 'object' && answer !== null ? { ...(answer as NativeStatus) } : null;

@@ -265,9 +265,6 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     setTone(el('bar-status'), live ? statusTone : lines.tone || statusTone);
     setTone(el('pill'), statusTone);
 
-    const liveStatus = el('live-status');
-    if (liveStatus && liveStatus.textContent !== snap.text.long) liveStatus.textContent = snap.text.long;
-
     // The pill's status: in "listening" always the short text; else a hover reason, then a language notice.
     const notice = state.languageNotice && state.languageNotice.until > win.clock.now() ? state.languageNotice.text : '';
     const listening = snap.stateKey === 'listening';
@@ -276,7 +273,8 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     else if (!listening && mode === 'pill' && notice !== '') pillText = notice;
     view.setText('pill-state', pillText);
     setTitle(el('pill-state'), listening ? snap.text.long : pillText);
-    if (!listening && mode === 'pill' && notice !== '' && liveStatus && liveStatus.textContent !== notice) liveStatus.textContent = notice;
+    // The status region hears the long text, or a language notice of the pill; written once, only when it changed.
+    view.setText('live-status', !listening && mode === 'pill' && notice !== '' ? notice : snap.text.long);
 
     view.setText('idle-hint', lines.hint);
 

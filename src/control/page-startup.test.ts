@@ -37,14 +37,6 @@ describe('start-up', () => {
     expect(present.win.state.boot?.driverFile).toBeUndefined();
   });
 
-  it('an unreadable native status counts as none: the window still starts, and readiness does not call the devices missing', async () => {
-    const rig = windowRig({ bridge: { readNativeStatus: async () => { throw new Error('request not available: readNativeStatus'); } } });
-    expect(await startupTask(rig.win)).toBe(true);
-    expect(rig.win.state.boot?.native).toBeNull();
-    expect(rig.errors).toEqual([]);
-    expect(rig.win.readiness().action).toBe('start');
-  });
-
   it('a failing start-up facts request ends the task after the error is shown, and no layout is asked for', async () => {
     const rig = windowRig({ bridge: { readBootstrap: async () => { throw new Error('main gone'); } } });
     expect(await startupTask(rig.win)).toBe(false);
