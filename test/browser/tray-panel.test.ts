@@ -1,6 +1,6 @@
 // The tray panel page on the real page engine, opened by a click on the tray icon of the running shell: its
 // regions per state, the level bars, the hover reasons and the actions, in Korean and in English.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -10,7 +10,7 @@ import { ChromiumToolkit } from '../../desktop/platform/chromium.js';
 import { desktopComponents } from '../../desktop/shell/desktop-wiring.js';
 import { launch, type Shell } from '../../desktop/shell/startup.js';
 import { ensureBuilt } from './support/app.js';
-import { tempFolder } from './support/chromium.js';
+import { htmlPage, tempFolder } from './support/chromium.js';
 import { look } from './support/look.js';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -87,9 +87,14 @@ async function run(locale: 'ko' | 'en'): Promise<Running> {
   const dataDir = join(folder.path, 'data');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'display-locale.json'), JSON.stringify({ locale }));
+  // The test speaks for the control window itself, so its page is an empty one with the page interface: the real
+  // control page would publish its own states and levels in between.
+  const testPages = join(folder.path, 'pages');
+  cpSync(pages, testPages, { recursive: true });
+  writeFileSync(join(testPages, 'index.html'), htmlPage(''));
   const toolkit = new ChromiumToolkit({
     headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
-    paths: { pages, userData: join(folder.path, 'user-data') },
+    paths: { pages: testPages, userData: join(folder.path, 'user-data') },
     displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }],
   });
   const desktop = desktopComponents({ signals: () => () => {}, log: () => {} });
