@@ -1,15 +1,11 @@
 // The control window's bridge handle: the page interface (or the preview interface) wrapped once so that the
 // coded requests raise their errors again with code and reason. A request the handle lacks answers nothing.
-import { withCodedErrors, type OvanApi } from '../bridge/page.js';
+import type { OvanApi } from '../bridge/page.js';
 import type { RequestAnswer, RequestArgs, RequestName } from '../bridge/table.js';
 import type { MainEvent } from '../bridge/types.js';
 
 /** The handle as the window holds it: the preview interface offers only some requests. */
 export type ControlBridge = Partial<OvanApi> & { on?: (listener: (event: MainEvent) => void) => () => void };
-
-export function controlHandle(source: object): ControlBridge {
-  return withCodedErrors(source) as ControlBridge;
-}
 
 export function offers(api: ControlBridge, name: RequestName | 'on' | 'command' | 'sendRoomEvent'): boolean {
   return typeof (api as Record<string, unknown>)[name] === 'function';

@@ -15,6 +15,7 @@ import { LANGUAGES_KEY } from '../languages/languages.js';
 import { ask, type ControlBridge } from './bridge-handle.js';
 import { coreInputs } from './core-inputs.js';
 import { commandHandlers } from './commands.js';
+import { webCheckAudio, type CheckAudio } from './connection-check.js';
 import { defaultSurfaces } from './default-surfaces.js';
 import { deviceSummaryNow } from './devices.js';
 import { friendly } from './failure-text.js';
@@ -30,6 +31,10 @@ export interface ControlView {
   /** Focuses the element without scrolling, only when it exists, is enabled and is visible. */
   focus(id: string): void;
   setText(id: string, text: string): void;
+  /** Sets or removes a mark (a `data-` attribute) on an element. */
+  setFlag(id: string, flag: string, on: boolean): void;
+  /** The element itself, for the menus that open under it; null outside a page. */
+  element(id: string): HTMLElement | null;
   /** The shell's full content height, header included. */
   contentHeight(): number;
   showToast(text: string): void;
@@ -67,9 +72,27 @@ export interface ControlWindowOptions {
   setLocale?: (code: unknown) => void;
   session?: Pick<SessionControllerOptions, 'createEngine' | 'createPassthrough' | 'enumerateDevices' | 'closeMicrophone' | 'text'>;
   createPreview?: () => PreviewLike;
+  /** The sounds of the connection check; the page engine's Web Audio by default. */
+  audio?: CheckAudio;
+  /** Animation frames; the page's own by default, none outside a page. */
+  frames?: FrameScheduler | null;
 }
 
-const NO_VIEW: ControlView = { focus: () => {}, setText: () => {}, contentHeight: () => 0, showToast: () => {}, setDocumentLanguage: () => {} };
+const NO_VIEW: ControlView = {
+  focus: () => {}, setText: () => {}, setFlag: () => {}, element: () => null, contentHeight: () => 0, showToast: () => {}, setDocumentLanguage: () => {},
+};
+
+/** Animation frames, where the page engine has them (a hidden window gets none). */
+export interface FrameScheduler {
+  request(callback: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+function pageFrames(): FrameScheduler | null {
+  const page = globalThis as { requestAnimationFrame?: (callback: () => void) => number; cancelAnimationFrame?: (handle: number) => void };
+  if (typeof page.requestAnimationFrame !== 'function' || typeof page.cancelAnimationFrame !== 'function') return null;
+  return { request: (callback) => page.requestAnimationFrame!(callback), cancel: (handle) => page.cancelAnimationFrame!(handle as number) };
+}
 
 function browserMedia(): PageMedia {
   const nav = (globalThis as { navigator?: Navigator }).navigator;
@@ -98,6 +121,8 @@ export class ControlWindow {
   readonly reloaded: boolean;
   readonly quota: QuotaEstimate;
   readonly previews: PreviewOwner;
+  readonly audio: CheckAudio;
+  readonly frames: FrameScheduler | null;
   readonly surfaces: ControlSurfaces;
   readonly core: ControlCore;
   readonly session: SessionController;
@@ -124,6 +149,8 @@ export class ControlWindow {
     this.localeSetter = options.setLocale ?? (() => {});
     this.state = initialState(normalizePreferences(this.read(PHYSICAL_DEVICES_KEY, {})));
     this.quota = new QuotaEstimate(this.clock);
+    this.audio = options.audio ?? webCheckAudio();
+    this.frames = options.frames === undefined ? pageFrames() : options.frames;
     this.previews = new PreviewOwner(this, options.createPreview);
     this.surfaces = { ...defaultSurfaces(this), ...(options.surfaces?.(this) ?? {}) };
     const channels = languageChannels(this);
@@ -146,6 +173,7 @@ export class ControlWindow {
   dispose(): void {
     this.owner.abort();
     for (const timer of Object.values(this.state.timers)) if (timer !== null) this.clock.clearTimeout(timer);
+    if (this.state.floating.syncFrame !== null) this.frames?.cancel(this.state.floating.syncFrame);
     this.session.dispose();
     this.previews.close();
   }
@@ -200,19 +228,30 @@ export class ControlWindow {
 
   // ---- drawing
 
-  /** The full redraw: every face from a fresh snapshot, the standby wish and the window's size. */
+  /**
+   * The full redraw: every face from a fresh snapshot, then the floating windows, the live state and the
+   * window's size. A message held while the pill showed is placed again right after it.
+   */
   redraw(): void {
     if (!this.session.connecting) this.state.manualReconnect = false;
     const snap = this.snapshot();
     const mode = this.mode(snap);
     if (this.state.boot) this.syncStandby();
-    this.state.drawn = snap;
+    const ready = this.readiness();
+    const surfaces = this.surfaces;
+    let warning: string | null = null;
     try {
-      this.surfaces.render({ snap, mode, ready: this.readiness() });
+      surfaces.tourOnRedraw(mode);
+      surfaces.watchRecovery(ready);
+      warning = surfaces.takePendingWarning(mode);
+      this.state.drawn = snap;
+      surfaces.render({ snap, mode, ready });
     } finally {
-      this.surfaces.publishLive(false);
+      try { surfaces.syncFloating(snap, mode); } catch { /* the floating windows never stop a redraw */ }
+      surfaces.publishLive(false);
       if (mode !== this.state.layout.mode) this.fitWindow(mode);
     }
+    if (warning !== null) this.error(warning);
   }
 
   /** Reports the mode and the content height to the main process, only when either changed. */

@@ -15,23 +15,38 @@ export function mySpeechSetting(win: ControlWindow): 'speaking' | 'always' | 'of
   return value === 'always' || value === 'off' ? value : 'speaking';
 }
 
+/** The quota as the window counts it: the estimate, the seconds the user can still use, and whether that is low. */
+export interface QuotaFacts {
+  /** The estimated remaining seconds, null while no quota is known. */
+  remaining: number | null;
+  usable: number | null;
+  /** The service counts one meeting second for both directions together. */
+  meetingTime: boolean;
+  /** Under 300 usable seconds, or the remaining seconds under 30 % of the day's limit; never while unknown. */
+  low: boolean;
+}
+
+export function quotaFacts(win: ControlWindow): QuotaFacts {
+  const quota = win.state.quota;
+  const session = win.session;
+  const remaining = quota ? win.quota.remaining(session) : null;
+  const meetingTime = quota?.livekitTimeUnit === 'meeting-seconds';
+  const usable = usableSeconds(remaining, { test: session.active?.mode === 'test', meetingTime });
+  const limit = quota?.audioSeconds?.limit;
+  const low = remaining !== null && usable !== null
+    && (usable < LOW_QUOTA_SECONDS || (typeof limit === 'number' && limit > 0 && remaining < LOW_QUOTA_SHARE * limit));
+  return { remaining, usable, meetingTime, low };
+}
+
 /** The quota as the snapshot takes it: none until a quota answer is held. */
 export function quotaInput(win: ControlWindow): QuotaInput | null {
-  const quota = win.state.quota;
-  if (!quota) return null;
-  const session = win.session;
-  const remaining = win.quota.remaining(session);
-  const meetingTime = quota.livekitTimeUnit === 'meeting-seconds';
-  const test = session.active?.mode === 'test';
-  const seconds = usableSeconds(remaining, { test, meetingTime });
-  const limit = quota.audioSeconds?.limit;
-  const lowNow = remaining !== null && seconds !== null
-    && (seconds < LOW_QUOTA_SECONDS || (typeof limit === 'number' && limit > 0 && remaining < LOW_QUOTA_SHARE * limit));
-  const realMeeting = session.active !== null && session.active.demo !== true;
+  if (!win.state.quota) return null;
+  const { usable, low } = quotaFacts(win);
+  const active = win.session.active;
   return {
-    seconds,
-    out: seconds !== null && seconds <= 0 && !win.preview,
-    low: realMeeting && lowNow,
+    seconds: usable,
+    out: usable !== null && usable <= 0 && !win.preview,
+    low: active !== null && active.demo !== true && low,
   };
 }
 

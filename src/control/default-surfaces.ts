@@ -1,128 +1,38 @@
-// The members of the control window's surfaces that a window gets when no other module provides them: the
-// service checks, a plain live-state publication, message placement on the quick bar's banner, the end
-// notice, and quiet no-ops for what has no meaning without its own module (floating windows, menus, sounds).
-import { endedBanner, type FinishedMeetingLike } from '../state/shell.js';
-import type { ControlSnapshot } from '../state/types.js';
-import { localizeMessage } from '../strings/strings.js';
-import { tell } from './bridge-handle.js';
+// The control window's surfaces as the page and the tests get them, assembled from their modules: live-state
+// publishing and the floating windows, the service and quota checks, the meters and connection check sounds,
+// the native menus and settings, and the notices. Only the drawing of the faces needs the page's elements; it
+// comes from faces.ts, and without it the window still decides and publishes everything.
+import { readSetting, writeSetting } from '../page-settings.js';
 import type { ControlWindow } from './control-window.js';
-import { heardState } from './language-channels.js';
+import { loopbackCheck, playTone, toneToMeeting } from './connection-check.js';
 import {
-  ensureLanguages, goneOffline, logQuota, nextCheckAt, recheckOnce, refreshQuota, refreshService, startReadiness,
+  attentionClosed, clearCaptions, openCaptionMenu, receiveTranscript, relayoutOverlay, showAttention, syncFloating,
+  syncMySpeech, tourAction, tourOnRedraw,
+} from './floating.js';
+import { physicalDevices, publishLive } from './live-state.js';
+import { dropped } from './meeting-actions.js';
+import { startMeters } from './meters.js';
+import { applySettings, openDeviceMenu, openOutputMenu, type DeviceChoiceDeps, type SettingsAccess } from './native-menus.js';
+import { placeError, showEnded, takePendingWarning } from './notices.js';
+import {
+  ensureLanguages, goneOffline, logQuota, recheckOnce, refreshQuota, refreshService, startReadiness, watchRecovery,
 } from './service-checks.js';
 import type { ControlSurfaces } from './surfaces.js';
-import { PHYSICAL_DEVICES_KEY } from './routing.js';
-import { normalizePreferences, type WindowNotice } from './window-state.js';
 
-export const ENDED_NOTICE_MS = 8000;
-
-/** The live state the main process reads, and what the home and settings windows draw from it. */
-export function liveState(win: ControlWindow, snap: ControlSnapshot = win.snapshot()): Record<string, unknown> {
-  const active = win.session.active;
+/** What the device choice needs of the window, shared by the device menu and the settings followed. */
+function deviceChoice(win: ControlWindow): DeviceChoiceDeps {
   return {
-    snapshot: snap,
-    statusText: snap.text.short,
-    statusLong: snap.text.long,
-    stateKey: snap.stateKey,
-    stateSeq: snap.seq,
-    controls: snap.controls,
-    active: active
-      ? { id: active.id, title: typeof active.title === 'string' ? active.title : '', startedAt: typeof active.startedAt === 'number' ? active.startedAt : null, demo: active.demo === true, mode: typeof active.mode === 'string' ? active.mode : 'meeting' }
-      : null,
-    languageSelection: win.languagePair(),
-    languages: [...win.state.languages],
-    heard: heardState(win),
-    standby: snap.standby,
-    connecting: snap.connecting,
-    failed: snap.failed,
-    paused: snap.paused,
-    busy: snap.busy,
-    ending: snap.ending.active,
-    captions: snap.captions,
-    mySpeech: snap.mySpeech,
-    deviceStatus: snap.devices,
-    link: snap.link,
-    devices: win.state.devices.map((d) => ({ deviceId: d.deviceId, label: d.label, kind: d.kind })),
-    platform: snap.platform,
-    native: win.state.boot?.native ?? null,
-    micAccess: win.state.micAccess,
-    service: win.state.serviceState,
-    meetingApps: win.state.meetingApps,
-    nextCheckAt: nextCheckAt(win),
-    problem: win.state.startProblem,
+    preferences: win.state.preferences as DeviceChoiceDeps['preferences'],
+    meetingActive: () => win.session.active !== null,
+    reopenPreview: () => win.previews.start().catch(() => {}),
+    reviewStandby: () => { win.syncStandby(true); },
+    redraw: () => win.redraw(),
+    settings: settingsOf(win),
   };
 }
 
-function publisher(win: ControlWindow): (force: boolean) => void {
-  let lastSignature = '';
-  return (force) => {
-    const state = liveState(win);
-    const signature = JSON.stringify([state.stateSeq, state.problem, state.service, state.micAccess, state.languageSelection]);
-    if (!force && signature === lastSignature) return;
-    lastSignature = signature;
-    void tell(win.api, 'publishLiveState', state);
-  };
-}
-
-/** Places one message by what the window shows: the start problem while hidden, else the banner. */
-function placeError(win: ControlWindow, message: string): void {
-  const state = win.state;
-  const text = localizeMessage(message);
-  if (text === win.text('routing.driverMissing')) {
-    // The readiness state shows the missing device, so the refusal and the readiness agree.
-    state.devicesUnseen = true;
-    state.startProblem = '';
-    win.redraw();
-    return;
-  }
-  const mode = win.mode();
-  if (mode === 'hidden' || mode === 'ended') {
-    state.startProblem = text;
-    win.surfaces.publishLive(true);
-    return;
-  }
-  if (state.banner?.kind === 'ended') {
-    win.toast(text);
-    return;
-  }
-  state.banner = { message: text, tone: 'wait' };
-  win.redraw();
-}
-
-function showEnded(win: ControlWindow, finished: unknown): void {
-  const state = win.state;
-  win.clock.clearTimeout(state.timers.notice ?? undefined);
-  state.timers.notice = null;
-  state.endedNotice = null;
-  if (state.banner?.kind === 'ended') state.banner = null;
-  const ended = endedBanner(finished as FinishedMeetingLike);
-  if (ended) {
-    const notice: WindowNotice = {
-      kind: 'ended', id: ended.id, message: win.text(ended.key), tone: ended.tone === 'ok' ? 'ok' : ended.tone === 'mute' ? 'mute' : 'wait',
-      ...(ended.spinner ? { spinner: true } : {}),
-    };
-    if (win.surface() === 'home') {
-      state.endedNotice = notice;
-      if (!ended.sticky) {
-        state.timers.notice = win.clock.setTimeout(() => {
-          state.timers.notice = null;
-          state.endedNotice = null;
-          win.redraw();
-        }, ENDED_NOTICE_MS);
-      }
-    } else {
-      state.banner = notice;
-    }
-  }
-  win.redraw();
-}
-
-/** Follows the device choices another window stored; the other preferences are read where they are used. */
-function applyStoredDevices(win: ControlWindow, key: string | undefined): void {
-  const devicesChanged = key === undefined || key === PHYSICAL_DEVICES_KEY;
-  if (devicesChanged) win.state.preferences = normalizePreferences(win.read<unknown>(PHYSICAL_DEVICES_KEY, {}));
-  win.redraw();
-  if (devicesChanged && !win.liveOrConnecting() && win.state.boot) win.syncStandby(true);
+function settingsOf(win: ControlWindow): SettingsAccess {
+  return { read: readSetting, write: writeSetting, ...(win.store ? { store: win.store } : {}) };
 }
 
 export function defaultSurfaces(win: ControlWindow): ControlSurfaces {
@@ -131,29 +41,56 @@ export function defaultSurfaces(win: ControlWindow): ControlSurfaces {
     render: nothing,
     applyStrings: nothing,
     wire: nothing,
-    publishLive: publisher(win),
-    receiveTranscript: nothing,
-    clearCaptions: nothing,
-    showAttention: nothing,
-    attentionClosed: nothing,
-    tourAction: nothing,
-    openCaptionMenu: nothing,
+    publishLive: (force) => publishLive(win, force),
+    tourOnRedraw: (mode) => tourOnRedraw(win, mode),
+    syncFloating: (snap, mode) => syncFloating(win, snap, mode),
+    receiveTranscript: (entry) => receiveTranscript(win, entry),
+    clearCaptions: () => clearCaptions(win),
+    showAttention: (value) => showAttention(win, value),
+    attentionClosed: () => attentionClosed(win),
+    tourAction: (action) => tourAction(win, action),
+    openCaptionMenu: (anchorId) => openCaptionMenu(win, anchorId),
     refreshService: () => refreshService(win),
     ensureLanguages: () => ensureLanguages(win),
     refreshQuota: () => refreshQuota(win),
     recheckOnce: () => recheckOnce(win),
     startReadiness: () => startReadiness(win),
     goneOffline: () => goneOffline(win),
+    watchRecovery: (ready) => watchRecovery(win, ready),
     logQuota: (event) => logQuota(win, event),
-    startMeters: nothing,
+    startMeters: () => startMeters(win),
     showMicLevel: nothing,
-    playTone: nothing,
-    loopbackCheck: nothing,
-    toneToMeeting: nothing,
-    applySettings: (key) => applyStoredDevices(win, key),
-    openDeviceMenu: nothing,
-    openOutputMenu: nothing,
+    showOutputLevel: nothing,
+    playTone: () => playTone(win),
+    loopbackCheck: () => loopbackCheck(win),
+    toneToMeeting: () => toneToMeeting(win),
+    applySettings: (key) => {
+      void win.run(() => applySettings(key ?? null, {
+        ...deviceChoice(win),
+        dropEndBanner: () => { if (win.state.banner?.kind === 'ended') win.state.banner = null; },
+        focus: (id) => win.focus(id),
+        live: () => win.liveOrConnecting(),
+        refreshFloating: () => { relayoutOverlay(win); syncMySpeech(win); },
+      }));
+    },
+    openDeviceMenu: (_kind, anchorId) => openDeviceMenu(anchorId, {
+      ...deviceChoice(win),
+      bridge: win.api,
+      element: (id) => win.view.element(id),
+      devices: () => physicalDevices(win),
+      canTest: () => win.readiness().canTest && !win.liveOrConnecting(),
+      startSoundCheck: () => win.core.dispatch({ name: 'test', origin: 'quick' }).done,
+    }),
+    openOutputMenu: (which, origin, anchorId) => openOutputMenu(which, anchorId, origin, {
+      bridge: win.api,
+      snapshot: () => win.snapshot(),
+      element: (id) => win.view.element(id),
+      dispatch: (request) => win.core.dispatch(request),
+      dropped: (name, reason) => dropped(win, name, reason),
+      settings: settingsOf(win),
+    }),
     error: (message) => placeError(win, message),
+    takePendingWarning: (mode) => takePendingWarning(win, mode),
     showEnded: (finished) => showEnded(win, finished),
     partnerLanguageDetected: nothing,
     autoSummary: async () => {},

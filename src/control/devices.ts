@@ -47,7 +47,7 @@ function mergeWindowsStatus(win: ControlWindow): void {
   boot.native = { ...native, ...windowsNativeStatus(win.state.devices) };
 }
 
-/** Re-reads the native status and, while the devices are reported missing, whether the driver files exist. */
+/** Re-reads the native status and, while the devices are reported missing, whether the driver files exist; redraws. */
 export async function refreshNative(win: ControlWindow): Promise<void> {
   const answer = await ask(win.api, 'readNativeStatus');
   const boot = win.state.boot;
@@ -61,6 +61,7 @@ export async function refreshNative(win: ControlWindow): Promise<void> {
       if (typeof present === 'boolean') boot.driverFile = present;
     } catch { /* the presence stays undecided */ }
   }
+  win.redraw();
 }
 
 function reportOf(source: unknown): DeviceReport | null {

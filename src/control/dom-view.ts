@@ -22,6 +22,15 @@ export class DomView implements ControlView {
     if (element && element.textContent !== text) element.textContent = text;
   }
 
+  setFlag(id: string, flag: string, on: boolean): void {
+    const element = this.el(id);
+    if (!element) return;
+    if (on) element.setAttribute(`data-${flag}`, 'true');
+    else element.removeAttribute(`data-${flag}`);
+  }
+
+  element(id: string): HTMLElement | null { return this.el(id); }
+
   contentHeight(): number {
     const shell = this.el('shell');
     return shell ? shell.scrollHeight : 0;

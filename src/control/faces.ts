@@ -1,17 +1,24 @@
 // The control window's faces drawn from one snapshot: the quick bar and failed card, the pill and the ended
-// notice. Texts come from the text tables; outside text (device names) is only ever set as text.
+// notice. Texts come from the text tables; outside text (device names, service and room messages) is only ever
+// set as text. Every button state comes from the snapshot, so the pill, the quick bar, the home window and the
+// tray agree.
 import { pillView, quickView } from '../state/control-core.js';
 import { outputButtonView, outputControl } from '../state/output-view.js';
 import type { ControlSnapshot, DeviceLink, LinkState, OutputWhich, Tone } from '../state/types.js';
+import { textKey } from '../strings/lookup.js';
+import { localizeMessage } from '../strings/strings.js';
 import type { ControlWindow } from './control-window.js';
+import { quotaFacts } from './core-inputs.js';
 import type { DomView } from './dom-view.js';
+import { idleLines } from './idle-lines.js';
 import { duration } from './session-setup.js';
 import type { ControlSurfaces, RenderFrame } from './surfaces.js';
 import type { WindowNotice } from './window-state.js';
 
+/** What the pill hides while a meeting ends: everything but its status and the home tool. */
 const PILL_TOOLS = ['pill-lang-mine', 'pill-lang-partner', 'pill-captions', 'pill-captions-menu', 'pill-myspeech', 'pill-end'];
 
-type Faces = Pick<ControlSurfaces, 'render' | 'applyStrings' | 'showMicLevel'>;
+type Faces = Pick<ControlSurfaces, 'render' | 'applyStrings' | 'wire' | 'showMicLevel' | 'showOutputLevel'>;
 
 function show(element: HTMLElement | null, visible: boolean): void {
   if (element && element.hidden === visible) element.hidden = !visible;
@@ -28,7 +35,21 @@ function setTone(element: HTMLElement | null, tone: Tone | string): void {
   if (element && element.dataset.tone !== tone) element.dataset.tone = tone;
 }
 
-/** Fills every element that carries a text key (`data-text`) or an accessible name key (`data-label`). */
+function setTitle(element: HTMLElement | null, title: string): void {
+  if (element && element.title !== title) element.title = title;
+}
+
+/** The text a disabled button's reason code is shown in: nothing for none, the quota-out text for "quota". */
+export function reasonText(code: string | undefined, text: (key: string) => string): string {
+  if (!code) return '';
+  if (code === 'quota') return text(textKey('idle.hint.quotaOut'));
+  return text(`controls.reason.${code}`);
+}
+
+/**
+ * Fills every element that carries a text key (`data-text`), an accessible name and title key (`data-label`) or
+ * an accessible name key alone (`data-aria`).
+ */
 export function applyPageStrings(doc: Document, text: (key: string) => string): void {
   for (const element of doc.querySelectorAll<HTMLElement>('[data-text]')) element.textContent = text(element.dataset.text!);
   for (const element of doc.querySelectorAll<HTMLElement>('[data-label]')) {
@@ -36,13 +57,60 @@ export function applyPageStrings(doc: Document, text: (key: string) => string): 
     element.setAttribute('aria-label', label);
     element.title = label;
   }
+  for (const element of doc.querySelectorAll<HTMLElement>('[data-aria]')) element.setAttribute('aria-label', text(element.dataset.aria!));
+}
+
+/**
+ * Hover reasons: over a disabled button the hover reason is its reason text, over anything else empty; leaving
+ * the container clears it. Each change redraws. Disabled buttons may not receive pointer events themselves, so
+ * the button under the pointer is found by position as well.
+ */
+export function watchReasons(win: ControlWindow, container: HTMLElement | null, text: (key: string) => string): void {
+  if (!container) return;
+  const doc = container.ownerDocument;
+  const setReason = (reason: string) => {
+    if (win.state.hoverReason === reason) return;
+    win.state.hoverReason = reason;
+    win.redraw();
+  };
+  const buttonAt = (event: MouseEvent): HTMLButtonElement | null => {
+    const target = event.target instanceof Element ? event.target.closest('button') : null;
+    if (target && container.contains(target)) return target as HTMLButtonElement;
+    const found = typeof doc.elementFromPoint === 'function' ? doc.elementFromPoint(event.clientX, event.clientY)?.closest('button') : null;
+    return found && container.contains(found) ? found as HTMLButtonElement : null;
+  };
+  const moved = (event: MouseEvent) => {
+    const button = buttonAt(event);
+    setReason(button && button.disabled ? reasonText(button.dataset.reason, text) : '');
+  };
+  container.addEventListener('mousemove', moved, { signal: win.signal });
+  container.addEventListener('mouseleave', () => setReason(''), { signal: win.signal });
 }
 
 export function faces(win: ControlWindow, view: DomView): Faces {
   const el = (id: string) => view.el(id);
   const text = (key: string, vars?: Record<string, unknown>) => win.text(key, vars);
 
-  const applyStrings = () => applyPageStrings(view.doc, text);
+  function applyStrings(): void {
+    applyPageStrings(view.doc, text);
+    renderToggleLabels();
+    // The output meter's title follows the next tick in the new language.
+    delete el('bar-out-meter')?.dataset.measurable;
+  }
+
+  /** The pill's two toggles show the short form where one exists; title and accessible name stay the full text. */
+  function renderToggleLabels(): void {
+    for (const [id, key] of [['pill-captions', 'captions'], ['pill-myspeech', 'myCaptions']] as const) {
+      const element = el(id);
+      if (!element) continue;
+      const full = text(`buttons.${key}`);
+      const shortKey = `buttons.pillShort.${key}`;
+      const short = text(shortKey);
+      element.textContent = short !== '' && short !== shortKey ? short : full;
+      element.setAttribute('aria-label', full);
+      setTitle(element, full);
+    }
+  }
 
   function renderLanguages(snap: ControlSnapshot): void {
     const menus = typeof win.api.showOutputMenu === 'function';
@@ -56,9 +124,10 @@ export function faces(win: ControlWindow, view: DomView): Faces {
         element.querySelector('.lang-button__who')!.textContent = button.who;
         element.querySelector('.lang-button__name')!.textContent = button.name;
         element.setAttribute('aria-label', button.aria);
-        element.title = button.aria;
+        setTitle(element, button.aria);
         element.dataset.mode = button.mode;
         element.dataset.failed = String(button.failed !== null);
+        // The quick bar's buttons are never disabled: they only show before a meeting.
         if (prefix === 'pill') enable(element, menus && control.enabled, menus ? control.reason : 'disabled');
       }
     }
@@ -71,14 +140,21 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     const state = side?.state ?? 'undetectable';
     const kindText = text(kind === 'mic' ? 'quick.devices.mic' : 'quick.devices.speaker');
     const device = kind === 'mic' ? 'OVAN Microphone' : 'OVAN Speaker';
+    const main = row.querySelector<HTMLElement>('.app-row__text')!;
+    const extra = row.querySelector<HTMLElement>('.app-row__extra')!;
     let line: string;
+    let warning = '';
     if (state === 'connected') line = text('quick.app.connected', { kind: kindText, device });
-    else if (state === 'not-used') line = `${text('quick.app.connected', { kind: kindText, device: side?.appDevice ?? '' })} ${text('quick.app.notOvan', { device })}`;
-    else if (state === 'not-installed') line = text('quick.app.notInstalled', { kind: kindText });
+    else if (state === 'not-used') {
+      line = text('quick.app.connected', { kind: kindText, device: side?.appDevice ?? '' });
+      warning = text('quick.app.notOvan', { device });
+    } else if (state === 'not-installed') line = text('quick.app.notInstalled', { kind: kindText });
     else line = text('quick.app.unknown', { kind: kindText });
-    row.dataset.state = state;
-    row.querySelector('.app-row__text')!.textContent = line;
-    row.title = line;
+    row.dataset.state = state === 'connected' || state === 'not-used' || state === 'not-installed' ? state : 'undetectable';
+    main.textContent = line;
+    extra.textContent = warning;
+    show(extra, warning !== '');
+    setTitle(row, warning === '' ? line : `${line} ${warning}`);
   }
 
   function renderDevices(snap: ControlSnapshot): void {
@@ -90,7 +166,7 @@ export function faces(win: ControlWindow, view: DomView): Faces {
       view.setText(name, label);
       const element = el(row);
       if (element) {
-        element.title = label;
+        setTitle(element, label);
         element.setAttribute('aria-label', text(key, { name: label }));
       }
     }
@@ -99,7 +175,7 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     if (summary.mismatch && mismatch) {
       const line = text('quick.devices.mismatch', { configured: summary.mismatch.configured, actual: summary.mismatch.actual });
       mismatch.textContent = line;
-      mismatch.title = line;
+      setTitle(mismatch, line);
     }
     renderAppRow('bar-app-mic', 'mic', snap.link);
     renderAppRow('bar-app-speaker', 'speaker', snap.link);
@@ -116,12 +192,13 @@ export function faces(win: ControlWindow, view: DomView): Faces {
       icon.className = notice.spinner ? 'spinner notice__icon' : 'icon notice__icon';
       icon.dataset.icon = notice.tone === 'ok' ? 'check' : 'alert';
     }
-    view.setText(`${prefix}-message`, notice.message);
+    const message = notice.messageKey ? text(notice.messageKey) : notice.source !== undefined ? localizeMessage(notice.source) : notice.message;
+    view.setText(`${prefix}-message`, message);
     for (const [id, action] of [[`${prefix}-action`, notice.action], [`${prefix}-action-2`, notice.action2]] as const) {
       const button = el(id);
       show(button, action !== undefined);
       if (button && action) {
-        button.textContent = action.label;
+        button.textContent = action.labelKey ? text(action.labelKey) : action.label;
         button.classList.toggle('button--primary', action.primary === true);
       }
     }
@@ -131,12 +208,32 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     const state = win.state;
     const live = snap.live;
     const windows = state.boot?.platform === 'win32';
+    const quota = quotaFacts(win);
+    const lines = idleLines({
+      ready,
+      retrying: snap.retrying,
+      online: snap.online,
+      reconnectingByHand: snap.reconnectingByHand,
+      failed: live && snap.failed,
+      failureCode: state.failureCode,
+      passthrough: win.session.passthroughCarrying,
+      recovered: state.recovery.at > 0,
+      usable: quota.usable,
+      standby: snap.standby,
+      speakerProtection: (win.session.passthrough as { protect?: unknown } | null)?.protect === true,
+    }, win.t);
+    const statusTone: Tone = snap.quotaLow ? 'wait' : snap.tone;
+
+    // Mode and platform on the whole face.
     const shell = el('shell');
     if (shell) {
       shell.dataset.mode = mode;
       shell.dataset.platform = state.boot?.platform ?? '';
       shell.dataset.phase = snap.phase;
+      shell.dataset.state = snap.stateKey;
     }
+
+    // Visibility.
     const barShown = mode === 'quick' || mode === 'quick-banner' || mode === 'failed';
     show(el('win-minimize'), windows);
     show(el('win-hide'), windows);
@@ -152,43 +249,54 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     renderLanguages(snap);
     if (!live) renderDevices(snap);
 
+    // The timer is recomputed on every redraw, so a new meeting never shows the last one's time.
     const active = win.session.active;
     show(el('pill-timer'), active !== null && !snap.paused);
     const started = typeof active?.startedAt === 'number' ? active.startedAt : null;
     view.setText('pill-timer', started === null ? '00:00' : duration(started, win.clock.now()));
 
-    const tone = snap.quotaLow ? 'wait' : snap.tone;
+    // The bar's status line.
+    const hover = state.hoverReason;
     let status: string;
-    if (live) status = snap.failed ? text('failed.title') : snap.text.long;
-    else status = ready.statusKey ? text(ready.statusKey) : snap.text.short;
+    if (barShown && hover !== '') status = hover;
+    else if (live) status = snap.failed ? text(textKey('failed.title')) : snap.text.long;
+    else status = lines.status !== '' ? lines.status : snap.text.short;
     view.setText('outgoing-state', status);
-    setTone(el('outgoing-state')?.parentElement ?? null, live ? tone : ready.statusKey ? ready.tone : tone);
-    setTone(el('pill'), tone);
-    view.setText('idle-hint', !live && ready.hintKey ? text(ready.hintKey) : '');
-    const liveStatus = el('live-status');
-    if (liveStatus && liveStatus.textContent !== snap.text.long) liveStatus.textContent = snap.text.long;
+    setTone(el('bar-status'), live ? statusTone : lines.tone || statusTone);
+    setTone(el('pill'), statusTone);
 
+    // The pill's status: in "listening" always the short text; else a hover reason, then a language notice.
     const notice = state.languageNotice && state.languageNotice.until > win.clock.now() ? state.languageNotice.text : '';
-    view.setText('pill-state', mode === 'pill' && notice && snap.stateKey !== 'listening' ? notice : snap.text.short);
-    el('pill-state')?.setAttribute('title', snap.stateKey === 'listening' ? snap.text.long : snap.text.short);
+    const listening = snap.stateKey === 'listening';
+    let pillText = snap.text.short;
+    if (!listening && mode === 'pill' && hover !== '') pillText = hover;
+    else if (!listening && mode === 'pill' && notice !== '') pillText = notice;
+    view.setText('pill-state', pillText);
+    setTitle(el('pill-state'), listening ? snap.text.long : pillText);
+    // The status region hears the long text, or a language notice of the pill; written once, only when it changed.
+    view.setText('live-status', !listening && mode === 'pill' && notice !== '' ? notice : snap.text.long);
+
+    view.setText('idle-hint', lines.hint);
 
     renderNotice('banner', state.banner);
     renderNotice('ended', state.endedNotice);
 
+    // While a meeting ends, the pill keeps only its status (with a spinner) and the home tool.
     const quick = quickView(snap);
-    // While a meeting ends, the pill keeps only its status and the home tool.
     const onlyHome = pillView(snap).only === 'home';
     for (const id of PILL_TOOLS) show(el(id), !onlyHome);
-    const busy = snap.ending.active || snap.connecting;
-    show(el('pill-spinner'), busy);
-    show(el('pill-dot'), !onlyHome && !busy);
     if (onlyHome) show(el('pill-timer'), false);
+    const pillBusy = snap.ending.active || snap.connecting;
+    show(el('pill-spinner'), pillBusy);
+    show(el('pill-dot'), !pillBusy);
     show(el('bar-spinner'), snap.connecting);
     show(el('status-dot'), !snap.connecting);
 
-    const linkState = snap.link?.overall;
+    // The grey dot: the meeting app's link cannot be judged, so no warning pop-up is raised for it.
+    const linkState = state.meetingApps?.link?.overall ?? snap.link?.overall;
     show(el('pill-link-dot'), mode === 'pill' && !snap.ending.active && !snap.demo && snap.mode !== 'test' && linkState === 'undetectable');
 
+    // Enabled states, each disabled control carrying its reason code.
     const { controls } = snap;
     enable(el('pill-captions'), controls.captions.enabled, controls.captions.reason);
     enable(el('pill-captions-menu'), controls.captions.enabled, controls.captions.reason);
@@ -197,16 +305,17 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     enable(el('end-button'), controls.end.enabled, controls.end.reason);
     enable(el('reconnect-button'), controls.reconnect.enabled, controls.reconnect.reason);
     show(el('reconnect-button'), !(snap.retrying !== null && snap.online));
-    el('pill-captions')?.setAttribute('aria-pressed', String(snap.captions));
-    el('pill-myspeech')?.setAttribute('aria-pressed', String(snap.mySpeech));
 
+    // The start button; it also carries the readiness's way out (check again, permission, setup).
     view.setText('start-label', text(ready.labelKey || 'buttons.start'));
-    // The button also carries the readiness's way out (check again, permission, setup), so it stays usable then.
     const recovering = ready.action !== 'start' && ready.disabled !== true && !snap.refreshing && !snap.busy;
     const startable = !live && (quick?.buttons.start === true || recovering);
     enable(el('start-button'), startable, live ? 'live' : quick?.reasons?.start ?? '');
-    const play = el('start-button')?.querySelector<HTMLElement>('.icon');
-    show(play ?? null, ready.action === 'start');
+    show(el('start-button')?.querySelector<HTMLElement>('.icon') ?? null, ready.action === 'start');
+
+    // Toggle tools: pressed while on.
+    el('pill-captions')?.setAttribute('aria-pressed', String(!state.captionsHidden));
+    el('pill-myspeech')?.setAttribute('aria-pressed', String(snap.mySpeech));
   }
 
   function showMicLevel(percent: number): void {
@@ -216,5 +325,22 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     meter.setAttribute('aria-valuenow', String(percent));
   }
 
-  return { render, applyStrings, showMicLevel };
+  function showOutputLevel(percent: number, measurable: boolean): void {
+    const meter = el('bar-out-meter');
+    if (!meter) return;
+    const wanted = String(measurable);
+    if (meter.dataset.measurable !== wanted) {
+      meter.dataset.measurable = wanted;
+      setTitle(meter, measurable ? '' : text(textKey('quick.devices.unmeasurable')));
+    }
+    meter.style.setProperty('--level', String(percent / 100));
+    meter.setAttribute('aria-valuenow', String(percent));
+  }
+
+  function wire(): void {
+    watchReasons(win, el('pill'), text);
+    watchReasons(win, el('bar'), text);
+  }
+
+  return { render, applyStrings, wire, showMicLevel, showOutputLevel };
 }

@@ -1,12 +1,14 @@
-// The control window's page: the one page that drives interpretation.
+// The control window's page: the one page that drives interpretation. In a plain browser, without the main
+// process, it runs on the preview interface: the faces work, and nothing reaches a real service or device.
 import '../pages/theme.css';
 import './control.css';
-import { pageInterface } from '../bridge/page.js';
-import { setLocale, t, tr } from '../strings/strings.js';
-import { controlHandle } from './bridge-handle.js';
+import { pageApi, pageInterface } from '../bridge/page.js';
+import { UiDiagnostics } from '../state/ui-diagnostics.js';
+import { setLocale, t } from '../strings/strings.js';
+import type { ControlBridge } from './bridge-handle.js';
 import { ControlWindow } from './control-window.js';
 import { DomView } from './dom-view.js';
-import { applyPageStrings, faces } from './faces.js';
+import { faces } from './faces.js';
 import { wirePage } from './page-wiring.js';
 
 function reloaded(): boolean {
@@ -15,19 +17,17 @@ function reloaded(): boolean {
 }
 
 const view = new DomView(document);
-const source = pageInterface();
-if (source === undefined) {
-  // Opened outside the app: the faces show their texts, and nothing can start without the main process.
-  applyPageStrings(document, (key) => tr(key));
-  document.body.dataset.state = 'no-interface';
-} else {
-  const win = new ControlWindow({
-    api: controlHandle(source),
-    view,
-    t,
-    setLocale,
-    reloaded: reloaded(),
-    surfaces: (w) => faces(w, view),
-  });
-  void wirePage(win, view).then((ok) => { document.body.dataset.state = ok ? 'ready' : 'failed'; });
-}
+const preview = pageInterface() === undefined;
+const api = pageApi() as unknown as ControlBridge;
+const win = new ControlWindow({
+  api,
+  view,
+  t,
+  setLocale,
+  preview,
+  reloaded: reloaded(),
+  diagnostics: new UiDiagnostics({ send: typeof api.recordDemoUi === 'function' ? (line) => api.recordDemoUi!(line) : null }),
+  surfaces: (w) => faces(w, view),
+});
+if (preview) document.body.dataset.preview = 'true';
+void wirePage(win, view).then((ok) => { document.body.dataset.state = ok ? 'ready' : 'failed'; });

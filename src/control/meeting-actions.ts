@@ -47,7 +47,8 @@ export const DEMO_LINES: readonly DemoLine[] = Object.freeze([
   },
 ].map((line) => Object.freeze(line as DemoLine)));
 
-function dropped(win: ControlWindow, name: string, reason: string): void {
+/** A silent drop for the interface diagnostics; diagnostics never fail their caller. */
+export function dropped(win: ControlWindow, name: string, reason: string): void {
   try { win.diag?.dropped(name, reason); } catch { /* diagnostics never fail */ }
 }
 

@@ -40,7 +40,8 @@ function storedObject(settings: SettingsAccess, key: string): Record<string, unk
   return isRecord(value) ? { ...value } : {};
 }
 
-function anchorPoint(element: Element | null): { x: number; y: number } {
+/** Where a menu of a button opens: its left edge, 4 px under its bottom edge, in window coordinates. */
+export function anchorPoint(element: Element | null): { x: number; y: number } {
   const rect = element?.getBoundingClientRect();
   return rect ? { x: rect.left, y: rect.bottom + MENU_GAP_PX } : { x: 0, y: 0 };
 }

@@ -206,7 +206,7 @@ describe('the window size and messages', () => {
     expect(rig.win.state.banner).toBeNull();
     expect(rig.win.readiness().state).toBe('deviceMissing');
     surfaces.error('something else');
-    expect(rig.win.state.banner).toEqual({ message: 'something else', tone: 'wait' });
+    expect(rig.win.state.banner).toEqual({ message: 'something else', source: 'something else', tone: 'wait' });
   });
 
   it('a display-locale change applies texts again and publishes at once, without a reload', async () => {

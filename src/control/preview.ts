@@ -6,6 +6,7 @@ import { MicrophonePreview } from '../session/microphone-preview.js';
 import type { MicrophoneInput } from '../session/types.js';
 import type { ControlWindow } from './control-window.js';
 import { refreshDevices } from './devices.js';
+import { levelPercent } from './meters.js';
 import { physicalDevice } from './routing.js';
 
 export interface PreviewLike {
@@ -14,12 +15,6 @@ export interface PreviewLike {
   open(deviceId: string | null | undefined, onLevel: (level: number) => void): Promise<void>;
   take(): MicrophoneInput | null;
   close(): void;
-}
-
-/** The microphone meter's percentage of an RMS level. */
-export function levelPercent(rms: number): number {
-  if (typeof rms !== 'number' || !Number.isFinite(rms) || rms <= 0) return 0;
-  return Math.min(100, Math.round(rms * 600));
 }
 
 export class PreviewOwner {

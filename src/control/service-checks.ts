@@ -5,16 +5,21 @@ import type { TimerHandle } from '../clock.js';
 import { availableLanguages } from '../languages/languages.js';
 import { readiness } from '../state/readiness.js';
 import { serviceRetryDelay } from '../state/shell.js';
-import { usableSeconds, quotaLevel } from '../state/quota-estimate.js';
+import { durationText } from '../state/control-core.js';
+import { quotaLevel } from '../state/quota-estimate.js';
+import { textKey } from '../strings/lookup.js';
 import type { MeetingAppsData, ReadinessState } from '../state/types.js';
 import { withTimeout } from '../session/time-limits.js';
 import { ask } from './bridge-handle.js';
 import { recheckPermission } from './commands.js';
 import type { ControlWindow } from './control-window.js';
+import { quotaFacts } from './core-inputs.js';
 import { refreshDevices, refreshNative } from './devices.js';
 import type { ServiceQuota } from './window-state.js';
 
 export const SERVICE_CHECK_TIMEOUT_MS = 10_000;
+/** How long the connected-again line shows after readiness turned to "start". */
+export const RECOVERED_MS = 2000;
 
 const checks = new WeakMap<ControlWindow, { number: number; timer: TimerHandle | null; nextAt: number; quotaAt: number }>();
 
@@ -29,8 +34,11 @@ function checkState(win: ControlWindow) {
   return entry;
 }
 
-/** When the next automatic check is due (ms since the epoch), 0 before the first. */
-export function nextCheckAt(win: ControlWindow): number { return checkState(win).nextAt; }
+/** When the next automatic check is due (ms since the epoch); 0 while the service is available or in the preview. */
+export function nextCheckAt(win: ControlWindow): number {
+  const service = win.state.serviceState;
+  return service === 'available' || service === 'preview' ? 0 : checkState(win).nextAt;
+}
 
 function statusOf(answer: unknown): string {
   if (answer === true) return 'available';
@@ -126,22 +134,49 @@ export function logQuota(win: ControlWindow, event: string): void {
   const diag = win.diag;
   if (!diag) return;
   const quota = win.state.quota;
-  const meetingSeconds = quota?.livekitTimeUnit === 'meeting-seconds';
-  const remaining = win.quota.remaining(win.session);
-  const usable = usableSeconds(remaining, { test: win.session.active?.mode === 'test', meetingTime: meetingSeconds });
+  const facts = quotaFacts(win);
   const at = checkState(win).quotaAt;
   try {
     diag.emit(event, {
-      appRemainingSeconds: remaining,
-      usableSeconds: usable,
+      appRemainingSeconds: facts.remaining,
+      usableSeconds: facts.usable,
       serverRemainingSeconds: typeof quota?.audioSeconds?.remaining === 'number' ? quota.audioSeconds.remaining : null,
       serverLimitSeconds: typeof quota?.audioSeconds?.limit === 'number' ? quota.audioSeconds.limit : null,
       timeUnit: typeof quota?.livekitTimeUnit === 'string' ? quota.livekitTimeUnit : '',
-      meetingSeconds,
+      meetingSeconds: facts.meetingTime,
       quotaAgeMs: at > 0 ? win.clock.now() - at : null,
-      level: quotaLevel(usable)?.kind ?? '',
+      level: quotaLevel(facts.usable)?.kind ?? '',
     });
   } catch { /* diagnostics never fail */ }
+}
+
+/** The remaining time in words: empty while unknown, the quota-out text once under one usable second. */
+export function remainingText(win: ControlWindow): string {
+  const { usable } = quotaFacts(win);
+  const level = quotaLevel(usable);
+  if (!level) return '';
+  if (level.kind === 'out') return win.text(textKey('idle.hint.quotaOut'));
+  return win.text(textKey('idle.remaining'), { time: durationText(usable, win.t) });
+}
+
+/**
+ * Readiness turning into "start" after another action shows the connected-again line for 2 seconds. The
+ * "checking" state in between does not count as a change, and the first readiness of a window never does.
+ */
+export function watchRecovery(win: ControlWindow, ready: ReadinessState): void {
+  const recovery = win.state.recovery;
+  const action: string = ready.disabled === true ? recovery.lastAction : ready.action;
+  if (recovery.lastAction !== '' && recovery.lastAction !== 'start' && action === 'start') {
+    recovery.at = win.clock.now();
+    const timers = win.state.timers;
+    win.clock.clearTimeout(timers.recovered ?? undefined);
+    timers.recovered = win.clock.setTimeout(() => {
+      timers.recovered = null;
+      recovery.at = 0;
+      win.redraw();
+    }, RECOVERED_MS);
+  }
+  recovery.lastAction = action;
 }
 
 /** The readiness of the window's current inputs; a running re-check reads as "checking". */

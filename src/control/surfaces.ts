@@ -24,6 +24,10 @@ export interface ControlSurfaces {
   // ---- live state and floating windows
   /** Publishes the live state to the main process: at once when forced or changed, else batched. */
   publishLive(force: boolean): void;
+  /** Every redraw: the pill may start its tour; any other mode ends it. */
+  tourOnRedraw(mode: ShellMode): void;
+  /** Every redraw, after the faces: the caption overlay and the my-speech window follow the state. */
+  syncFloating(snap: ControlSnapshot, mode: ShellMode): void;
   receiveTranscript(entry: unknown): void;
   /** Empties the caption buffers (start, failed start, end). */
   clearCaptions(): void;
@@ -44,12 +48,16 @@ export interface ControlSurfaces {
   startReadiness(): ReadinessState;
   /** The network was lost while nothing is live. */
   goneOffline(): void;
+  /** Every redraw: readiness turning to "start" after another action shows the connected-again moment. */
+  watchRecovery(ready: ReadinessState): void;
   logQuota(event: string): void;
 
   // ---- meters and connection check
   startMeters(): void;
   /** Draws the microphone meter at a percentage. */
   showMicLevel(percent: number): void;
+  /** Draws the output meter: a percentage, or hatched and empty when what the user hears cannot be measured. */
+  showOutputLevel(percent: number, measurable: boolean): void;
   playTone(): unknown;
   loopbackCheck(): unknown;
   toneToMeeting(): unknown;
@@ -62,6 +70,8 @@ export interface ControlSurfaces {
   // ---- notices
   /** Shows a failure text where the window's mode puts it. */
   error(message: string): void;
+  /** The message held while the pill showed, once the mode is another; it is placed again after the redraw. */
+  takePendingWarning(mode: ShellMode): string | null;
   showEnded(finished: unknown): void;
 
   // ---- partner language and summary
@@ -77,4 +87,6 @@ export interface ControlDiagnostics {
   run(entry: unknown, action: () => unknown): unknown;
   dropped(name: string, reason: string): void;
   emit(event: string, fields: Record<string, unknown>): void;
+  /** Records the drawn state; answers the state number the live state carries. */
+  state?(fields: Record<string, unknown>): number;
 }

@@ -44,6 +44,8 @@ export interface HeardState {
 
 export interface NoticeAction {
   label: string;
+  /** The label's text key, so a change of the display locale relabels it. */
+  labelKey?: string;
   run: () => unknown;
   primary?: boolean;
 }
@@ -55,6 +57,10 @@ export interface WindowNotice {
   /** The meeting of an end notice. */
   id?: string | null;
   message: string;
+  /** The message's text key, where the message is one of the window's own texts. */
+  messageKey?: string;
+  /** The message as it arrived, localised again at each drawing (a change of the display locale follows). */
+  source?: string;
   tone?: 'mute' | 'ok' | 'wait';
   spinner?: boolean;
   action?: NoticeAction;
@@ -64,6 +70,32 @@ export interface WindowNotice {
 export interface LanguageNotice {
   text: string;
   until: number;
+}
+
+/** The four running caption texts of the hidden holders, one per direction and kind. */
+export type CaptionBufferId = 'incoming-translation' | 'incoming-source' | 'outgoing-source' | 'outgoing-translation';
+export const CAPTION_BUFFER_IDS: readonly CaptionBufferId[] = Object.freeze(['incoming-translation', 'incoming-source', 'outgoing-source', 'outgoing-translation']);
+
+/** What the window knows of the floating windows it feeds. */
+export interface FloatingFlags {
+  overlayShown: boolean;
+  /** The `previous` option last sent to the caption overlay, null before any. */
+  previousSent: boolean | null;
+  mySpeechShown: boolean;
+  attentionShown: boolean;
+  /** The pill tour's step showing, -1 for none. */
+  tourStep: number;
+  /** A tour start is scheduled. */
+  tourPending: boolean;
+  /** An animation frame of a pending caption sync. */
+  syncFrame: unknown;
+  buffers: Record<CaptionBufferId, string>;
+}
+
+/** The live-state publication: the last signature and the batched send waiting, with its first deferral. */
+export interface PublishState {
+  signature: string | null;
+  firstDeferredAt: number | null;
 }
 
 export interface WindowState {
@@ -108,7 +140,18 @@ export interface WindowState {
   outputRequests: { incoming: number; outgoing: number };
   /** The microphone meter, a percentage. */
   micLevel: number;
-  timers: Record<'pill' | 'quota' | 'demo' | 'toast' | 'notice' | 'language', TimerHandle | null>;
+  /** The reason text of the disabled button under the pointer, empty when none. */
+  hoverReason: string;
+  /** A message that arrived while the pill showed, placed once it gives way. */
+  pendingWarning: string | null;
+  /** The readiness action of the previous redraw, and when readiness last turned to "start" after another (0: not showing). */
+  recovery: { lastAction: string; at: number };
+  publish: PublishState;
+  floating: FloatingFlags;
+  timers: Record<
+    'pill' | 'quota' | 'demo' | 'toast' | 'notice' | 'language' | 'recovered' | 'publish' | 'linger' | 'tour' | 'captionSync' | 'meter',
+    TimerHandle | null
+  >;
   toast: string;
   /** When each status type and direction was last reported (limited reporting). */
   statusSent: Map<string, number>;
@@ -149,7 +192,18 @@ export function initialState(preferences: RoutePreferences = {}): WindowState {
     languageNotice: null,
     outputRequests: { incoming: 0, outgoing: 0 },
     micLevel: 0,
-    timers: { pill: null, quota: null, demo: null, toast: null, notice: null, language: null },
+    hoverReason: '',
+    pendingWarning: null,
+    recovery: { lastAction: '', at: 0 },
+    publish: { signature: null, firstDeferredAt: null },
+    floating: {
+      overlayShown: false, previousSent: null, mySpeechShown: false, attentionShown: false, tourStep: -1, tourPending: false,
+      syncFrame: null, buffers: { 'incoming-translation': '', 'incoming-source': '', 'outgoing-source': '', 'outgoing-translation': '' },
+    },
+    timers: {
+      pill: null, quota: null, demo: null, toast: null, notice: null, language: null,
+      recovered: null, publish: null, linger: null, tour: null, captionSync: null, meter: null,
+    },
     toast: '',
     statusSent: new Map(),
   };

@@ -33,12 +33,21 @@ describe('QuotaEstimate', () => {
     ['paused on a meeting-seconds server', { ...LIVE, paused: true }, true, 0],
     ['meeting without pass-through engine', { active: { mode: 'meeting' } }, false, 2],
     ['sound check without pass-through engine', { active: { mode: 'test' } }, false, 1],
+    ['sound check with the pass-through engine: only my speech reaches a provider', { ...LIVE, active: { mode: 'test' } }, false, 1],
+    ['sound check with my speech passed through', { ...LIVE, active: { mode: 'test' }, route: { languages: { speak: 'en', outgoing: 'en' } } }, false, 0],
     ['my speech passed through (same language)', { ...LIVE, route: { languages: { speak: 'en', outgoing: 'en' } } }, false, 1],
     ['only the partner original, no detection', { ...LIVE, incomingOriginal: true }, false, 1],
     ['partner original with detection kept', { ...LIVE, incomingOriginal: true, engine: { sameLanguagePassthrough: true, keepIncomingDetection: true } }, false, 2],
     ['no direction reaches a provider', { ...LIVE, incomingOriginal: true, route: { languages: { speak: 'en', outgoing: 'en' } } }, false, 0],
   ])('rate: %s', (_name, session, meetingTime, rate) => {
     expect(quotaRate(session, meetingTime)).toBe(rate);
+  });
+
+  it('lets a 60 s sound check on a per-direction server leave 540 usable of 600 seconds', () => {
+    const check = { ...LIVE, active: { mode: 'test' } };
+    const quota = new QuotaEstimate();
+    quota.reset(600, check, 0);
+    expect(usableSeconds(quota.remaining(check, 60_000), { test: true })).toBe(540);
   });
 
   it('consumes nothing for a demo or a failed meeting', () => {

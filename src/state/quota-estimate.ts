@@ -22,9 +22,10 @@ export function quotaRate(session: QuotaSession | null | undefined, meetingTime:
   let rate = active.mode === 'test' ? 1 : 2;
   const engine = session.engine;
   if (rate !== 0 && engine?.sameLanguagePassthrough) {
-    // Count the directions that really reach a provider.
+    // Count the directions that really reach a provider. A sound check sends only the user's own speech, so the
+    // incoming direction counts only in a meeting.
     let count = 0;
-    if (!(session.incomingOriginal && !engine.keepIncomingDetection)) count += 1;
+    if (active.mode !== 'test' && !(session.incomingOriginal && !engine.keepIncomingDetection)) count += 1;
     const languages = session.route?.languages;
     const speak = languages?.speak;
     const passedThrough = typeof speak === 'string' && speak !== '' && speak === languages?.outgoing;

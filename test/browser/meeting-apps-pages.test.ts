@@ -2,6 +2,7 @@
 // with the real main-process modules, driven through their inputs; each state is looked at (screenshot + axe).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { EVENTS } from '../../src/bridge/table.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerTourCard, type TourCard } from '../../desktop/floating/tour-card.js';
@@ -59,8 +60,8 @@ describe.each(['ko', 'en'] as const)('floating pages in %s', (locale) => {
     if (result.status !== 'running') throw new Error('the shell did not start');
     shell = result.shell;
     const control = await toolkit.enginePage(shell.windows.get('control')!);
-    // Only the control window's place matters here: the page need not finish wiring without the meeting back end.
-    await control.waitForLoadState('load');
+    // Without the native audio component the control page's start-up ends early; it has started all the same.
+    await control.waitForFunction(() => document.body.dataset.state !== undefined);
     // The control page asks for its quick bar once it has started; the pill comes after that.
     for (let i = 0; i < 200 && shell.control.mode !== 'quick'; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     shell.control.layout('pill', 60);
@@ -197,17 +198,15 @@ describe.each(['ko', 'en'] as const)('floating pages in %s', (locale) => {
     expect(await page.locator('#tour-next').textContent()).toBe(locale === 'ko' ? '마치기' : 'Done');
     expect(await look(page, `tour-card-last-${locale}`)).toEqual([]);
 
-    const control = await toolkit.enginePage(shell.windows.get('control')!);
-    // Listen on the control page's own event stream for what the card's buttons relay.
-    await control.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __tourActions: string[] }).__tourActions = seen;
-      (window as unknown as { ovan: { on(listener: (event: { type: string }) => void): void } }).ovan
-        .on((event) => { if (event.type === 'tour-card-action') seen.push(event.type); });
-    });
+    // The card's buttons reach the control window as tour-card actions.
+    const actions: unknown[] = [];
+    const emit = shell.emit.bind(shell);
+    shell.emit = (type, data) => { if (type === EVENTS.tourCardAction) actions.push(data?.action); return emit(type, data); };
     await page.locator('#tour-next').click();
     await page.locator('#tour-skip').click();
-    await control.waitForFunction(() => (window as unknown as { __tourActions: string[] }).__tourActions.length === 2);
+    for (let i = 0; i < 200 && actions.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    shell.emit = emit;
+    expect(actions).toEqual(['next', 'skip']);
     tour.show(null);
     expect(card.isVisible()).toBe(false);
   });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { EVENTS } from '../../src/bridge/table.js';
 import { createStrings } from '../../src/strings/lookup.js';
 import { look } from './support/look.js';
-import { runShell, type RunningShell } from './support/shell-run.js';
+import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from './support/shell-run.js';
 
 const on = { enabled: true, reason: '' };
 const off = (reason: string) => ({ enabled: false, reason });
@@ -67,7 +67,8 @@ const TEXTS = {
 
 type Running = RunningShell;
 
-const run = (locale: 'ko' | 'en') => runShell(locale, { prefix: 'ovan-tray-' });
+// The test speaks for the control window itself, so the real control page's own states and levels never mix in.
+const run = (locale: 'ko' | 'en') => runShell(locale, { prefix: 'ovan-tray-', controlPage: PROBE_CONTROL_PAGE });
 
 async function publish(app: Running, state: Record<string, unknown>): Promise<void> {
   await app.control.evaluate((live) => (window as unknown as { ovan: { publishLiveState(s: unknown): Promise<void> } }).ovan.publishLiveState(live),

@@ -7,7 +7,8 @@ import { FakeEngine, FakePassthrough, fakeBridge } from '../../session/session-f
 import type { MicrophoneInput } from '../../session/types.js';
 import { t, tr } from '../../strings/strings.js';
 import type { ControlBridge } from '../bridge-handle.js';
-import { ControlWindow, type ControlView } from '../control-window.js';
+import type { CheckAudio } from '../connection-check.js';
+import { ControlWindow, type ControlView, type FrameScheduler } from '../control-window.js';
 import { startupTask } from '../page-startup.js';
 import type { PreviewLike } from '../preview.js';
 import type { DeviceEntry } from '../routing.js';
@@ -37,6 +38,21 @@ export class FakePreview implements PreviewLike {
   close(): void { this.closed = true; this.input = null; }
 }
 
+/** Check audio that only records what it was asked: contexts on a device, tones and captures; the analyser reads 0. */
+export function silentAudio(log: string[]): CheckAudio {
+  return {
+    context: async (deviceId, options) => {
+      log.push(`audio.context:${deviceId ?? 'default'}${options?.strict ? ':strict' : ''}`);
+      return {
+        tone: async (frequency, gain, seconds) => { log.push(`audio.tone:${frequency}:${gain}:${seconds}`); },
+        analyse: () => () => 0,
+        close: () => { log.push('audio.close'); },
+      };
+    },
+    capture: async (deviceId) => { log.push(`audio.capture:${deviceId}`); return { stop: () => { log.push('audio.stop'); } }; },
+  };
+}
+
 export const MAC_DEVICES: DeviceEntry[] = [
   { deviceId: 'default', kind: 'audioinput', label: 'Default - Built-in Mic', groupId: 'g-mic' },
   { deviceId: 'mic-1', kind: 'audioinput', label: 'Built-in Mic', groupId: 'g-mic' },
@@ -55,6 +71,10 @@ export interface RigOptions {
   /** Members made with the window itself (the faces of a page test). */
   surfacesFor?: (win: ControlWindow) => Partial<ControlSurfaces>;
   view?: ControlView;
+  /** The connection check's audio (a recording fake by default). */
+  audio?: CheckAudio;
+  /** Animation frames (none by default, so only the caption sync's timer runs). */
+  frames?: FrameScheduler | null;
   online?: boolean;
   micAccess?: string;
   native?: Record<string, unknown> | null;
@@ -77,6 +97,10 @@ export interface WindowRig {
   drops: string[];
   emitted: Array<{ event: string; fields: Record<string, unknown> }>;
   pillTimer: { text: string };
+  /** The marks the window set on elements, as "id:flag". */
+  flags: Set<string>;
+  /** The last text the window wrote into each element. */
+  texts: Map<string, string>;
   state: { devices: DeviceEntry[]; online: boolean; previewFailure: unknown; log: string[] };
   /** Applied to each new engine before it is used. */
   engineSetup: { value: ((engine: FakeEngine) => void) | null };
@@ -88,6 +112,8 @@ export interface WindowRig {
 const QUIET = [
   'setWindowLayout', 'openHomeWindow', 'homeWindowRequest', 'requestWindowAction', 'openExternalTarget', 'publishLiveState',
   'reportPlaybackDiagnostics', 'setNativeVolumeTarget', 'requestAutoSummary',
+  'showCaptionOverlay', 'sendOverlayState', 'showMySpeechWindow', 'showAttentionPopup', 'showTourCard', 'showCaptionMenu',
+  'publishLevel', 'reportConnectionCheckResult',
 ] as const;
 
 export function windowRig(options: RigOptions = {}): WindowRig {
@@ -129,9 +155,13 @@ export function windowRig(options: RigOptions = {}): WindowRig {
       : operation;
   }
 
+  const flags = new Set<string>();
+  const texts = new Map<string, string>();
   const view: ControlView = options.view ?? {
     focus: (id) => { focused.push(id); },
-    setText: (id, text) => { if (id === 'pill-timer') pillTimer.text = text; },
+    setText: (id, text) => { texts.set(id, text); if (id === 'pill-timer') pillTimer.text = text; },
+    setFlag: (id, flag, on) => { if (on) flags.add(`${id}:${flag}`); else flags.delete(`${id}:${flag}`); },
+    element: () => null,
     contentHeight: () => 240,
     showToast: () => {},
     setDocumentLanguage: () => {},
@@ -157,6 +187,8 @@ export function windowRig(options: RigOptions = {}): WindowRig {
       microphonePermission: async () => undefined,
     },
     createPreview: () => { const preview = new FakePreview(state); previews.push(preview); return preview; },
+    audio: options.audio ?? silentAudio(log),
+    frames: options.frames ?? null,
     surfaces: (w) => ({ error: (message) => { errors.push(message); }, ...options.surfaces, ...options.surfacesFor?.(w) }),
     session: {
       text: (key) => tr(key),
@@ -174,7 +206,7 @@ export function windowRig(options: RigOptions = {}): WindowRig {
 
   return {
     clock, log, calls, store, api: api as unknown as ControlBridge & SessionBridge, win, engines, passthroughs, previews,
-    events, focused, errors, drops, emitted, pillTimer, state, engineSetup,
+    events, focused, errors, drops, emitted, pillTimer, flags, texts, state, engineSetup,
     sent: (name) => calls.filter((call) => call.name === name).map((call) => call.args),
   };
 }

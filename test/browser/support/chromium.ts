@@ -71,7 +71,8 @@ export async function openPlainPage(root: string, files: Record<string, string>,
     const path = new URL(request.url()).pathname;
     const body = served[path];
     if (body === undefined) return route.fulfill({ status: 404, body: 'Not found' });
-    return route.fulfill({ contentType: path.endsWith('.html') ? 'text/html' : 'text/javascript', body });
+    const contentType = path.endsWith('.html') ? 'text/html' : path.endsWith('.css') ? 'text/css' : 'text/javascript';
+    return route.fulfill({ contentType, body });
   });
   const page = context.pages()[0] ?? await context.newPage();
   const open = async () => { await page.goto(`${origin}/index.html`); };

@@ -4,13 +4,20 @@
 // control page sends.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { WINDOW_LAYOUT, layoutSize } from '../../../src/bridge/layout.js';
+import { EVENTS } from '../../../src/bridge/table.js';
 import { nativeAudioComponents } from '../../../desktop/audio/native-wiring.js';
+import { floatingComponents } from '../../../desktop/floating/floating-wiring.js';
+import { registerTourCard } from '../../../desktop/floating/tour-card.js';
+import { desktopComponents } from '../../../desktop/shell/desktop-wiring.js';
 import { meetingComponents } from '../../../desktop/meeting/meeting-wiring.js';
 import { ChromiumToolkit } from '../../../desktop/platform/chromium.js';
 import { launch, type Shell } from '../../../desktop/shell/startup.js';
 import { startStandinService, type StandinService } from '../../../standin/service/server.js';
 import { ensureBuilt } from './app.js';
 import { tempFolder } from './chromium.js';
+import { look } from './look.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -39,6 +46,9 @@ export async function startControlApp(env: Record<string, string> = {}): Promise
     paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
   });
   const meeting = meetingComponents();
+  // The requests the control window sends to the rest of the desktop: menus, relays, floating windows, tour card.
+  const desktop = desktopComponents({ records: () => meeting.made.records, log: () => {} });
+  const floating = floatingComponents();
   const result = await launch(toolkit, {
     env: appEnv, argv: [], log: () => {},
     components: {
@@ -46,6 +56,9 @@ export async function startControlApp(env: Record<string, string> = {}): Promise
       ...nativeAudioComponents(),
       registerRequests: [
         ...meeting.registerRequests,
+        ...floating.registerRequests,
+        registerTourCard,
+        ...desktop.registerRequests,
         (s) => { s.controlPageLoaded.push(() => meeting.made.backend?.sendCoreFacts()); },
       ],
     },
@@ -81,4 +94,55 @@ export async function startControlApp(env: Record<string, string> = {}): Promise
       folder.remove();
     },
   };
+}
+
+// ---- looking at the control window's faces
+
+/** Polls until the value is there. */
+export async function until<T>(read: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The control page with the quick bar as its surface, after its start-up task has ended. */
+export async function quickBar(app: ControlApp, store: Record<string, unknown> = {}): Promise<Page> {
+  const page = await app.control();
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries({ 'ovan-surface': 'quick', 'ovan-tour-pill': true, ...values })) localStorage.setItem(key, JSON.stringify(value));
+  }, store);
+  await page.reload();
+  await page.waitForSelector('body[data-state="ready"]');
+  await page.waitForSelector('#shell[data-mode="quick"]');
+  return page;
+}
+
+/** Switches the display locale as the settings window would. */
+export async function locale(app: ControlApp, page: Page, code: 'ko' | 'en'): Promise<void> {
+  app.shell.emit(EVENTS.displayLocaleChanged, { locale: code });
+  await page.waitForFunction((lang) => document.documentElement.lang === lang, code);
+}
+
+/** A screenshot and an axe run in both display locales; the page is left in Korean. */
+export async function lookBoth(app: ControlApp, page: Page, name: string): Promise<void> {
+  for (const code of ['ko', 'en'] as const) {
+    await locale(app, page, code);
+    expect(await look(page, `${name}-${code}`)).toEqual([]);
+  }
+  await locale(app, page, 'ko');
+}
+
+/**
+ * Sizes the page the way the main process sizes the window for the mode it reported last: the table's width, and
+ * the content height held to the mode's range (the pill and the ended notice have a fixed height).
+ */
+export async function fitted(app: ControlApp, page: Page): Promise<void> {
+  const [mode, height] = app.sent('setWindowLayout').at(-1) as [string, number];
+  const [width, minimum] = layoutSize(WINDOW_LAYOUT, mode) ?? [620, 196];
+  const maximum = WINDOW_LAYOUT.maxHeight[mode] ?? minimum;
+  await page.setViewportSize({ width, height: Math.min(maximum, Math.max(minimum, height)) });
 }
