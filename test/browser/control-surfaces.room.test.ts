@@ -45,7 +45,8 @@ describe('the control window against the stand-in room', () => {
     const joined = app.service.room.nextRoom();
     await page.click('#start-button');
     const room = await joined;
-    await page.waitForSelector('#shell[data-state="live"]', { timeout: 30_000 });
+    // Live in either of its states: plain live, or listening while the partner's interpretation plays.
+    await page.waitForSelector('#shell[data-phase="live"]', { timeout: 30_000 });
     await until(() => app.sent('showCaptionOverlay').some(([visible]) => visible === true), 'the caption overlay shown');
     await fitted(app, page);
     await lookBoth(app, page, 'control-pill-meeting');
