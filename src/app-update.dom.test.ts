@@ -24,7 +24,7 @@ function homeRail() {
 function settingsRows() {
   document.body.innerHTML = `
     <div><span>버전</span><span id="app-version"></span></div>
-    <div id="app-update-notice" role="status" hidden><span id="app-update-text"></span><button id="app-update-download">다운로드</button></div>`;
+    <div id="app-update-notice" role="status" hidden><span id="app-update-text"></span><button id="app-update-download">업데이트 다운로드</button></div>`;
   return {
     version: document.getElementById('app-version')!,
     notice: document.getElementById('app-update-notice')!,
@@ -58,7 +58,7 @@ describe('mountAppUpdate', () => {
     await flush();
     expect(rail.notice.hidden).toBe(false);
     expect(rail.download.title).toBe('새 버전(0.2.0)을 받을 수 있어요');
-    expect(rail.download.getAttribute('aria-label')).toBe('새 버전(0.2.0)을 받을 수 있어요 · 다운로드');
+    expect(rail.download.getAttribute('aria-label')).toBe('새 버전(0.2.0)을 받을 수 있어요 · 업데이트 다운로드');
   });
 
   it('writes the message into the settings notice\'s text line', async () => {
@@ -67,7 +67,7 @@ describe('mountAppUpdate', () => {
     request.calls[0]!.answer({ version: '1.0.0-rc.1' });
     await flush();
     expect([rows.notice.hidden, rows.text.textContent]).toEqual([false, '새 버전(1.0.0-rc.1)을 받을 수 있어요']);
-    expect(rows.download.getAttribute('aria-label')).toBe('새 버전(1.0.0-rc.1)을 받을 수 있어요 · 다운로드');
+    expect(rows.download.getAttribute('aria-label')).toBe('새 버전(1.0.0-rc.1)을 받을 수 있어요 · 업데이트 다운로드');
   });
 
   it.each([[null], [false], [{}], [{ version: '' }], [{ version: 2 }]])('keeps the notice hidden for the answer %j', async (answer) => {

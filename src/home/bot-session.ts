@@ -46,17 +46,7 @@ export class BotSession {
   /** One numbered call; a good answer that is not older than the last applied one is merged into the status. */
   async call(action: string, extra: Omit<BotDemoRequest, 'action'> = {}): Promise<BotStatus> {
     const number = ++this.asked;
-    let answer: unknown;
-    try {
-      answer = await this.options.call({ action, ...extra });
-    } catch {
-      throw new BotCallError('bot_demo_failed');
-    }
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new BotCallError('bot_demo_failed');
-    if ('error' in answer) {
-      const code = (answer as { error?: unknown }).error;
-      throw new BotCallError(typeof code === 'string' && code !== '' ? code : 'bot_demo_failed');
-    }
+    const answer = await this.ask({ action, ...extra });
     if (freshAnswer(number, this.applied)) {
       this.applied = number;
       this.status = { ...this.status, ...(answer as BotStatus) };
@@ -102,11 +92,32 @@ export class BotSession {
     void this.poll();
   }
 
+  /** Puts a text on the system clipboard through the main process; the status stays as it is. */
+  async copy(text: string): Promise<void> {
+    await this.ask({ action: 'copy', text });
+  }
+
   dismiss(): void { this.dismissed = true; }
 
   close(): void {
     this.closed = true;
     this.cancelPoll();
+  }
+
+  /** The answer of one request, or a BotCallError for no answer, a failed request or an error code. */
+  private async ask(request: BotDemoRequest): Promise<object> {
+    let answer: unknown;
+    try {
+      answer = await this.options.call(request);
+    } catch {
+      throw new BotCallError('bot_demo_failed');
+    }
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new BotCallError('bot_demo_failed');
+    if ('error' in answer) {
+      const code = (answer as { error?: unknown }).error;
+      throw new BotCallError(typeof code === 'string' && code !== '' ? code : 'bot_demo_failed');
+    }
+    return answer;
   }
 
   private async sending(meetingUrl: string, inviter: unknown, leaveFirst: boolean): Promise<BotSendResult> {

@@ -5,6 +5,7 @@ import { mountAppUpdate } from '../app-update.js';
 import { pageApi } from '../bridge/page.js';
 import { systemClock } from '../clock.js';
 import { dateLocale, friendlyMessage, t, tr } from '../strings/strings.js';
+import { mountBotScreens } from './bot-screens.js';
 import { HomePage, type HomeBridge } from './home-page.js';
 
 // The real page interface, or the preview interface in a plain browser (its start-up facts are partial).
@@ -20,11 +21,12 @@ const home = new HomePage({
   dateLocale: dateLocale(),
   systemLocale: navigator.language,
   slots: {
-    // In the rail the notice itself is the download control.
+    // In the rail the notice itself is the download control, with a static label; the message is its tooltip.
     appUpdate: () => {
       const notice = document.getElementById('app-update-notice');
-      mountAppUpdate(bridge, { notice, text: document.getElementById('app-update-text'), download: notice });
+      mountAppUpdate(bridge, { notice, download: notice });
     },
+    botDemo: (page) => mountBotScreens(page),
   },
 });
 void home.startUp();
