@@ -1,13 +1,14 @@
 // The control window's native menus and its following of the settings other windows change. The window is
 // too small for menus of its own, so the output and device menus are the main process's; picks become
 // commands on the bus or stored route preferences. Everything the page holds comes in as arguments.
+import { PHYSICAL_DEVICES_KEY } from './routing.js';
 import { DEFAULT_PAIR, LANGUAGES_KEY, type LanguagePair } from '../languages/languages.js';
 import { readSetting, writeSetting, type SettingStore } from '../page-settings.js';
 import { SURFACE_KEY } from '../state/shell.js';
 import { outputMenuRequest, outputPickCommand, type OutputCommand } from '../state/output-view.js';
 import type { CommandOrigin, CommandRequest, ControlSnapshot, OutputWhich } from '../state/types.js';
 
-export const PHYSICAL_DEVICES_KEY = 'ovan-physical-devices';
+export { PHYSICAL_DEVICES_KEY };
 /** Menus open this far under the button they belong to. */
 export const MENU_GAP_PX = 4;
 

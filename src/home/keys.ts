@@ -4,7 +4,7 @@ export const TOUR_PILL_KEY = 'ovan-tour-pill';
 export const NEXT_PROJECT_KEY = 'ovan-next-project';
 export const PARTNER_CHOSEN_KEY = 'ovan-partner-chosen';
 export const AUTO_PARTNER_KEY = 'ovan-auto-partner';
-export const PHYSICAL_DEVICES_KEY = 'ovan-physical-devices';
+export { PHYSICAL_DEVICES_KEY } from '../control/routing.js';
 
 export const TOAST_MS = 4000;
 export const TOAST_UNDO_MS = 7000;
