@@ -2,39 +2,15 @@
 // search on every keystroke and its late answers, empty states, the unreadable notice, the trash view, the
 // column's layouts and the date texts of its rows.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MeetingView, ProjectRecord } from '../../meeting-types.js';
-import { disposeHomes, openHome, type Handler, type HomeRig } from '../home-harness.test-util.js';
+import type { ProjectRecord } from '../../meeting-types.js';
+import { disposeHomes, type HomeRig } from '../home-harness.test-util.js';
 import { liveStateFixture } from '../live-state.test-util.js';
-import { fakeRecords, meeting, DAY_MS, type FakeRecords } from './records.test-util.js';
-import { conversationsSection, type Conversations } from './section.js';
+import { meeting, DAY_MS } from './records.test-util.js';
+import { openSection, rowTitles } from './section.test-util.js';
 
 afterEach(() => disposeHomes());
 
-export const SEEN = { 'ovan-tour-home': true, 'ovan-languages': { mine: 'ko', partner: 'en' } };
 const T = Date.UTC(2026, 5, 1, 9);
-
-export interface SectionRig { rig: HomeRig; section: Conversations; fake: FakeRecords }
-
-/** The home page with the conversations section over the stand-in records, entered from the rail. */
-export async function openSection({ meetings = [], projects = [], handlers = {}, stored = {}, locale = 'en', enter = true }: {
-  meetings?: MeetingView[];
-  projects?: ProjectRecord[];
-  handlers?: Record<string, Handler>;
-  stored?: Record<string, unknown>;
-  locale?: 'en' | 'ko';
-  enter?: boolean;
-} = {}): Promise<SectionRig> {
-  let rig: HomeRig | undefined;
-  const fake = fakeRecords(meetings, { now: () => rig?.clock.now() ?? T, projects });
-  const section = conversationsSection(() => rig!.home);
-  rig = await openHome({ locale, startUp: false, stored: { ...SEEN, ...stored }, slots: { conversations: section }, handlers: { ...fake.handlers, ...handlers } });
-  await rig.home.startUp();
-  await rig.settle();
-  if (enter) await rig.click('nav-conversations');
-  return { rig, section, fake };
-}
-
-export const rowTitles = () => [...document.querySelectorAll('#meeting-list .meeting-row__title')].map((node) => node.textContent);
 const input = (rig: HomeRig, text: string) => {
   const field = rig.$<HTMLInputElement>('history-search');
   field.value = text;
