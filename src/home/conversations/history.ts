@@ -7,21 +7,10 @@ import {
   asCounts, asItems, countText, emptyIcon, emptyTextKey, folderName, FOLDERS, isNarrow, knownFolder, LIST_OPEN_KEY,
   projectIdOf, rowView, unreadableReasonKey, type Folder,
 } from './history-rules.js';
+import { buttonNode as button, node } from './nodes.js';
 import type { Conversations } from './section.js';
 
-function span(doc: Document, className: string, text = ''): HTMLSpanElement {
-  const element = doc.createElement('span');
-  element.className = className;
-  element.textContent = text;
-  return element;
-}
-
-function button(doc: Document, className: string): HTMLButtonElement {
-  const element = doc.createElement('button');
-  element.type = 'button';
-  element.className = className;
-  return element;
-}
+const span = (doc: Document, className: string, text = '') => node(doc, 'span', className, text);
 
 /** Where a menu opens for a right click, or under the element for the keyboard's menu key. */
 export function pointerPoint(event: MouseEvent, element: Element): { x: number; y: number } {
@@ -253,16 +242,13 @@ export class MeetingHistory {
     home.el('trash-empty').hidden = list.length > 0;
     const when = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) ? c.dayText(ms) : '');
     home.el('trash-list').replaceChildren(...list.map((item) => {
-      const row = doc.createElement('li');
-      row.className = 'trash-row';
-      const text = doc.createElement('div');
-      text.className = 'trash-row__text';
+      const row = node(doc, 'li', 'trash-row');
+      const text = node(doc, 'div', 'trash-row__text');
       text.append(
         span(doc, 'trash-row__title', typeof item.title === 'string' ? item.title : ''),
         span(doc, 'trash-row__meta', tr('meetings.trash.row', { date: when(item.startedAt), deleted: when(item.trashedAt), days: item.daysLeft ?? 0 })),
       );
-      const actions = doc.createElement('div');
-      actions.className = 'trash-row__actions';
+      const actions = node(doc, 'div', 'trash-row__actions');
       const restore = button(doc, 'button');
       restore.append(iconSpan(doc, 'restore'), span(doc, '', tr('meetings.actions.restore')));
       restore.addEventListener('click', () => { void home.run(() => c.organise.restore(item.id)); });
@@ -285,21 +271,17 @@ export class MeetingHistory {
     if (notice.hidden) return;
     setText(home.el('unreadable-text'), tr('record.unreadable', { n: files.length }));
     home.el('unreadable-list').replaceChildren(...files.map((file) => {
-      const line = doc.createElement('li');
-      line.className = 'unreadable__line';
+      const line = node(doc, 'li', 'unreadable__line');
       const modified = typeof file.modifiedAt === 'number' && Number.isFinite(file.modifiedAt) ? ` (${c.date(file.modifiedAt)})` : '';
-      const text = doc.createElement('span');
-      text.className = 'unreadable__file';
+      const text = span(doc, 'unreadable__file');
       text.append(span(doc, 'unreadable__name', file.name), span(doc, 'unreadable__reason', `${tr(unreadableReasonKey(file.reason))}${modified}`));
-      const copy = button(doc, 'button button--small');
-      copy.textContent = tr('record.copyOriginal');
+      const copy = button(doc, 'button button--small', tr('record.copyOriginal'));
       copy.addEventListener('click', () => {
         void home.run(async () => {
           if (await c.ask('exportUnreadableRecord', file.name) === true) home.toast(tr('toasts.originalCopied'));
         });
       });
-      const reveal = button(doc, 'button button--small button--quiet');
-      reveal.textContent = tr('record.revealFolder');
+      const reveal = button(doc, 'button button--small button--quiet', tr('record.revealFolder'));
       reveal.addEventListener('click', () => { void home.run(() => c.ask('revealUnreadableRecord', file.name)); });
       line.append(text, copy, reveal);
       return line;

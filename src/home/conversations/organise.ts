@@ -7,6 +7,7 @@ import { projectOf } from './history-rules.js';
 import {
   archiveChange, projectChoice, questionTexts, restoreChange, starChange, trashChange, type Change, type QuestionName,
 } from './organise-rules.js';
+import { formError, openModal } from './nodes.js';
 import type { Conversations } from './section.js';
 
 type Point = { x: number; y: number };
@@ -193,9 +194,7 @@ export class Organiser {
     if (!open) return;
     const field = home.el<HTMLInputElement>('rename-field');
     field.value = typeof open.title === 'string' ? open.title : '';
-    const error = home.el('rename-error');
-    error.hidden = true;
-    setText(error, '');
+    formError(home.el('rename-error'), '');
     home.el('rename-form').hidden = false;
     home.el('record-title').hidden = true;
     field.focus();
@@ -217,10 +216,7 @@ export class Organiser {
     try {
       renamed = await c.ask('renameMeeting', open.id, home.el<HTMLInputElement>('rename-field').value);
     } catch (error) {
-      const line = home.el('rename-error');
-      setText(line, home.options.friendly(error));
-      line.hidden = false;
-      home.focus('rename-field');
+      formError(home.el('rename-error'), home.options.friendly(error), home.el('rename-field'));
       return;
     }
     if (!renamed || c.open()?.id !== open.id) return;
@@ -255,25 +251,14 @@ export class Organiser {
   projectDialog(project: ProjectRef | null): Promise<ProjectRecord | null> {
     const { home } = this;
     this.finishProject(null);
-    const dialog = home.el<HTMLDialogElement>('project-dialog');
     const field = home.el<HTMLInputElement>('project-field');
-    const opener = home.doc.activeElement instanceof HTMLElement ? home.doc.activeElement : null;
     setText(home.el('project-dialog-title'), home.tr(project ? 'meetings.project.renameTitle' : 'meetings.project.newTitle'));
     field.value = project?.name ?? '';
-    const error = home.el('project-error');
-    error.hidden = true;
-    setText(error, '');
+    formError(home.el('project-error'), '');
     this.projectEditing = project;
-    return new Promise((resolve) => {
-      this.projectAnswer = (answer) => {
-        if (dialog.open) dialog.close();
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
-        resolve(answer);
-      };
-      dialog.showModal();
-      field.focus();
-      field.select();
-    });
+    const { answer, answered } = openModal<ProjectRecord | null>(home.el<HTMLDialogElement>('project-dialog'), field);
+    this.projectAnswer = answer;
+    return answered;
   }
 
   private finishProject(answer: ProjectRecord | null): void {
@@ -292,10 +277,7 @@ export class Organiser {
     try {
       answer = editing ? await c.ask('retitleProject', editing.id, name) : await c.ask('addProject', name);
     } catch (error) {
-      const line = home.el('project-error');
-      setText(line, home.options.friendly(error));
-      line.hidden = false;
-      home.focus('project-field');
+      formError(home.el('project-error'), home.options.friendly(error), home.el('project-field'));
       return;
     }
     this.finishProject(answer ?? null);

@@ -5,6 +5,7 @@
 import type { TimerHandle } from '../../clock.js';
 import type { MeetingSummary } from '../../meeting-types.js';
 import { iconSpan, setText } from '../dom.js';
+import { buttonNode, node, openModal } from './nodes.js';
 import type { Conversations } from './section.js';
 import {
   EVIDENCE_HIGHLIGHT_MS, SUMMARY_OPEN_KEY, summaryBoxView, summarySections, todoLine, type SummaryItem,
@@ -87,49 +88,30 @@ export class SummaryBox {
   }
 
   private drawSections(body: HTMLElement, summary: MeetingSummary): void {
-    const { home } = this;
-    const { doc, tr } = home;
+    const { doc, tr } = this.home;
     for (const section of summarySections(summary)) {
-      const block = doc.createElement('section');
-      block.className = 'summary__section';
+      const block = node(doc, 'section', 'summary__section');
       block.dataset.key = section.key;
-      const heading = doc.createElement('h4');
-      heading.className = 'summary__section-title';
-      heading.textContent = tr(section.heading);
-      block.append(heading);
-      const list = doc.createElement('ul');
-      list.className = section.key === 'todo' ? 'todo-list' : 'summary__items';
+      block.append(node(doc, 'h4', 'summary__section-title', tr(section.heading)));
+      const list = node(doc, 'ul', section.key === 'todo' ? 'todo-list' : 'summary__items');
       if (section.key === 'todo') {
         for (const todo of section.todos) {
-          const item = doc.createElement('li');
-          item.className = 'todo';
-          const main = doc.createElement('div');
-          main.className = 'todo__main';
-          const task = doc.createElement('strong');
-          task.className = 'todo__task';
-          task.textContent = todo.task;
-          const meta = doc.createElement('span');
-          meta.className = 'todo__meta';
-          meta.textContent = todoLine(todo, tr);
-          main.append(task, meta);
-          const actions = doc.createElement('div');
-          actions.className = 'todo__actions';
+          const main = node(doc, 'div', 'todo__main');
+          main.append(node(doc, 'strong', 'todo__task', todo.task), node(doc, 'span', 'todo__meta', todoLine(todo, tr)));
+          const actions = node(doc, 'div', 'todo__actions');
           if (todo.evidence.length > 0) actions.append(this.evidenceButton({ text: todo.task, evidence: todo.evidence }, `todo-${todo.index}`));
           actions.append(
             this.todoButton('calendar', tr('todoSend.calendar'), tr('todoSend.calendarAria', { task: todo.task }), `calendar-${todo.index}`, () => this.todoCalendar(todo.index)),
             this.todoButton('mail', tr('todoSend.mail'), tr('todoSend.mailAria', { task: todo.task }), `mail-${todo.index}`, () => this.todoMail(todo.index)),
           );
+          const item = node(doc, 'li', 'todo');
           item.append(main, actions);
           list.append(item);
         }
       } else {
         for (const [index, entry] of section.items.entries()) {
-          const item = doc.createElement('li');
-          item.className = 'summary__item';
-          const text = doc.createElement('span');
-          text.className = 'summary__text';
-          text.textContent = entry.text;
-          item.append(text);
+          const item = node(doc, 'li', 'summary__item');
+          item.append(node(doc, 'span', 'summary__text', entry.text));
           if (entry.evidence.length > 0) item.append(this.evidenceButton(entry, `${section.key}-${index}`));
           list.append(item);
         }
@@ -141,12 +123,9 @@ export class SummaryBox {
 
   private evidenceButton(item: SummaryItem, focusKey: string): HTMLButtonElement {
     const { home } = this;
-    const button = home.doc.createElement('button');
-    button.type = 'button';
-    button.className = 'evidence-button';
+    const button = buttonNode(home.doc, 'evidence-button', home.tr('meetings.summary.evidence'));
     button.dataset.ids = item.evidence.join(' ');
     button.dataset.focusKey = `evidence-${focusKey}`;
-    button.textContent = home.tr('meetings.summary.evidence');
     button.setAttribute('aria-label', home.tr('meetings.summary.evidenceAria', { text: item.text }));
     button.addEventListener('click', () => { void home.run(() => this.jumpToEvidence(item.evidence, button)); });
     return button;
@@ -154,14 +133,10 @@ export class SummaryBox {
 
   private todoButton(icon: string, text: string, label: string, focusKey: string, action: () => Promise<void>): HTMLButtonElement {
     const { home } = this;
-    const button = home.doc.createElement('button');
-    button.type = 'button';
-    button.className = 'button button--small button--quiet';
+    const button = buttonNode(home.doc, 'button button--small button--quiet');
     button.dataset.focusKey = focusKey;
     button.setAttribute('aria-label', label);
-    const span = home.doc.createElement('span');
-    span.textContent = text;
-    button.append(iconSpan(home.doc, icon), span);
+    button.append(iconSpan(home.doc, icon), node(home.doc, 'span', '', text));
     button.addEventListener('click', () => { void home.run(action); });
     return button;
   }
@@ -287,20 +262,12 @@ export class SummaryBox {
   pickDate(due: string): Promise<string | null> {
     const { home } = this;
     this.answerDate(null);
-    const dialog = home.el<HTMLDialogElement>('date-dialog');
     const field = home.el<HTMLInputElement>('date-field');
-    const opener = home.doc.activeElement instanceof HTMLElement ? home.doc.activeElement : null;
     setText(home.el('date-note'), home.tr('todoSend.pickDate', { due }));
     field.value = '';
-    return new Promise((resolve) => {
-      this.dateAnswer = (date) => {
-        if (dialog.open) dialog.close();
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
-        resolve(date);
-      };
-      dialog.showModal();
-      field.focus();
-    });
+    const { answer, answered } = openModal<string | null>(home.el<HTMLDialogElement>('date-dialog'), field);
+    this.dateAnswer = answer;
+    return answered;
   }
 
   private answerDate(date: string | null): void {

@@ -4,16 +4,10 @@
 // evidence jump finds any of them. Texts are set as text.
 import type { TranscriptShow } from '../../meeting-types.js';
 import type { ConversationView } from '../../state/shell.js';
+import { node as element } from './nodes.js';
 import { ownLanguageFirst, type CardView, type CellView } from './record-rules.js';
 
 type Text = (key: string, vars?: Record<string, unknown>) => string;
-
-function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** One side of a card as a block, with its entry id, its language and the markers of the entries it joins. */
 function cellNode(doc: Document, cell: CellView, className: string): HTMLElement {
@@ -64,38 +58,28 @@ export function renderCards(doc: Document, cards: readonly CardView[], show: Tra
   return table;
 }
 
-// A card with nothing to show on the chosen sides makes no empty line or bubble.
-export function renderList(doc: Document, cards: readonly CardView[]): HTMLElement {
-  const list = element(doc, 'ol', 't-list');
+// The list and the chat: one line or bubble per card, the own language first and the second side smaller. A card
+// with nothing to show on the chosen sides makes no empty line or bubble.
+function renderLines(doc: Document, cards: readonly CardView[], kind: 'line' | 'message'): HTMLElement {
+  const list = element(doc, 'ol', kind === 'line' ? 't-list' : 't-chat');
   for (const card of cards) {
     const cells = ownLanguageFirst(card);
     if (cells.length === 0) continue;
-    const line = rowOf(element(doc, 'li', 't-line'), card);
-    const meta = element(doc, 'div', 't-line__meta');
-    meta.append(timeNode(doc, card), element(doc, 'span', 't-who', card.who));
-    const sides = element(doc, 'div', 't-line__sides');
+    const item = rowOf(element(doc, 'li', `t-${kind}`), card);
+    const meta = element(doc, 'div', `t-${kind}__meta`);
+    const who = element(doc, 'span', 't-who', card.who);
+    if (kind === 'line') meta.append(timeNode(doc, card), who);
+    else meta.append(who, timeNode(doc, card));
+    const sides = element(doc, 'div', kind === 'line' ? 't-line__sides' : 't-bubble');
     for (const [index, cell] of cells.entries()) sides.append(cellNode(doc, cell, index === 0 ? 't-side' : 't-side t-side--second'));
-    line.append(meta, sides);
-    list.append(line);
+    item.append(meta, sides);
+    list.append(item);
   }
   return list;
 }
 
-export function renderChat(doc: Document, cards: readonly CardView[]): HTMLElement {
-  const chat = element(doc, 'ol', 't-chat');
-  for (const card of cards) {
-    const cells = ownLanguageFirst(card);
-    if (cells.length === 0) continue;
-    const item = rowOf(element(doc, 'li', 't-message'), card);
-    const meta = element(doc, 'div', 't-message__meta');
-    meta.append(element(doc, 'span', 't-who', card.who), timeNode(doc, card));
-    const bubble = element(doc, 'div', 't-bubble');
-    for (const [index, cell] of cells.entries()) bubble.append(cellNode(doc, cell, index === 0 ? 't-side' : 't-side t-side--second'));
-    item.append(meta, bubble);
-    chat.append(item);
-  }
-  return chat;
-}
+export const renderList = (doc: Document, cards: readonly CardView[]) => renderLines(doc, cards, 'line');
+export const renderChat = (doc: Document, cards: readonly CardView[]) => renderLines(doc, cards, 'message');
 
 /** The transcript in the chosen layout, or the empty state when it has no card. */
 export function drawTranscript(doc: Document, cards: readonly CardView[], view: ConversationView, show: TranscriptShow, tr: Text): HTMLElement {
