@@ -236,7 +236,8 @@ export class HomePage {
   }
 
   async go(next: Partial<HomeRouteState> = {}, { focusTarget }: { focusTarget?: string } = {}): Promise<void> {
-    if (this.conversations.leaveRename?.() === false) return;
+    const leave = this.conversations.leaveRename?.();
+    if (leave === false || (leave instanceof Promise && !(await leave))) return;
     this.openSeq += 1;
     this.historyRequest += 1;
     this.route = { section: 'home', record: null, ...next };

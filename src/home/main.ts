@@ -6,12 +6,16 @@ import { pageApi } from '../bridge/page.js';
 import { systemClock } from '../clock.js';
 import { dateLocale, friendlyMessage, t, tr } from '../strings/strings.js';
 import { mountBotScreens } from './bot-screens.js';
+import { conversationsSection } from './conversations/section.js';
 import { HomePage, type HomeBridge } from './home-page.js';
 
 // The real page interface, or the preview interface in a plain browser (its start-up facts are partial).
 const bridge = pageApi() as unknown as HomeBridge;
 
-const home = new HomePage({
+// The conversations section reads the page once the page exists (its start-up is the first to call it).
+const conversations = conversationsSection(() => home);
+
+const home: HomePage = new HomePage({
   doc: document,
   bridge,
   clock: systemClock,
@@ -21,6 +25,7 @@ const home = new HomePage({
   dateLocale: dateLocale(),
   systemLocale: navigator.language,
   slots: {
+    conversations,
     // In the rail the notice itself is the download control, with a static label; the message is its tooltip.
     appUpdate: () => {
       const notice = document.getElementById('app-update-notice');

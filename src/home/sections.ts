@@ -19,8 +19,8 @@ export interface ConversationsSection {
   liveEnded?(): Promise<void> | void;
   /** The active meeting's id changed while a record is open. */
   activeChanged?(): void;
-  /** The record header's rename guard: false keeps the route as it is. */
-  leaveRename?(): boolean;
+  /** The record header's rename guard: false keeps the route as it is; a question answers later. */
+  leaveRename?(): boolean | Promise<boolean>;
   /** The element that takes the focus after a route change into the section. */
   headingId?(): string;
   /** Esc outside dialogs: true when the section used it (a list laid over the record pane closed). */

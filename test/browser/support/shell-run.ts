@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ChromiumToolkit } from '../../../desktop/platform/chromium.js';
+import { meetingComponents } from '../../../desktop/meeting/meeting-wiring.js';
 import { desktopComponents } from '../../../desktop/shell/desktop-wiring.js';
 import { launch, type Shell } from '../../../desktop/shell/startup.js';
 import { ensureBuilt } from './app.js';
@@ -24,12 +25,22 @@ export interface RunningShell {
  */
 export const PROBE_CONTROL_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>control</title></head><body></body></html>';
 
-export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', controlPage }: { prefix?: string; controlPage?: string } = {}): Promise<RunningShell> {
+export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', controlPage, seed, meeting = false, env = {} }: {
+  prefix?: string;
+  controlPage?: string;
+  /** With the meeting back end (records, their requests and the service client). */
+  meeting?: boolean;
+  /** More of the environment the launch reads (a stand-in service's address). */
+  env?: Record<string, string>;
+  /** Writes files into the data folder before the shell starts (stored meetings, projects). */
+  seed?: (dataDir: string) => void;
+} = {}): Promise<RunningShell> {
   ensureBuilt();
   const folder = tempFolder(`${prefix}${locale}-`);
   const dataDir = join(folder.path, 'data');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'display-locale.json'), JSON.stringify({ locale }));
+  seed?.(dataDir);
   let pages = join(root, 'dist', 'pages');
   if (controlPage !== undefined) {
     const copy = join(folder.path, 'pages');
@@ -42,10 +53,13 @@ export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', co
     paths: { pages, userData: join(folder.path, 'user-data') },
     displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }],
   });
-  const desktop = desktopComponents({ signals: () => () => {}, log: () => {} });
+  const backEnd = meeting ? meetingComponents({ log: () => {} }) : null;
+  const desktop = desktopComponents({ signals: () => () => {}, log: () => {}, ...(backEnd ? { records: () => backEnd.made.records } : {}) });
   const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: dataDir }, argv: [], log: () => {},
-    components: { ...desktop, registerRequests: desktop.registerRequests },
+    env: { ...env, OVAN_DATA_DIR: dataDir }, argv: [], log: () => {},
+    components: backEnd
+      ? { ...backEnd, ...desktop, registerRequests: [...backEnd.registerRequests, ...desktop.registerRequests] }
+      : { ...desktop, registerRequests: desktop.registerRequests },
   });
   if (result.status !== 'running') throw new Error('the shell did not start');
   const control = await toolkit.enginePage(result.shell.windows.get('control')!);
