@@ -19,7 +19,7 @@ import { webCheckAudio, type CheckAudio } from './connection-check.js';
 import { defaultSurfaces } from './default-surfaces.js';
 import { deviceSummaryNow } from './devices.js';
 import { friendly } from './failure-text.js';
-import { languageChannels } from './language-channels.js';
+import { dropEarlierHeard, languageChannels } from './language-channels.js';
 import { PreviewOwner, type PreviewLike } from './preview.js';
 import { PHYSICAL_DEVICES_KEY, type DeviceEntry } from './routing.js';
 import { sessionBridge, sessionOptions, syncStandbyWish } from './session-setup.js';
@@ -234,6 +234,8 @@ export class ControlWindow {
    */
   redraw(): void {
     if (!this.session.connecting) this.state.manualReconnect = false;
+    // Dropped before the snapshot, so this very redraw no longer shows an earlier meeting's partner language.
+    if (this.state.boot) dropEarlierHeard(this);
     const snap = this.snapshot();
     const mode = this.mode(snap);
     if (this.state.boot) this.syncStandby();

@@ -3,12 +3,14 @@
 // the native menus and settings, and the notices. Only the drawing of the faces needs the page's elements; it
 // comes from faces.ts, and without it the window still decides and publishes everything.
 import { readSetting, writeSetting } from '../page-settings.js';
+import { autoSummary } from './auto-summary.js';
 import type { ControlWindow } from './control-window.js';
 import { loopbackCheck, playTone, toneToMeeting } from './connection-check.js';
 import {
   attentionClosed, clearCaptions, openCaptionMenu, receiveTranscript, relayoutOverlay, showAttention, syncFloating,
   syncMySpeech, tourAction, tourOnRedraw,
 } from './floating.js';
+import { partnerLanguageDetected } from './language-channels.js';
 import { physicalDevices, publishLive } from './live-state.js';
 import { dropped } from './meeting-actions.js';
 import { startMeters } from './meters.js';
@@ -92,7 +94,7 @@ export function defaultSurfaces(win: ControlWindow): ControlSurfaces {
     error: (message) => placeError(win, message),
     takePendingWarning: (mode) => takePendingWarning(win, mode),
     showEnded: (finished) => showEnded(win, finished),
-    partnerLanguageDetected: nothing,
-    autoSummary: async () => {},
+    partnerLanguageDetected: (signal) => partnerLanguageDetected(win, signal),
+    autoSummary: (finished) => autoSummary(win, finished),
   };
 }

@@ -3,6 +3,7 @@
 // direction, the user's own the incoming one.
 import type { LanguageSessionView } from '../state/language-follow.js';
 import type { LanguageChannel } from '../state/control-core.js';
+import { isLanguageCode } from '../languages/languages.js';
 import type { HeardLanguages } from '../state/types.js';
 import type { ControlWindow } from './control-window.js';
 import { switchIncoming, switchOutgoing, writeLanguagePair } from './meeting-actions.js';
@@ -63,6 +64,32 @@ export function syncSourceLanguages(win: ControlWindow): void {
 export async function followPartner(win: ControlWindow, fresh = false): Promise<void> {
   await win.core.follow(fresh);
   syncSourceLanguages(win);
+}
+
+/**
+ * A partner language main heard in the meeting: kept only for the incoming direction while a meeting is live
+ * (recent codes outside the table dropped), then both followers look again afresh. It never changes a target.
+ */
+export function partnerLanguageDetected(win: ControlWindow, signal: unknown): void {
+  if (!win.liveOrConnecting()) return;
+  if (typeof signal !== 'object' || signal === null) return;
+  const report = signal as { direction?: unknown; language?: unknown; recent?: unknown };
+  if (report.direction !== 'incoming') return;
+  const language = isLanguageCode(report.language) ? report.language : null;
+  const recent = Array.isArray(report.recent)
+    ? report.recent.filter(isLanguageCode)
+    : language !== null ? [language] : [];
+  win.state.heard = { language, recent, meeting: win.session.active?.id ?? null };
+  win.redraw();
+  void followPartner(win, true).catch(() => {});
+}
+
+/** The heard languages of an earlier meeting are forgotten once a different meeting is active. */
+export function dropEarlierHeard(win: ControlWindow): void {
+  const heard = win.state.heard;
+  const active = win.session.active?.id ?? null;
+  if (heard.meeting === null || active === null || active === heard.meeting) return;
+  win.state.heard = { language: null, recent: [], meeting: null };
 }
 
 export function languageChannels(win: ControlWindow): { partner: LanguageChannel; mine: LanguageChannel } {

@@ -121,6 +121,8 @@ export interface WindowState {
   /** Whether the service really listed its languages (else the table's defaults stand). */
   languagesKnown: boolean;
   heard: HeardState;
+  /** The meetings whose automatic summary was asked for. */
+  summariesAsked: Set<string>;
   captionsHidden: boolean;
   styleOverride: string | null;
   manualReconnect: boolean;
@@ -178,6 +180,7 @@ export function initialState(preferences: RoutePreferences = {}): WindowState {
     languages: [...LANGUAGES],
     languagesKnown: false,
     heard: { language: null, recent: [], meeting: null },
+    summariesAsked: new Set(),
     captionsHidden: false,
     styleOverride: null,
     manualReconnect: false,

@@ -566,6 +566,10 @@ class RoomState implements RoomHandle {
         worker.playTone(track, typeof body.frequency === 'number' && body.frequency > 0 ? body.frequency : null);
         break;
       }
+      case 'source-language':
+        // A speaker who talks in another language than the meeting's, as a test asks.
+        worker.sourceLanguage(body.source === 'me' ? 'me' : 'partner', body.language);
+        break;
       case 'caption':
         if (body.packet && typeof body.packet === 'object') worker.caption(body.packet as Record<string, unknown>);
         break;

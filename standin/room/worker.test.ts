@@ -114,6 +114,17 @@ describe('the worker\'s sound and captions', () => {
     expect(r.captions().filter((c) => c.origin === 'translation').map((c) => c.language)).toEqual(['ja', 'ja']);
   });
 
+  it('speaks another language on one source when told, and its own again for "auto"', () => {
+    const r = rig();
+    r.worker.sourceLanguage('partner', 'ja');
+    r.utter(SOURCE_PARTNER);
+    r.worker.sourceLanguage('partner', 'auto');
+    r.utter(SOURCE_PARTNER);
+    expect(r.captions().filter((c) => c.origin === 'source' && c.final).map((c) => c.text)).toEqual(['こんにちは、はじめまして。', 'Hello, nice to meet you.']);
+    // The interpretation still goes into the user's language.
+    expect(r.captions().filter((c) => c.origin === 'translation').map((c) => c.language)).toEqual(['ko', 'ko', 'ko', 'ko']);
+  });
+
   it('hears only the microphone in a sound check', () => {
     const r = rig({ test: true });
     r.utter(SOURCE_PARTNER);

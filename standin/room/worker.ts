@@ -263,15 +263,19 @@ export class ScriptedWorker {
         if (typeof request.language === 'string' && source === 'me') this.brief.partner = request.language;
         if (typeof request.language === 'string' && source === 'partner') this.brief.user = request.language;
         break;
-      case 'set-source-language': {
-        const language = typeof request.language === 'string' && request.language !== 'auto' ? request.language : undefined;
-        if (source === 'me') this.brief.speak = language;
-        if (source === 'partner') this.brief.hear = language;
+      case 'set-source-language':
+        if (source) this.sourceLanguage(source, request.language);
         break;
-      }
       default:
         break;
     }
+  }
+
+  /** The language heard on one source, so its captions come in it ("auto" or none: the direction's own). */
+  sourceLanguage(source: 'me' | 'partner', language: unknown): void {
+    const code = typeof language === 'string' && language !== '' && language !== 'auto' ? language : undefined;
+    if (source === 'me') this.brief.speak = code;
+    else this.brief.hear = code;
   }
 
   // ---- presence -----------------------------------------------------------------------------------

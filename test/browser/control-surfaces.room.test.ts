@@ -4,7 +4,7 @@
 // the start button is live, and a room that drops it shows the failed card until it is ended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tr } from '../../src/strings/main-strings.js';
-import { fitted, lookBoth, quickBar, startControlApp, until, type ControlApp } from './support/control-app.js';
+import { fitted, lookBoth, quickBar, startControlApp, startFromBar, until, type ControlApp } from './support/control-app.js';
 
 describe('the control window against the stand-in room', () => {
   let app: ControlApp;
@@ -19,10 +19,7 @@ describe('the control window against the stand-in room', () => {
 
   it('a sound check started from its button connects: the connecting face, then the live pill with the microphone in the room', async () => {
     const page = await quickBar(app, { 'ovan-partner-chosen': true });
-    await page.waitForFunction((label) => document.getElementById('start-label')?.textContent === label, tr('buttons.start'));
-    app.toolkit.script.popUp = () => tr('devices.menu.soundCheck');
-    const joined = app.service.room.nextRoom();
-    await page.click('#bar-listen');
+    const { joined } = await startFromBar(app, page, 'test');
     await page.waitForSelector('#shell[data-mode="pill"][data-phase="connecting"]');
     expect(await page.isVisible('#pill-spinner')).toBe(true);
 
@@ -41,11 +38,7 @@ describe('the control window against the stand-in room', () => {
 
   it('a meeting from the start button goes live, and a room that drops it shows the failed card until it is ended', async () => {
     const page = await quickBar(app, { 'ovan-partner-chosen': true, 'ovan-languages': { mine: 'ko', partner: 'ja' } });
-    await page.waitForFunction((label) => document.getElementById('start-label')?.textContent === label, tr('buttons.start'));
-    const joined = app.service.room.nextRoom();
-    await page.click('#start-button');
-    const room = await joined;
-    // Live in either of its states: plain live, or listening while the partner's interpretation plays.
+    const room = await (await startFromBar(app, page, 'meeting')).joined;
     await page.waitForSelector('#shell[data-phase="live"]', { timeout: 30_000 });
     await until(() => app.sent('showCaptionOverlay').some(([visible]) => visible === true), 'the caption overlay shown');
     await fitted(app, page);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { tempFolder } from './support/chromium.js';
+import { toneWav } from './support/wav.js';
 
 type Api = {
   fakes(): Promise<{ inputs: Record<string, string>; outputs: Record<string, string> }>;
@@ -19,19 +20,6 @@ type Api = {
   setHeld(held: boolean): void;
   close(): void;
 };
-
-/** A steady tone, so the meeting's sound is never silent and the speaker guard has something to hear. */
-function toneWav(seconds = 2, rate = 48_000): Buffer {
-  const samples = seconds * rate;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.3 * 32767), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0); header.writeUInt32LE(36 + data.length, 4); header.write('WAVE', 8);
-  header.write('fmt ', 12); header.writeUInt32LE(16, 16); header.writeUInt16LE(1, 20); header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24); header.writeUInt32LE(rate * 2, 28); header.writeUInt16LE(2, 32); header.writeUInt16LE(16, 34);
-  header.write('data', 36); header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 const folder = tempFolder('ovan-passthrough-');
 const ORIGIN = 'https://app.ovan.invalid';
@@ -62,7 +50,8 @@ beforeAll(async () => {
   });
   const script = bundle.outputFiles[0]!.text;
   const wav = join(folder.path, 'tone.wav');
-  writeFileSync(wav, toneWav());
+  // A steady tone, so the meeting's sound is never silent and the speaker guard has something to hear.
+  writeFileSync(wav, toneWav(2, 0.3));
   context = await chromium.launchPersistentContext(join(folder.path, 'profile'), {
     executablePath: process.env['OVAN_CHROMIUM'] || '/usr/bin/chromium',
     headless: true,

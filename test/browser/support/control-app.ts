@@ -14,7 +14,9 @@ import { desktopComponents } from '../../../desktop/shell/desktop-wiring.js';
 import { meetingComponents } from '../../../desktop/meeting/meeting-wiring.js';
 import { ChromiumToolkit } from '../../../desktop/platform/chromium.js';
 import { launch, type Shell } from '../../../desktop/shell/startup.js';
+import type { RoomHandle } from '../../../standin/room/server.js';
 import { startStandinService, type StandinService } from '../../../standin/service/server.js';
+import { tr } from '../../../src/strings/main-strings.js';
 import { ensureBuilt } from './app.js';
 import { tempFolder } from './chromium.js';
 import { look } from './look.js';
@@ -25,6 +27,8 @@ export interface ControlApp {
   shell: Shell;
   toolkit: ChromiumToolkit;
   service: StandinService;
+  /** The app's data folder (meeting records under "meetings"). */
+  dataDir: string;
   /** Every request of the control page, in order, with its arguments. */
   requests: Array<{ name: string; args: readonly unknown[] }>;
   /** The control window's engine page, once its start-up task has ended. */
@@ -35,13 +39,19 @@ export interface ControlApp {
   close(): Promise<void>;
 }
 
-export async function startControlApp(env: Record<string, string> = {}): Promise<ControlApp> {
+export interface ControlAppOptions {
+  /** A WAV file every fake microphone plays, looped, instead of Chromium's beep. */
+  fakeMicrophoneFile?: string;
+}
+
+export async function startControlApp(env: Record<string, string> = {}, options: ControlAppOptions = {}): Promise<ControlApp> {
   ensureBuilt();
   const folder = tempFolder('ovan-control-app-');
   const service = await startStandinService({ port: 0 });
-  const appEnv = { OVAN_DATA_DIR: join(folder.path, 'data'), OVAN_SERVICE_URL: service.url, ...env };
+  const dataDir = join(folder.path, 'data');
+  const appEnv = { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url, ...env };
   const toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
+    headless: true, debugPort: null, fakeMicrophoneFile: options.fakeMicrophoneFile ?? null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
     env: appEnv,
     paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
   });
@@ -76,7 +86,7 @@ export async function startControlApp(env: Record<string, string> = {}): Promise
   };
 
   return {
-    shell, toolkit, service, requests,
+    shell, toolkit, service, dataDir, requests,
     async control() {
       const page = await toolkit.enginePage(shell.windows.get('control')!);
       await page.waitForSelector('body[data-state]', { state: 'attached' });
@@ -98,11 +108,11 @@ export async function startControlApp(env: Record<string, string> = {}): Promise
 
 // ---- looking at the control window's faces
 
-/** Polls until the value is there. */
-export async function until<T>(read: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
+/** Polls until the value is there (a read may also answer it later). */
+export async function until<T>(read: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value) return value;
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -119,6 +129,22 @@ export async function quickBar(app: ControlApp, store: Record<string, unknown> =
   await page.waitForSelector('body[data-state="ready"]');
   await page.waitForSelector('#shell[data-mode="quick"]');
   return page;
+}
+
+/**
+ * Waits for the start button, then starts from the bar: the sound check from its device menu, or a meeting.
+ * Answers as soon as it is started, with the room it is joining.
+ */
+export async function startFromBar(app: ControlApp, page: Page, kind: 'test' | 'meeting'): Promise<{ joined: Promise<RoomHandle> }> {
+  await page.waitForFunction((label) => document.getElementById('start-label')?.textContent === label, tr('buttons.start'));
+  const joined = app.service.room.nextRoom();
+  if (kind === 'test') {
+    app.toolkit.script.popUp = () => tr('devices.menu.soundCheck');
+    await page.click('#bar-listen');
+  } else {
+    await page.click('#start-button');
+  }
+  return { joined };
 }
 
 /** Switches the display locale as the settings window would. */
