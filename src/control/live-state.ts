@@ -35,7 +35,8 @@ function activeMeeting(win: ControlWindow): LiveState['active'] {
   };
 }
 
-function readyOf(ready: ReadinessState): LiveState['ready'] {
+/** The readiness as the other windows read it: every optional field filled. */
+export function readyOf(ready: ReadinessState): LiveState['ready'] {
   return {
     action: ready.action,
     statusKey: ready.statusKey,
@@ -46,6 +47,21 @@ function readyOf(ready: ReadinessState): LiveState['ready'] {
     canTest: ready.canTest === true,
     secondKey: ready.secondKey ?? '',
     secondAction: ready.secondAction ?? '',
+  };
+}
+
+/** The snapshot's surface facts, as every publication carries them. */
+export function snapshotFacts(snap: ControlSnapshot): Pick<LiveState, 'statusLong' | 'captions' | 'mySpeech' | 'connecting' | 'failed' | 'paused' | 'busy' | 'standby' | 'ending'> {
+  return {
+    statusLong: snap.text.long,
+    captions: snap.captions,
+    mySpeech: snap.mySpeech,
+    connecting: snap.connecting,
+    failed: snap.failed,
+    paused: snap.paused,
+    busy: snap.busy,
+    standby: snap.standby,
+    ending: snap.ending.active,
   };
 }
 
@@ -102,15 +118,7 @@ export function liveState(win: ControlWindow, snap: ControlSnapshot, ready: Read
     link: snap.link,
     deviceIdentity: deviceIdentityNow(win),
     active: activeMeeting(win),
-    statusLong: snap.text.long,
-    captions: snap.captions,
-    mySpeech: snap.mySpeech,
-    connecting: snap.connecting,
-    failed: snap.failed,
-    paused: snap.paused,
-    busy: snap.busy,
-    standby: snap.standby,
-    ending: snap.ending.active,
+    ...snapshotFacts(snap),
     devices: physicalDevices(win),
     ready: readyOf(ready),
     platform: state.boot?.platform ?? '',

@@ -1,5 +1,6 @@
 // A whole `LiveState` as the control window publishes it, built from the real snapshot and readiness rules, for
 // the home page's tests (happy-dom and the running application).
+import { readyOf, snapshotFacts } from '../control/live-state.js';
 import { snapshot } from '../state/control-core.js';
 import { readiness, type ReadinessInputs } from '../state/readiness.js';
 import type { ControlInputs, LiveState, ReadinessState, TextFn } from '../state/types.js';
@@ -32,23 +33,12 @@ export function liveStateFixture({ inputs = {}, readiness: readyInputs = {}, ext
     link: null,
     deviceIdentity: null,
     active: inputs.active ? { id: inputs.active.id, title: 'Weekly sync', startedAt: inputs.active.startedAt ?? null, demo: false, mode: 'meeting' } : null,
-    statusLong: snap.text.long,
-    captions: snap.captions,
-    mySpeech: snap.mySpeech,
-    connecting: snap.connecting,
-    failed: snap.failed,
-    paused: snap.paused,
-    busy: snap.busy,
-    standby: snap.standby,
-    ending: snap.ending.active,
+    ...snapshotFacts(snap),
     devices: [
       { deviceId: 'mic-usb', label: 'USB Microphone', kind: 'audioinput' },
       { deviceId: 'ears-1', label: 'Studio Headphones', kind: 'audiooutput' },
     ],
-    ready: {
-      action: ready.action, statusKey: ready.statusKey, hintKey: ready.hintKey, labelKey: ready.labelKey, tone: ready.tone,
-      disabled: ready.disabled === true, canTest: ready.canTest, secondKey: ready.secondKey ?? '', secondAction: ready.secondAction ?? '',
-    },
+    ready: readyOf(ready),
     platform: snap.platform,
     native: { installed: true, supported: true, deviceStatus: { guide: 'ok' } },
     micAccess: 'granted',
