@@ -188,6 +188,12 @@ describe('toasts and the action guard', () => {
     expect(rig.$('toast').hidden).toBe(true);
   });
 
+  it('says at start-up that a saved trial history in the browser preview cannot be read', async () => {
+    const rig = await openHome({ stored: SEEN, handlers: { readBootstrap: () => ({ platform: 'darwin', history: [], preview: true, historyUnreadable: true }) } });
+    expect(rig.$('toast').hidden).toBe(false);
+    expect(rig.$('toast-text').textContent).toBe(rig.text('preview.historyDamaged'));
+  });
+
   it('skips a request the main process does not offer, as if it answered nothing', async () => {
     const rig = await openHome({ stored: SEEN, handlers: { listMeetings: () => { throw new Error('request not available: listMeetings'); } } });
     await rig.click('nav-home');

@@ -381,6 +381,9 @@ export class HomePage {
     this.platform = typeof facts.platform === 'string' ? facts.platform : '';
     doc.documentElement.dataset.platform = this.platform;
     this.botDemo = facts.botDemo === true;
+    // Only the browser preview reports this: its saved trial history is kept untouched, and saying so now beats
+    // a refusal at the end of the user's first trial meeting.
+    if (facts.historyUnreadable === true) this.toast(this.tr('preview.historyDamaged'));
     if (this.botDemo) this.bot = this.options.slots?.botDemo?.(this) ?? null;
 
     if (!this.navigated) await this.run(() => this.go({ section: 'home' }));
