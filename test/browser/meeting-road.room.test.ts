@@ -124,7 +124,8 @@ describe('the meeting road through the running app', () => {
     const room = await (await startFromBar(app, page, 'meeting')).joined;
     // The partner talks in Japanese although English was chosen for them.
     room.act('source-language', { source: 'partner', language: 'ja' });
-    await page.waitForSelector('#shell[data-state="live"]', { timeout: 30_000 });
+    // Live in either of its states: plain live, or listening while the partner's interpretation plays.
+    await page.waitForSelector('#shell[data-phase="live"]', { timeout: 30_000 });
     const startedAt = Date.now();
     expect(room.sessions().map((s) => s.published)).toEqual([[SOURCE_ME, SOURCE_PARTNER]]);
 
@@ -157,6 +158,10 @@ describe('the meeting road through the running app', () => {
     const overlay = await app.toolkit.enginePage(app.shell.windows.get('overlay')!);
     await overlay.waitForFunction((text) => (document.getElementById('translation')?.textContent ?? '').includes(text), theirs.replace(/\.$/, ''));
     expect(app.shell.windows.get('overlay')!.isVisible()).toBe(true);
+    // A caption size chosen elsewhere (the settings window writes the shared store) reaches the floating captions
+    // through the control window, at 1.3 times the stored size.
+    await overlay.evaluate(() => localStorage.setItem('ovan-font-size', '22'));
+    await overlay.waitForFunction(() => document.body.style.getPropertyValue('--caption-size') === '29px', undefined, { timeout: 15_000 });
 
     // The user says a number the translation leaves out: right after an utterance, so the pause is theirs alone.
     const said = finals(room, SOURCE_ME, 'source').length;

@@ -78,7 +78,8 @@ describe('the settings window in the running application', () => {
     await overlay.waitForFunction(() => (window as unknown as { __sizes: unknown[] }).__sizes.includes('22'));
     const stored = await overlay.evaluate(() => JSON.parse(localStorage.getItem('ovan-font-size') ?? 'null') as unknown);
     expect(stored).toBe(22);
-    // The control window's part: it reads the stored size and sends the overlay its caption state at 1.3 times it.
+    // The control window's part (held in a live meeting by the meeting road's room test): it reads the stored size
+    // and sends the overlay its caption state at 1.3 times it; here it is sent by hand, the size drawn.
     await call(control, 'sendOverlayState', { style: 'subtitle', fontSize: Math.round((stored as number) * 1.3), lineKey: 1, translation: 'Hello', source: '안녕하세요' });
     await overlay.waitForFunction(() => document.body.style.getPropertyValue('--caption-size') === '29px');
   }, 60_000);
