@@ -131,6 +131,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): Deskto
       const tray = new Tray(shell, { iconFile: options.trayIcon ?? join(toolkit.app.paths.pages, 'assets', 'tray.png'), log });
       made.tray = tray;
       shell.updateTray = () => tray.update();
+      shell.hideTrayPanel = () => tray.hide();
       shell.refreshMenus = () => { tray.update(); updateApplicationMenu(); };
       shell.meetingChangeSteps.push(() => tray.update());
       tray.start();

@@ -92,6 +92,8 @@ export interface Shell {
   diagnostics: () => BridgeDiagnostics | undefined;
   /** Rebuilds the tray's text menu and the application menu (after a locale or zoom change). */
   refreshMenus: () => void;
+  /** Hides the tray panel as its own hide does (the tray replaces this once it exists), so the re-open guard holds. */
+  hideTrayPanel: () => void;
   /** Shows the home window, creating it when needed, at a navigation when given (kept to its known fields). */
   showHome: (navigation?: Record<string, unknown>) => void;
   /** What each new home window is hooked up to when it is made (the meeting-app watch follows its visibility). */
@@ -231,7 +233,7 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     now: () => toolkit.clock.now(),
     displayLocale: () => shell.displayLocale?.current ?? 'ko',
     diagnostics: () => shell.diagnostics(),
-    hideTrayPanel: () => windows.get('trayPanel')?.hide(),
+    hideTrayPanel: () => shell.hideTrayPanel(),
   });
 
   const shell = {
@@ -239,7 +241,7 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     nativeQueue, lifecycle: NO_LIFECYCLE, quitting: false,
     dock: createDockKeeper(app.dock, toolkit.clock), scheduleSave: () => {}, meetingChangeSteps: [] as Array<(meeting: unknown | null) => void>,
     controlPageLoaded: [] as Array<() => void>, homeWindowSteps: [] as Array<(home: AppWindow) => void>,
-    history: () => [], botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {},
+    history: () => [], botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {}, hideTrayPanel: () => windows.get('trayPanel')?.hide(),
     showHome: (navigation?: Record<string, unknown>) => shell.views.showHome(navigation),
     showSettings: (group?: string) => shell.views.showSettings(group),
     lastLiveState: null, updateTray: () => {}, takeOverQuit: () => false,

@@ -218,10 +218,4 @@ export class Tray {
       default: break;
     }
   }
-
-  /** The panel page's requests. */
-  register(): void {
-    this.shell.bridge.handle('setTrayPanelSize', (height) => { this.resize(height); });
-    this.shell.bridge.handle('sendTrayPanelAction', (action) => { this.action(action); });
-  }
 }

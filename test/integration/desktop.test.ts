@@ -371,6 +371,14 @@ describe('tray and tray panel', () => {
     expect(panel.isVisible()).toBe(true);
     icon.click();
     expect(panel.isVisible()).toBe(false);
+
+    // Start from the panel hides it through the tray too: a click on the icon right after does not bring it back.
+    await clock.advance(300);
+    icon.click();
+    panel.page.ovan.command('start');
+    icon.click();
+    expect(panel.isVisible()).toBe(false);
+    expect(control.page.eventsOf(EVENTS.commandRelayed).at(-1)).toMatchObject({ command: 'start', origin: 'tray-panel' });
   });
 
   it('sizes the panel from its page within 120 to 600 and acts on its actions after hiding', async () => {
