@@ -1,6 +1,7 @@
 // The control window's faces over a real connection: the stand-in service names the stand-in room, and the
 // control page's own room client connects to it on loopback. A sound check started from its button goes from
-// the connecting face to the live pill with the user's microphone reaching the room; a meeting started from
+// the connecting face to the live pill with the user's microphone reaching the room, one relayed from the tray
+// menu opens a room of the service and joins it; a meeting started from
 // the start button is live, and a room that drops it shows the failed card until it is ended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tr } from '../../src/strings/main-strings.js';
@@ -31,6 +32,26 @@ describe('the control window against the stand-in room', () => {
     await lookBoth(app, page, 'control-pill-test');
 
     await page.click('#pill-end');
+    await page.waitForSelector('#shell[data-mode="quick-banner"]', { timeout: 30_000 });
+    expect(app.shell.lifecycle.current).toBeNull();
+    await page.click('#banner-close');
+  }, 90_000);
+
+  it('a sound check relayed from the tray menu opens a room of the stand-in service and joins it, and an end relayed the same way ends it', async () => {
+    const page = await quickBar(app, { 'ovan-partner-chosen': true });
+    await page.waitForFunction((label) => document.getElementById('start-label')?.textContent === label, tr('buttons.start'));
+    const begun = app.sent('beginMeeting').length;
+    const socket = app.service.control.nextSocket();
+    const joined = app.service.room.nextRoom();
+    app.shell.bridge.sendCommand('test', 'tray-menu');
+    const [begin] = await until(() => app.sent('beginMeeting')[begun], 'the sound check begun');
+    expect(begin).toMatchObject({ mode: 'test', demo: false, languages: { mine: 'ko', partner: 'en' } });
+    expect((await socket).url.pathname).not.toBe('');
+    const room = await joined;
+    await page.waitForSelector('#shell[data-state="test"]', { timeout: 30_000 });
+    await room.until((r) => (r.received['source:desktop:me']?.audible ?? 0) > 0);
+
+    app.shell.bridge.sendCommand('end', 'tray-menu');
     await page.waitForSelector('#shell[data-mode="quick-banner"]', { timeout: 30_000 });
     expect(app.shell.lifecycle.current).toBeNull();
     await page.click('#banner-close');
