@@ -48,6 +48,8 @@ function stepText(value: unknown): StepText {
 
 export class HomeTour {
   index = -1;
+  /** Follows the step's target and the page under it: rows redraw (a live state, a device list) while a step shows. */
+  private follow: ResizeObserver | null = null;
 
   constructor(private readonly home: HomePage) {}
 
@@ -90,7 +92,19 @@ export class HomeTour {
     home.el('tour-next').textContent = tr(this.index === total - 1 ? 'buttons.finish' : 'buttons.next');
     home.doc.getElementById(this.targetId())?.scrollIntoView?.({ block: 'nearest' });
     this.place();
+    this.watchTarget();
     home.el('tour-next').focus({ preventScroll: true });
+  }
+
+  private watchTarget(): void {
+    const { home } = this;
+    const Observer = home.doc.defaultView?.ResizeObserver;
+    if (!Observer) return;
+    this.follow?.disconnect();
+    this.follow = new Observer(() => this.place());
+    const target = home.doc.getElementById(this.targetId());
+    if (target) this.follow.observe(target);
+    this.follow.observe(home.el('home-root'));
   }
 
   /**
@@ -137,6 +151,8 @@ export class HomeTour {
   end(): void {
     const { home } = this;
     this.index = -1;
+    this.follow?.disconnect();
+    this.follow = null;
     home.el('tour').hidden = true;
     home.el('home-root').inert = false;
     home.write(TOUR_DONE_KEY, true);

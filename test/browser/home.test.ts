@@ -190,7 +190,20 @@ for (const locale of ['ko', 'en'] as const) {
         // The ring surrounds its target, 6 px (zoomed) on every side.
         expect(ring.left).toBeCloseTo(target.left - 6 * 1.5, 0);
         expect(ring.bottom).toBeCloseTo(target.bottom + 6 * 1.5, 0);
-        if (step === 1) expect(await look(page, `home-${locale}-tour-zoom`)).toEqual([]);
+        if (step === 1) {
+          // A row that redraws taller while its step shows keeps the ring around it.
+          const grown = await page.evaluate(async () => {
+            const row = document.getElementById('row-language')!;
+            row.style.minHeight = `${row.offsetHeight + 24}px`;
+            await new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(resolve)); });
+            const bottoms = [row.getBoundingClientRect().bottom, document.getElementById('tour-ring')!.getBoundingClientRect().bottom];
+            row.style.minHeight = '';
+            await new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(resolve)); });
+            return bottoms;
+          });
+          expect(grown[1]).toBeCloseTo(grown[0]! + 6 * 1.5, 0);
+          expect(await look(page, `home-${locale}-tour-zoom`)).toEqual([]);
+        }
         await page.keyboard.press('ArrowRight');
       }
       await page.waitForSelector('#tour', { state: 'hidden' });
