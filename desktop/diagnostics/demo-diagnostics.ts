@@ -265,9 +265,6 @@ export class DemoDiagnostics {
     }
   }
 
-  /** The bridge's view: operational events and records, and the record snapshot after each save. */
-  meetingEvent(event: string, fields: Record<string, unknown>): void { this.event(event, fields); }
-
   config(meetingId: unknown): DemoDiagnosticsConfig {
     const diagnosis = this.current;
     const enabled = this.enabled && diagnosis !== null && !diagnosis.closed && diagnosis.id === meetingId;
