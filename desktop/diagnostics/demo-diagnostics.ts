@@ -342,7 +342,6 @@ export class DemoDiagnostics {
     const folder = join(directory, id);
     let diagnosis: Diagnosis | null = null;
     let timeline: Timeline | null = null;
-    let timer: TimerHandle | undefined;
     const previous = this.current;
     try {
       ownerFolder(this.files, folder);
@@ -384,7 +383,6 @@ export class DemoDiagnostics {
       }));
       this.line(diagnosis, 'meeting-start', recordLanguages(meeting));
     } catch (error) {
-      if (timer !== undefined) this.clock.clearTimeout(timer);
       timeline?.close();
       if (diagnosis) this.diagnoses.delete(id);
       if (this.current === diagnosis) this.current = previous && !previous.closed ? previous : null;
