@@ -46,7 +46,7 @@ export class Timeline {
       line.monotonicMs = monotonicMs;
       const renderer = fields.monotonicMs;
       if (typeof renderer === 'number' && Number.isFinite(renderer)) line.rendererMonotonicMs = renderer;
-      line.mainMonotonicMs = this.clock.monotonic() - this.opened;
+      line.mainMonotonicMs = monotonicMs;
       this.files.writeSync(this.fd, `${JSON.stringify(line)}\n`);
       return true;
     } catch {
