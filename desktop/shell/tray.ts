@@ -133,9 +133,10 @@ export class Tray {
     const snapshot = this.snapshot();
     const state = trayState(snapshot, tr);
     try { icon.setTooltip(`${tr('app.name')}: ${state.status}`); } catch { /* cosmetic */ }
-    this.sendState();
+    const panel = this.panelState();
+    this.sendState(panel);
     const { shell } = this;
-    this.menu = trayMenuTemplate(snapshot, state, this.panelState(), this.text, {
+    this.menu = trayMenuTemplate(snapshot, state, panel, this.text, {
       showWindow: () => shell.showWindow(),
       command: (name, args) => shell.bridge.sendCommand(name, 'tray-menu', args),
       showRecords: () => shell.showHome({ section: 'conversations' }),
@@ -149,10 +150,10 @@ export class Tray {
   }
 
   /** The panel's state, when it exists and its page is not loading. */
-  sendState(): void {
+  sendState(state?: TrayPanelState): void {
     const panel = this.panel;
     if (!panel || panel.page.isLoading()) return;
-    this.shell.windows.send('trayPanel', EVENTS.trayStateRelayed, this.panelState() as unknown as Record<string, unknown>);
+    this.shell.windows.send('trayPanel', EVENTS.trayStateRelayed, (state ?? this.panelState()) as unknown as Record<string, unknown>);
   }
 
   private createPanel(): AppWindow {
