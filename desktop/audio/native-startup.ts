@@ -2,7 +2,7 @@ import type { Clock } from '../../src/clock.js';
 import type { NativeAudioComponent, RestoreReport } from '../shell/native-queue.js';
 import { helperFolder, NativeAudio } from './native-audio.js';
 import type { TextLookup } from './native-messages.js';
-import { TestNativeAudio, testNativeMode, testNativeOptions, type TestNativeMode } from './test-native-audio.js';
+import { testNativeAudioFor, type TestNativeMode } from './test-native-audio.js';
 
 export interface NativeStartOptions {
   env: Readonly<Record<string, string | undefined>>;
@@ -29,8 +29,8 @@ export interface NativeStart {
 
 /** The native audio component of this run: the simulation when a development run asks for it. */
 export function createNativeAudioComponent(options: NativeStartOptions): NativeStart {
-  const testMode = testNativeMode(options.env, options.packaged);
-  if (testMode) return { component: new TestNativeAudio(testMode, options.platform, options.now, testNativeOptions(options.env, options.packaged)), testMode };
+  const simulated = testNativeAudioFor(options.env, options.packaged, options.platform, options.now);
+  if (simulated) return { component: simulated, testMode: simulated.mode };
   const component = new NativeAudio({
     platform: options.platform,
     dataDir: options.dataDir,
@@ -39,7 +39,7 @@ export function createNativeAudioComponent(options: NativeStartOptions): NativeS
     clock: options.clock,
     text: options.t,
   });
-  return { component, testMode };
+  return { component, testMode: undefined };
 }
 
 export interface RestoringQueue {

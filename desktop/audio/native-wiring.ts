@@ -3,7 +3,7 @@ import type { Shell, ShellComponents } from '../shell/startup.js';
 import { defaultRouteRoot, helperFolder, NativeAudio } from './native-audio.js';
 import { checkDriverFiles, createNativeRequests, readNativeStatus, type LifecycleView } from './native-requests.js';
 import { restoreAtStart } from './native-startup.js';
-import { TestNativeAudio, testNativeMode, testNativeOptions } from './test-native-audio.js';
+import { testNativeAudioFor, testNativeMode, type TestNativeAudio } from './test-native-audio.js';
 
 // The ready sequence's native audio for the shell: the component of this run, the restore at start
 // and the native requests. The shell calls these two hooks in that order.
@@ -12,9 +12,8 @@ export function nativeAudioComponents(): Required<Pick<ShellComponents, 'createN
   return {
     createNativeAudio(shell: Shell) {
       const app = shell.toolkit.app;
-      const mode = testNativeMode(shell.env, shell.packaged);
-      if (mode) {
-        const simulated = new TestNativeAudio(mode, app.platform, () => shell.toolkit.clock.now(), testNativeOptions(shell.env, shell.packaged));
+      const simulated = testNativeAudioFor(shell.env, shell.packaged, app.platform, () => shell.toolkit.clock.now());
+      if (simulated) {
         (globalThis as { __ovanTestNative?: TestNativeAudio }).__ovanTestNative = simulated;
         return simulated;
       }

@@ -19,6 +19,13 @@ export function testNativeMode(env: Readonly<Record<string, string | undefined>>
   return undefined;
 }
 
+/** The simulation a development run asks for through its environment, with its options; none otherwise. */
+export function testNativeAudioFor(env: Readonly<Record<string, string | undefined>>, packaged: boolean, platform: string,
+  now: () => number = Date.now): TestNativeAudio | undefined {
+  const mode = testNativeMode(env, packaged);
+  return mode ? new TestNativeAudio(mode, platform, now, testNativeOptions(env, packaged)) : undefined;
+}
+
 export interface TestNativeCall {
   name: string;
   at: number;

@@ -8,7 +8,7 @@ import { EVENTS, REQUESTS, REQUEST_NAMES, SENDS, SYNC_DISPLAY_LOCALE, type Inter
 import type { BootstrapFacts, DisplayLocaleAnswer, Locale } from '../../src/bridge/types.js';
 import { APP_ORIGIN, WINDOW_PAGES } from '../../src/bridge/windows.js';
 import { setLocale as setTextLocale, tr } from '../../src/strings/main-strings.js';
-import { TestNativeAudio, testNativeMode, testNativeOptions } from '../audio/test-native-audio.js';
+import { testNativeAudioFor, type TestNativeAudio } from '../audio/test-native-audio.js';
 import type { AppWindow, PageSender, Toolkit } from '../platform/toolkit.js';
 import { Bridge, type BridgeDiagnostics } from './bridge.js';
 import { createDockKeeper, type DockKeeper } from './dock.js';
@@ -381,9 +381,8 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
 }
 
 function defaultNativeAudio(shell: Shell): NativeAudioComponent {
-  const mode = testNativeMode(shell.env, shell.packaged);
-  if (!mode) return new UnconfiguredNativeAudio();
-  const audio = new TestNativeAudio(mode, shell.toolkit.app.platform, () => shell.toolkit.clock.now(), testNativeOptions(shell.env, shell.packaged));
+  const audio = testNativeAudioFor(shell.env, shell.packaged, shell.toolkit.app.platform, () => shell.toolkit.clock.now());
+  if (!audio) return new UnconfiguredNativeAudio();
   (globalThis as { __ovanTestNative?: TestNativeAudio }).__ovanTestNative = audio;
   return audio;
 }
