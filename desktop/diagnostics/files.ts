@@ -1,8 +1,8 @@
 // The synchronous file operations of the diagnostics recorder (replaceable in tests), owner-only folders and
 // files, whole-file JSON writes, and the WAV header that is kept valid after every chunk.
 import * as nodeFs from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { tempNameFor } from '../durable-file.js';
 
 export type DiagnosticFiles = Pick<typeof nodeFs,
   'mkdirSync' | 'chmodSync' | 'openSync' | 'writeSync' | 'closeSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'rmSync'>;
@@ -20,7 +20,7 @@ export function ownerFolder(files: DiagnosticFiles, path: string): void {
 
 /** Writes the text whole: a temporary file beside it, then a rename, so a reader never sees half of it. */
 export function writeWhole(files: DiagnosticFiles, path: string, text: string): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = join(dirname(path), tempNameFor(basename(path)));
   try {
     files.writeFileSync(temp, text, { mode: FILE_MODE, flag: 'wx' });
     files.renameSync(temp, path);
