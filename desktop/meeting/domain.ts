@@ -527,16 +527,15 @@ export function readableEntries(meeting: MeetingRecord): ReadableEntry[] {
   const entries = Array.isArray(meeting?.entries) ? meeting.entries : [];
   const out: (ReadableEntry & { order: number })[] = [];
   for (const direction of DIRECTIONS) {
-    const own = entries.filter((entry) => entry.direction === direction);
-    const hasSource = own.some((entry) => entry.kind === 'source' && entry.text.trim() !== '');
+    const hasSource = entries.some((entry) => entry.direction === direction && entry.kind === 'source' && entry.text.trim() !== '');
     const kind: TranscriptKind = hasSource ? 'source' : 'translation';
     let last: (ReadableEntry & { order: number }) | undefined;
-    own.forEach((entry) => {
-      if (entry.kind !== kind) return;
+    entries.forEach((entry, order) => {
+      if (entry.direction !== direction || entry.kind !== kind) return;
       const text = entry.text.trim();
       if (text === '') return;
       if (entry.continues === true && last) { last.text += text; return; }
-      last = { at: entry.at, direction, text, order: entries.indexOf(entry) };
+      last = { at: entry.at, direction, text, order };
       out.push(last);
     });
   }
