@@ -2,13 +2,11 @@
 // centred just under the control window's pill; where the user last dragged the attention popup, once saved in
 // "floating-position.json"; above the pill when a subtitle overlay lies under it or the screen ends below it.
 import { readJsonSync, removeInTurn, writeFileAtomic } from '../shell/state-files.js';
-import type { Point, Rect } from './overlay-geometry.js';
+import { fitsSomewhere, type Point, type Rect } from './overlay-geometry.js';
 
 /** Gap between the pill and a window placed under or above it. */
 export const SPOT_GAP = 6;
-/** Slack at the right and bottom edges when a saved spot is checked against the work areas. */
-export const SPOT_SLACK = 8;
-const PROBE = 40;
+const PROBE = Object.freeze({ width: 40, height: 40 });
 
 export interface SavedSpot { cx: number; y: number }
 
@@ -19,10 +17,7 @@ export function usableSpot(value: unknown, areas: readonly Rect[]): SavedSpot | 
   if (typeof value !== 'object' || value === null) return undefined;
   const { cx, y } = value as Record<string, unknown>;
   if (!finite(cx) || !finite(y)) return undefined;
-  const left = cx - PROBE / 2;
-  const inside = areas.some((area) => left >= area.x && y >= area.y
-    && left + PROBE <= area.x + area.width + SPOT_SLACK && y + PROBE <= area.y + area.height + SPOT_SLACK);
-  return inside ? { cx, y } : undefined;
+  return fitsSomewhere(cx - PROBE.width / 2, y, PROBE, areas) ? { cx, y } : undefined;
 }
 
 function overlaps(a: Rect, b: Rect): boolean {

@@ -10,7 +10,6 @@ import {
   linkPopupView, reduceLinkPopup, type LinkPopupState, type LinkPopupView,
 } from '../meeting-apps/link-popup.js';
 
-export const LINK_POPUP_ACTIONS = ['ready', 'close', 'how', 'switch'] as const;
 const CLOSE_TIMER_SLACK_MS = 20;
 
 export interface LinkPopupWindowOptions {

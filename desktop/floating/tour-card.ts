@@ -1,13 +1,15 @@
 // The first-run tour card: a small floating card under the pill that explains the lit pill button. The control
 // window decides the steps; this module owns the card's window, places it and relays its two buttons.
+import { layoutSize, WINDOW_LAYOUT } from '../../src/bridge/layout.js';
 import { EVENTS } from '../../src/bridge/table.js';
 import type { AppWindow, Rect, ScreenFacilities } from '../platform/toolkit.js';
 import type { Shell } from '../shell/startup.js';
 import type { WindowRegistry } from '../shell/window-registry.js';
 
-export const TOUR_CARD_WIDTH = 300;
-export const TOUR_CARD_MIN_HEIGHT = 140;
-export const TOUR_CARD_MAX_HEIGHT = 200;
+const [WIDTH, MIN_HEIGHT] = layoutSize(WINDOW_LAYOUT, 'tourPill') ?? [300, 140];
+export const TOUR_CARD_WIDTH = WIDTH;
+export const TOUR_CARD_MIN_HEIGHT = MIN_HEIGHT;
+export const TOUR_CARD_MAX_HEIGHT = layoutSize(WINDOW_LAYOUT, 'tourPillMax')?.[1] ?? 200;
 const GAP = 6;
 
 export interface TourStep {

@@ -1,13 +1,15 @@
 // When the link warning popup shows and what it says: one reducer over the watch's events and the committed
 // device states, the view drawn from that state, and where the card goes under the pill. Pure: time is an argument.
+import { layoutSize, WINDOW_LAYOUT } from '../../src/bridge/layout.js';
 import type { Rect } from '../platform/toolkit.js';
 import { DEVICE_ROLES, type DeviceRole } from './meeting-apps.js';
 import { isLostState, type LinkApp, type LinkState, type UndetectableReason } from './meeting-link.js';
 
+const [WIDTH, MAX_HEIGHT] = layoutSize(WINDOW_LAYOUT, 'linkPopup') ?? [460, 320];
 export const RESTORED_MS = 3000;
-export const LINK_POPUP_WIDTH = 460;
+export const LINK_POPUP_WIDTH = WIDTH;
 export const LINK_POPUP_MIN_HEIGHT = 80;
-export const LINK_POPUP_MAX_HEIGHT = 320;
+export const LINK_POPUP_MAX_HEIGHT = MAX_HEIGHT;
 export const LINK_POPUP_GAP = 6;
 
 export type LostState = 'not-used' | 'not-installed';

@@ -312,10 +312,7 @@ function pushTo(lists: Map<string, WorkCard[]>, key: string, card: WorkCard): vo
 function orderMembers(entry: GroupEntry, joined: readonly WorkCard[]): GroupEntry[] {
   const all: GroupEntry[] = [entry];
   for (const card of joined) all.push(...card.members);
-  if (all.length === 1) return all;
-  const keyed = all.map((member, index) => ({ member, index, position: positionOf(member) }));
-  keyed.sort((a, b) => comparePositions(a.position, b.position) || a.index - b.index);
-  return keyed.map((item) => item.member);
+  return all.length === 1 ? all : sortByPosition(all);
 }
 
 function comparePositions(a: number, b: number): number {

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock.js';
 import type { AttentionCard } from './attention-card.js';
+import { mountPageBody } from './page-harness.test-util.js';
 
 const clock = new ManualClock();
 const closes: number[] = [];
@@ -17,10 +16,7 @@ const marked = (id: string) => [...byId(id).childNodes]
 const ALERT = { source: '예산은 3억 원으로 하고 금요일까지 보낼게요', translation: 'We will set the budget at 30 million won and send it by Friday', reason: 'numbers', missing: ['3억'] };
 
 beforeAll(async () => {
-  const html = readFileSync(join(import.meta.dirname, '..', 'pages', 'attention.html'), 'utf8');
-  const body = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html)!;
-  for (const [, name, value] of body[1]!.matchAll(/([\w-]+)="([^"]*)"/g)) document.body.setAttribute(name!, value!);
-  document.body.innerHTML = body[2]!;
+  mountPageBody('attention');
   (globalThis as { ovan?: unknown }).ovan = Object.freeze({ displayLocale: () => 'en' });
   const { mountAttentionCard } = await import('./attention-card.js');
   card = mountAttentionCard({

@@ -1,4 +1,4 @@
-// What the two caption pages share: their bridge, their event subscription and the way they write text.
+// What the floating pages share: their bridge, event subscription, elements by id and the way they write text.
 import { pageInterface, type OvanApi } from '../bridge/page.js';
 import type { MainEvent } from '../bridge/types.js';
 

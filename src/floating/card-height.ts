@@ -1,10 +1,4 @@
-// What the floating cards share: their elements by id, and the report of the card's natural height.
-
-export function byId<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`page element missing: ${id}`);
-  return found as T;
-}
+// What the floating cards share: the report of the card's natural height.
 
 /**
  * Reports the card's natural height on the next animation frame: the height it fits the window with is

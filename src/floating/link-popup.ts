@@ -4,7 +4,8 @@ import '../pages/theme.css';
 import './link-popup.css';
 import { EVENTS, pageInterface, type OvanApi } from '../bridge/page.js';
 import { tr } from '../strings/strings.js';
-import { byId, heightReporter } from './card-height.js';
+import { heightReporter } from './card-height.js';
+import { byId } from './caption-page.js';
 import { icon, type IconName } from './icons.js';
 
 type Device = 'microphone' | 'speaker';

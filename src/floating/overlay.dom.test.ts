@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { EVENTS } from '../bridge/table.js';
+import { mountPageBody } from './page-harness.test-util.js';
 
 type Listener = (event: { type: string; [field: string]: unknown }) => void;
 const listeners: Listener[] = [];
@@ -14,10 +13,7 @@ const drawState = (state: Record<string, unknown>) => send(EVENTS.overlayStateRe
 const text = (id: string) => document.getElementById(id)!.textContent;
 
 beforeAll(async () => {
-  const html = readFileSync(join(import.meta.dirname, '..', 'pages', 'overlay.html'), 'utf8');
-  const body = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html)!;
-  for (const [, name, value] of body[1]!.matchAll(/([\w-]+)="([^"]*)"/g)) document.body.setAttribute(name!, value!);
-  document.body.innerHTML = body[2]!;
+  mountPageBody('overlay');
   (globalThis as { ovan?: unknown }).ovan = Object.freeze({
     on: (listener: Listener) => { listeners.push(listener); return () => {}; },
     displayLocale: () => 'en',

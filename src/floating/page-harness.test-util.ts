@@ -10,9 +10,16 @@ export interface PageHarness {
   deliver(event: Record<string, unknown>): void;
 }
 
-export async function loadFloatingPage(page: string, locale: 'ko' | 'en', members: { action: string; size: string }, load: () => Promise<unknown>): Promise<PageHarness> {
+/** Puts the page's own body, its attributes included, into the test document. */
+export function mountPageBody(page: string): void {
   const html = readFileSync(join(import.meta.dirname, '..', 'pages', `${page}.html`), 'utf8');
-  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)![1]!;
+  const body = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html)!;
+  for (const [, name, value] of body[1]!.matchAll(/([\w-]+)="([^"]*)"/g)) document.body.setAttribute(name!, value!);
+  document.body.innerHTML = body[2]!;
+}
+
+export async function loadFloatingPage(page: string, locale: 'ko' | 'en', members: { action: string; size: string }, load: () => Promise<unknown>): Promise<PageHarness> {
+  mountPageBody(page);
   const harness: PageHarness = { actions: [], deliver: () => {} };
   let listener: (event: Record<string, unknown>) => void = () => {};
   harness.deliver = (event) => listener(event);

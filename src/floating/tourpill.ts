@@ -3,7 +3,8 @@ import '../pages/theme.css';
 import './tourpill.css';
 import { EVENTS, pageInterface, type OvanApi } from '../bridge/page.js';
 import { t, tr } from '../strings/strings.js';
-import { byId, heightReporter } from './card-height.js';
+import { heightReporter } from './card-height.js';
+import { byId } from './caption-page.js';
 
 interface TourStepText {
   title?: unknown;

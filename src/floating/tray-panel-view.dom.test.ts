@@ -1,13 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TrayPanelState } from '../bridge/tray-panel-state.js';
 import { ManualClock } from '../clock.js';
 import { createStrings } from '../strings/lookup.js';
+import { mountPageBody } from './page-harness.test-util.js';
 import { appRowView, earPercent, elapsedText, reasonText, TrayPanel, type PanelBridge } from './tray-panel-view.js';
 
-const html = readFileSync(join(import.meta.dirname, '..', 'pages', 'tray-panel.html'), 'utf8');
-const inner = html.slice(html.indexOf('>', html.indexOf('<body')) + 1, html.indexOf('</body>'));
 const panels: TrayPanel[] = [];
 const en = createStrings({ locale: 'en' });
 const tr = (key: string, vars?: Record<string, unknown>) => en.text(key, vars);
@@ -24,8 +21,7 @@ function state(extra: Partial<TrayPanelState> = {}): TrayPanelState {
 }
 
 function rig(options: { menu?: boolean } = {}) {
-  document.body.innerHTML = inner;
-  document.body.dataset.surface = 'floating';
+  mountPageBody('tray-panel');
   const clock = new ManualClock(1_000_000);
   const commands: unknown[] = [];
   const actions: string[] = [];
