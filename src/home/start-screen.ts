@@ -4,6 +4,7 @@
 import type { TimerHandle } from '../clock.js';
 import { languageLabel } from '../languages/languages.js';
 import { homeLine } from '../state/control-core.js';
+import { PARTNER_LAST_KEY } from '../state/output-channels.js';
 import type { ControlFlag, LiveState } from '../state/types.js';
 import { iconSpan, menuPoint, setText } from './dom.js';
 import type { HomePage } from './home-page.js';
@@ -235,7 +236,7 @@ export class StartScreen {
   }
 
   lastPartner(pair = this.home.languagePair()): string | null {
-    return lastPartner(pair, this.home.languages(), { last: this.home.read<unknown>('ovan-partner-last', null), auto: this.home.read<unknown>(AUTO_PARTNER_KEY, null) });
+    return lastPartner(pair, this.home.languages(), { last: this.home.read<unknown>(PARTNER_LAST_KEY, null), auto: this.home.read<unknown>(AUTO_PARTNER_KEY, null) });
   }
 
   renderStartLanguage(): void {
