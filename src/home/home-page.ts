@@ -88,7 +88,6 @@ export class HomePage {
   readonly help: HelpSection;
 
   private toastTimer: TimerHandle | undefined;
-  private zoom = 1;
   private zoomSeen = false;
 
   constructor(readonly options: HomeOptions) {
@@ -259,12 +258,9 @@ export class HomePage {
 
   applyZoom(value: unknown): void {
     const factor = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
-    this.zoom = factor;
     (this.doc.documentElement.style as CSSStyleDeclaration & { zoom: string }).zoom = String(factor);
     this.tour.place();
   }
-
-  get zoomFactor(): number { return this.zoom; }
 
   private async toQuickBar(): Promise<void> {
     this.write(SURFACE_KEY, 'quick');

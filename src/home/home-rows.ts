@@ -9,7 +9,6 @@ export const METER_STALE_MS = 1500;
 export const METER_REDRAW_MS = 500;
 export const OUTPUT_SCALE = 600;
 export const SWITCH_TIMEOUT_MS = 30_000;
-export const MENU_OFFSET_PX = 4;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

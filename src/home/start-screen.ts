@@ -4,7 +4,9 @@
 import type { TimerHandle } from '../clock.js';
 import { languageLabel } from '../languages/languages.js';
 import { homeLine } from '../state/control-core.js';
+import { PARTNER_LAST_KEY } from '../state/output-channels.js';
 import type { ControlFlag, LiveState } from '../state/types.js';
+import { fullDate } from './conversations/dates.js';
 import { iconSpan, menuPoint, setText } from './dom.js';
 import type { HomePage } from './home-page.js';
 import { remainingView } from './home-rows.js';
@@ -235,7 +237,7 @@ export class StartScreen {
   }
 
   lastPartner(pair = this.home.languagePair()): string | null {
-    return lastPartner(pair, this.home.languages(), { last: this.home.read<unknown>('ovan-partner-last', null), auto: this.home.read<unknown>(AUTO_PARTNER_KEY, null) });
+    return lastPartner(pair, this.home.languages(), { last: this.home.read<unknown>(PARTNER_LAST_KEY, null), auto: this.home.read<unknown>(AUTO_PARTNER_KEY, null) });
   }
 
   renderStartLanguage(): void {
@@ -348,7 +350,6 @@ export class StartScreen {
     const { doc, tr } = home;
     const answer = await home.ask('listMeetings', '', 'all');
     const items = (Array.isArray(answer) ? answer : []).filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.id === 'string').slice(0, RECENT_COUNT);
-    const format = new Intl.DateTimeFormat(home.options.dateLocale, { month: 'long', day: 'numeric', hour: '2-digit', minute: '2-digit' });
     const list = home.el('recent-list');
     list.replaceChildren(...items.map((item) => {
       const entry = doc.createElement('li');
@@ -360,7 +361,7 @@ export class StartScreen {
       title.textContent = typeof item.title === 'string' ? item.title : '';
       const meta = doc.createElement('span');
       meta.className = 'recent__meta';
-      const started = typeof item.startedAt === 'number' && Number.isFinite(item.startedAt) ? format.format(item.startedAt) : '';
+      const started = typeof item.startedAt === 'number' && Number.isFinite(item.startedAt) ? fullDate(item.startedAt, home.options.dateLocale) : '';
       meta.textContent = tr('home.recent.meta', { date: started });
       button.append(title, meta);
       button.addEventListener('click', () => { void home.run(() => home.conversations.openMeeting(item.id as string)); });

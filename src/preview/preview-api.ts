@@ -153,10 +153,9 @@ export function createPreviewApi(options: PreviewOptions = {}): PreviewApi {
       throw new Error(tr('preview.saveFailed'));
     }
   };
-  /** The meeting first, without its older copy. */
-  const save = (meeting: PreviewMeeting): void => {
-    const list = readForSave().filter((item) => item.id !== meeting.id);
-    write([meeting, ...list]);
+  /** The meeting first, without its older copy; a caller that has just read the list passes it on. */
+  const save = (meeting: PreviewMeeting, list = readForSave()): void => {
+    write([meeting, ...list.filter((item) => item.id !== meeting.id)]);
   };
   const stored = (id: unknown): PreviewMeeting | undefined => read().list.find((item) => item.id === id);
   const refuse = async (): Promise<never> => { throw new Error(REFUSAL); };
@@ -216,10 +215,11 @@ export function createPreviewApi(options: PreviewOptions = {}): PreviewApi {
     renameMeeting: async (id?: unknown, title?: unknown) => {
       const name = typeof title === 'string' ? title.trim() : '';
       if (name === '' || name.length > TITLE_LIMIT) throw new Error(RENAME_REFUSAL);
-      const meeting = readForSave().find((item) => item.id === id);
+      const list = readForSave();
+      const meeting = list.find((item) => item.id === id);
       if (!meeting) return null;
       const renamed = { ...meeting, title: name };
-      save(renamed);
+      save(renamed, list);
       if (active?.id === renamed.id) active = { ...active, title: name };
       return copy(renamed);
     },
@@ -234,11 +234,12 @@ export function createPreviewApi(options: PreviewOptions = {}): PreviewApi {
       return rest;
     },
     requestSummary: async (id?: unknown) => {
-      const meeting = readForSave().find((item) => item.id === id);
+      const list = readForSave();
+      const meeting = list.find((item) => item.id === id);
       if (!meeting) return null;
       const summarised: PreviewMeeting = { ...meeting, entries: Array.isArray(meeting.entries) ? meeting.entries : [] };
       summarised.summary = demoSummary(summarised);
-      save(summarised);
+      save(summarised, list);
       if (active?.id === summarised.id) active = { ...active, summary: summarised.summary };
       return copy(summarised);
     },

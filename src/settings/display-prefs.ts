@@ -5,6 +5,8 @@ import {
   type CaptionStyle, type MySpeechMode, type PreviousMode, type SourceDisplay,
 } from '../captions/caption-state.js';
 import { PHYSICAL_DEVICES_KEY } from '../control/native-menus.js';
+import { LANGUAGES_KEY } from '../languages/languages.js';
+import { PARTNER_LAST_KEY } from '../state/output-channels.js';
 
 export { PHYSICAL_DEVICES_KEY };
 
@@ -19,8 +21,8 @@ export const KEYS = Object.freeze({
   fontSize: 'ovan-font-size',
   contrast: 'ovan-contrast',
   autoSummary: 'ovan-auto-summary',
-  languages: 'ovan-languages',
-  partnerLast: 'ovan-partner-last',
+  languages: LANGUAGES_KEY,
+  partnerLast: PARTNER_LAST_KEY,
 });
 
 export const WIDTH = Object.freeze({ min: 40, max: 100, step: 1, fallback: 72 });

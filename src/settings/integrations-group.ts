@@ -5,7 +5,6 @@ import type { TimerHandle } from '../clock.js';
 import type { SettingsContext } from './context.js';
 
 export const STATUS_POLL_MS = 5000;
-export const CLIENT_IDS = Object.freeze(['claude', 'editors', 'cli'] as const);
 
 export interface IntegrationSettings {
   enabled: boolean;

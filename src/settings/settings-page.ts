@@ -3,6 +3,7 @@
 import { mountAppUpdate, showAppVersion } from '../app-update.js';
 import type { Clock } from '../clock.js';
 import { EVENTS } from '../bridge/table.js';
+import { applyStrings } from '../home/dom.js';
 import { onSettingChange, readSetting, writeSetting, type SettingStore } from '../page-settings.js';
 import { AudioGroup } from './audio-group.js';
 import { CaptionsGroup, floatingPlaceOf } from './captions-group.js';
@@ -137,7 +138,7 @@ export class SettingsPage {
   /** The rest of start-up, in order: texts, start-up facts, the group, the floating place, the display language. */
   async start(): Promise<void> {
     const { doc, texts, api } = this.options;
-    this.applyTexts();
+    applyStrings(doc, (key) => texts.tr(key));
     doc.title = texts.tr('window.titles.settings');
 
     let facts: Record<string, unknown> = {};
@@ -162,13 +163,6 @@ export class SettingsPage {
   dispose(): void {
     this.abort.abort();
     this.toast.hide();
-  }
-
-  private applyTexts(): void {
-    const { doc, texts } = this.options;
-    for (const node of doc.querySelectorAll<HTMLElement>('[data-text]')) node.textContent = texts.tr(node.dataset['text']!);
-    for (const node of doc.querySelectorAll<HTMLInputElement>('[data-text-placeholder]')) node.placeholder = texts.tr(node.dataset['textPlaceholder']!);
-    for (const node of doc.querySelectorAll<HTMLElement>('[data-text-label]')) node.setAttribute('aria-label', texts.tr(node.dataset['textLabel']!));
   }
 
   private onEvent(event: { type: string; [field: string]: unknown }): void {

@@ -78,13 +78,10 @@ function renderLines(doc: Document, cards: readonly CardView[], kind: 'line' | '
   return list;
 }
 
-export const renderList = (doc: Document, cards: readonly CardView[]) => renderLines(doc, cards, 'line');
-export const renderChat = (doc: Document, cards: readonly CardView[]) => renderLines(doc, cards, 'message');
-
 /** The transcript in the chosen layout, or the empty state when it has no card. */
 export function drawTranscript(doc: Document, cards: readonly CardView[], view: ConversationView, show: TranscriptShow, tr: Text): HTMLElement {
   if (cards.length === 0) return element(doc, 'p', 'transcript__empty', tr('minutes.noEntries'));
-  if (view === 'list') return renderList(doc, cards);
-  if (view === 'chat') return renderChat(doc, cards);
+  if (view === 'list') return renderLines(doc, cards, 'line');
+  if (view === 'chat') return renderLines(doc, cards, 'message');
   return renderCards(doc, cards, show, tr);
 }
