@@ -2,10 +2,9 @@
 // room, caption intake, split ends with the separate save report, interruption by a page reload, the drain
 // limit, the room opening's checks and refusals, the locale refusal and the core facts.
 import * as fsp from 'node:fs/promises';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { standinRun, until } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { EVENTS } from '../../src/bridge/table.js';

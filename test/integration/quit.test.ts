@@ -2,10 +2,9 @@
 // keep-alive, a confirmed quit ends the meeting through the control window and quits after its end request,
 // a failed save leaves its copy on disk before the process ends, and SIGUSR2 takes the same road unasked.
 import * as fsp from 'node:fs/promises';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { standinRun, until } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { EVENTS } from '../../src/bridge/table.js';

@@ -2,10 +2,9 @@
 // job per meeting, the failure classes, a meeting deleted while its summary runs, the change notices, the
 // requests that only the home window may send, and an export on the dialog's answer.
 import * as fsp from 'node:fs/promises';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { standinRun, until } from './support/standin-run.js';
 import { EVENTS, REQUEST_NAMES } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
