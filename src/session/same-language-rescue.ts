@@ -4,6 +4,7 @@
 // audio-thread selector passes either the model or the rescue, never both, and the model always wins.
 import type { SameLanguageRescueLike } from './rescue-hookup.js';
 import { RESCUE_CAPTURE, RESCUE_SELECTOR, RESCUE_WORKLET_SOURCE } from './rescue-worklet.js';
+import { addWorkletSource, workletLoader } from './worklet-module.js';
 import type { MicrophoneInput } from './types.js';
 
 export const SPEECH_RMS = 0.004;
@@ -233,19 +234,7 @@ export interface OpenRescueOptions extends Omit<SameLanguageRescueOptions, 'play
 }
 
 /** One load of the module per audio context, shared by every rescue on it. */
-const loads = new WeakMap<BaseAudioContext, Promise<void>>();
-
-function loadModule(context: BaseAudioContext): Promise<void> {
-  let load = loads.get(context);
-  if (!load) {
-    // Pages of the app are served from an address the worklet loader cannot fetch; a Blob URL always loads.
-    const url = URL.createObjectURL(new Blob([RESCUE_WORKLET_SOURCE], { type: 'text/javascript' }));
-    load = context.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
-    load.catch(() => loads.delete(context));
-    loads.set(context, load);
-  }
-  return load;
-}
+const loadModule = workletLoader(RESCUE_WORKLET_SOURCE, addWorkletSource);
 
 function hasWorklet(context: unknown): context is AudioContext {
   return typeof context === 'object' && context !== null

@@ -11,13 +11,10 @@ export function pageScriptUrl(name: string): string {
   return base ? new URL(name, base).href : name;
 }
 
-/** Fetches the code and adds it to the context; fails as the fetch or the worklet fails. */
-export async function addWorkletFromBlob(context: WorkletContext, url: string): Promise<void> {
+/** Adds the module's code to the context from a Blob URL. */
+export async function addWorkletSource(context: WorkletContext, code: string): Promise<void> {
   const worklet = context.audioWorklet;
   if (!worklet) throw new Error('AudioWorklet unavailable');
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`worklet script unavailable: ${response.status}`);
-  const code = await response.text();
   const blobUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
   try {
     await worklet.addModule(blobUrl);
@@ -26,7 +23,18 @@ export async function addWorkletFromBlob(context: WorkletContext, url: string): 
   }
 }
 
-/** One load per context and module, shared by every caller; a failed load may be tried again. */
+/** Fetches the code and adds it to the context; fails as the fetch or the worklet fails. */
+export async function addWorkletFromBlob(context: WorkletContext, url: string): Promise<void> {
+  if (!context.audioWorklet) throw new Error('AudioWorklet unavailable');
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`worklet script unavailable: ${response.status}`);
+  await addWorkletSource(context, await response.text());
+}
+
+/**
+ * One load per context and module, shared by every caller; a failed load may be tried again. `add` takes
+ * `url` as it is: the script's address by default, or the module's code with `addWorkletSource`.
+ */
 export function workletLoader(url: string | (() => string), add: typeof addWorkletFromBlob = addWorkletFromBlob) {
   const loads = new WeakMap<object, Promise<void>>();
   return (context: WorkletContext): Promise<void> => {

@@ -7,6 +7,21 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const FAKE_HELPER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'ovan-audio-route');
 
+/**
+ * An executable at `path` that runs the stand-in `script` with its state folder in `envName`. The launcher is
+ * CommonJS (its folder may have no package.json, or one of the test's) and loads the shared ES module.
+ */
+export async function writeLauncher(path: string, script: string, envName: string, stateDir: string): Promise<void> {
+  await writeFile(join(dirname(path), 'package.json'), '{"type":"commonjs"}\n');
+  await writeFile(path, [
+    `#!${process.execPath}`,
+    `process.env.${envName} = ${JSON.stringify(stateDir)};`,
+    `import(${JSON.stringify(pathToFileURL(script).href)});`,
+    '',
+  ].join('\n'));
+  await chmod(path, 0o755);
+}
+
 /** Which answers to spoil: `true` for all, or the command / request names ("status", "lease", "restore", …). */
 export type Matcher = boolean | string | string[];
 
@@ -78,15 +93,7 @@ export class FakeAudioHelper {
     await mkdir(helper.helperDir, { recursive: true });
     await mkdir(helper.stateDir, { recursive: true });
     await mkdir(helper.dataDir, { recursive: true });
-    // The launcher is CommonJS (no package.json says otherwise here) and loads the shared ES module.
-    await writeFile(join(helper.helperDir, 'package.json'), '{"type":"commonjs"}\n');
-    await writeFile(helper.helperPath, [
-      `#!${process.execPath}`,
-      `process.env.OVAN_FAKE_AUDIO_DIR = ${JSON.stringify(helper.stateDir)};`,
-      `import(${JSON.stringify(pathToFileURL(FAKE_HELPER_SCRIPT).href)});`,
-      '',
-    ].join('\n'));
-    await chmod(helper.helperPath, 0o755);
+    await writeLauncher(helper.helperPath, FAKE_HELPER_SCRIPT, 'OVAN_FAKE_AUDIO_DIR', helper.stateDir);
     await helper.setState(state);
     return helper;
   }

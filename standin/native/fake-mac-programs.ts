@@ -1,10 +1,11 @@
 // Private copies of the stand-ins for macOS programs the meeting-app work runs: the Google Meet microphone
 // observer and the system's script runner. Each copy is a launcher named like the real program, in a folder of
 // the test's choosing, that runs the shared stand-in script against its own state and run log.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { writeLauncher } from './fake-audio-helper.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -17,16 +18,8 @@ class FakeProgram<State, Run> {
     const stateDir = join(root, 'state');
     await mkdir(dir, { recursive: true });
     await mkdir(stateDir, { recursive: true });
-    // The launcher is CommonJS (a folder of the test's may have no package.json) and loads the shared ES module.
-    await writeFile(join(dir, 'package.json'), '{"type":"commonjs"}\n');
     const path = join(dir, script);
-    await writeFile(path, [
-      `#!${process.execPath}`,
-      `process.env.${envName} = ${JSON.stringify(stateDir)};`,
-      `import(${JSON.stringify(pathToFileURL(join(HERE, script)).href)});`,
-      '',
-    ].join('\n'));
-    await chmod(path, 0o755);
+    await writeLauncher(path, join(HERE, script), envName, stateDir);
     return { path, stateDir, root };
   }
 

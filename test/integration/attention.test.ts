@@ -2,11 +2,8 @@
 // a translation of the user's speech that drops a number raises the attention event and is stored as a fact
 // check; the partner's language is announced and stored; a result that only comes out at the end is stored
 // with the end record and shown to nobody.
-import * as fsp from 'node:fs/promises';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { standinRun } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { EVENTS } from '../../src/bridge/table.js';

@@ -2,11 +2,9 @@
 // requests, the meeting-change steps (begin with a copy of the record, finish on the native-audio queue), the
 // copy at every save, and the files an interpreted meeting leaves, read back by an independent WAV reader.
 import { execFileSync } from 'node:child_process';
-import * as fsp from 'node:fs/promises';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { standinRun } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { ManualClock } from '../../src/clock.js';

@@ -2,11 +2,10 @@
 // room, caption intake, split ends with the separate save report, interruption by a page reload, the drain
 // limit, the room opening's checks and refusals, the locale refusal and the core facts.
 import * as fsp from 'node:fs/promises';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standinRun } from './support/standin-run.js';
+import { describe, expect, it } from 'vitest';
+import { standinRun, until } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { EVENTS } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
@@ -76,13 +75,6 @@ async function start(options: { fs?: FileSystem; env?: Record<string, string>; n
 }
 
 const turn = () => new Promise<void>((resolve) => { setImmediate(resolve); });
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => { setTimeout(resolve, 5); });
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function stored(dataDir: string, id: string): MeetingRecord {
   return JSON.parse(readFileSync(join(dataDir, 'meetings', `${id}.json`), 'utf8')) as MeetingRecord;

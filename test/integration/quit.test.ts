@@ -2,11 +2,10 @@
 // keep-alive, a confirmed quit ends the meeting through the control window and quits after its end request,
 // a failed save leaves its copy on disk before the process ends, and SIGUSR2 takes the same road unasked.
 import * as fsp from 'node:fs/promises';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standinRun } from './support/standin-run.js';
+import { describe, expect, it } from 'vitest';
+import { standinRun, until } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { EVENTS } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
@@ -23,14 +22,6 @@ const TRAY_ICON = join(import.meta.dirname, '..', '..', 'src', 'pages', 'assets'
 const run = standinRun('ovan-quit-');
 const { toolkits } = run;
 const folder = (): string => run.folder();
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => { setTimeout(resolve, 5); });
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 async function start() {
   const saves = { fail: false };

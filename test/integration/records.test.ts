@@ -2,11 +2,10 @@
 // job per meeting, the failure classes, a meeting deleted while its summary runs, the change notices, the
 // requests that only the home window may send, and an export on the dialog's answer.
 import * as fsp from 'node:fs/promises';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standinRun } from './support/standin-run.js';
+import { describe, expect, it } from 'vitest';
+import { standinRun, until } from './support/standin-run.js';
 import { EVENTS, REQUEST_NAMES } from '../../src/bridge/table.js';
 import { ManualClock } from '../../src/clock.js';
 import type { MeetingRecord, MeetingView } from '../../src/meeting-types.js';
@@ -37,14 +36,6 @@ async function start(meetings: MeetingRecord[]): Promise<Started> {
   await meeting.made.records;
   result.shell.showHome();
   return { toolkit, shell: result.shell, meeting, home: toolkit.windowShowing('home')!, control: toolkit.windowShowing('index')!, dataDir };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => { setTimeout(resolve, 5); });
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const summaryRequests = () => run.service.control.requestsTo('/api/v1/summary');

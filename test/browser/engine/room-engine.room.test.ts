@@ -1,12 +1,14 @@
 // The room engine in real Chromium with the real room client against the stand-in room: what it publishes,
 // where each interpreted track plays, captions, pause, the worker leaving, reconnections and media recovery.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandinRoom, type RoomHandle, type StandinRoom } from '../../../standin/room/server.js';
 import { signRoomToken, type WorkerBrief } from '../../../standin/room/token.js';
 import { OUTPUT_PARTNER, OUTPUT_USER, SOURCE_ME, SOURCE_PARTNER } from '../../../standin/room/worker.js';
+import { tempFolder } from '../support/chromium.js';
+import { monoWav } from '../support/wav.js';
 import { openEnginePage, type EnginePage } from './harness.js';
 
 interface Output { sinkId: string; trackSid: string | null; ready: boolean; level: number }
@@ -57,18 +59,8 @@ async function until(test: (s: LiveState) => boolean, ms = 15_000, page = engine
   return last;
 }
 
-/** A mono 16-bit WAV at 48 kHz: silence, one 0.8 s utterance, silence, 5 s in all (Chromium loops it). */
-function utteranceWav(): Buffer {
-  const rate = 48_000;
-  const samples = new Int16Array(rate * 5);
-  for (let i = Math.round(rate * 1.5); i < Math.round(rate * 2.3); i += 1) samples[i] = Math.round(Math.sin((2 * Math.PI * 300 * i) / rate) * 0.3 * 32767);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0); header.writeUInt32LE(36 + samples.byteLength, 4); header.write('WAVE', 8); header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16); header.writeUInt16LE(1, 20); header.writeUInt16LE(1, 22); header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28); header.writeUInt16LE(2, 32); header.writeUInt16LE(16, 34); header.write('data', 36);
-  header.writeUInt32LE(samples.byteLength, 40);
-  return Buffer.concat([header, Buffer.from(samples.buffer)]);
-}
+/** Silence, one 0.8 s utterance, silence, 5 s in all (Chromium loops it). */
+const utteranceWav = (): Buffer => monoWav(5, (t) => (t >= 1.5 && t < 2.3 ? Math.sin(2 * Math.PI * 300 * t) * 0.3 : 0));
 
 const connection = (s: LiveState) => s.statuses.filter((status) => status.type === 'livekit-connection');
 const sidOf = (handle: RoomHandle, name: string) => handle.worker.tracks.find((track) => track.name === name)?.sid;
@@ -207,17 +199,16 @@ describe('reconnections in the stand-in room', () => {
 
 describe('the same-language rescue in the stand-in room', () => {
   let voice: EnginePage;
-  let folder: string;
+  const folder = tempFolder('ovan-rescue-');
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'ovan-rescue-'));
-    const file = join(folder, 'utterance.wav');
+    const file = join(folder.path, 'utterance.wav');
     writeFileSync(file, utteranceWav());
     voice = await openEnginePage({ microphoneFile: file });
   });
   afterAll(async () => {
     await voice?.live('close');
     await voice?.close();
-    rmSync(folder, { recursive: true, force: true });
+    folder.remove();
   });
 
   it('plays the partner\'s Korean utterance that the worker left silent, and nothing once the model speaks', async () => {

@@ -1,5 +1,6 @@
 // What every integration test of the meeting road shares: a fresh stand-in service per test, the memory toolkits
-// it started (disposed after the test) and temporary data folders (removed after it).
+// it started (disposed after the test), temporary data folders (removed after it) and waiting for what the
+// shell does on its own time.
 import * as fsp from 'node:fs/promises';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,4 +41,13 @@ export function standinRun(prefix: string): StandinRun {
       return path;
     },
   };
+}
+
+/** Waits, in real time, for work the shell finishes off the test's clock (saves, socket answers). */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => { setTimeout(resolve, 5); });
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
