@@ -2,7 +2,6 @@
 // publishing and the floating windows, the service and quota checks, the meters and connection check sounds,
 // the native menus and settings, and the notices. Only the drawing of the faces needs the page's elements; it
 // comes from faces.ts, and without it the window still decides and publishes everything.
-import { readSetting, writeSetting } from '../page-settings.js';
 import { autoSummary } from './auto-summary.js';
 import type { ControlWindow } from './control-window.js';
 import { loopbackCheck, playTone, toneToMeeting } from './connection-check.js';
@@ -14,7 +13,7 @@ import { partnerLanguageDetected } from './language-channels.js';
 import { physicalDevices, publishLive } from './live-state.js';
 import { dropped } from './meeting-actions.js';
 import { startMeters } from './meters.js';
-import { applySettings, openDeviceMenu, openOutputMenu, type DeviceChoiceDeps, type SettingsAccess } from './native-menus.js';
+import { applySettings, openDeviceMenu, openOutputMenu, type DeviceChoiceDeps } from './native-menus.js';
 import { placeError, showEnded, takePendingWarning } from './notices.js';
 import {
   ensureLanguages, goneOffline, logQuota, recheckOnce, refreshQuota, refreshService, startReadiness, watchRecovery,
@@ -29,12 +28,8 @@ function deviceChoice(win: ControlWindow): DeviceChoiceDeps {
     reopenPreview: () => win.previews.start().catch(() => {}),
     reviewStandby: () => { win.syncStandby(true); },
     redraw: () => win.redraw(),
-    settings: settingsOf(win),
+    store: win.store,
   };
-}
-
-function settingsOf(win: ControlWindow): SettingsAccess {
-  return { read: readSetting, write: writeSetting, ...(win.store ? { store: win.store } : {}) };
 }
 
 export function defaultSurfaces(win: ControlWindow): ControlSurfaces {
@@ -89,7 +84,7 @@ export function defaultSurfaces(win: ControlWindow): ControlSurfaces {
       element: (id) => win.view.element(id),
       dispatch: (request) => win.core.dispatch(request),
       dropped: (name, reason) => dropped(win, name, reason),
-      settings: settingsOf(win),
+      store: win.store,
     }),
     error: (message) => placeError(win, message),
     takePendingWarning: (mode) => takePendingWarning(win, mode),

@@ -164,11 +164,8 @@ export function publicationSignature(win: ControlWindow, snap: ControlSnapshot, 
   ].join('|');
 }
 
-function send(win: ControlWindow): void {
-  const publish = win.state.publish;
-  publish.firstDeferredAt = null;
-  const snap = win.snapshot();
-  const ready = win.readiness();
+function send(win: ControlWindow, snap: ControlSnapshot, ready: ReadinessState): void {
+  win.state.publish.firstDeferredAt = null;
   let stateSeq = snap.seq;
   try {
     const counted = win.diag?.state?.(diagnosticState(snap, win));
@@ -181,13 +178,15 @@ function send(win: ControlWindow): void {
 export function publishLive(win: ControlWindow, force = false): void {
   const publish = win.state.publish;
   const timers = win.state.timers;
-  const signature = publicationSignature(win, win.snapshot(), win.readiness());
+  const snap = win.snapshot();
+  const ready = win.readiness();
+  const signature = publicationSignature(win, snap, ready);
   const immediate = force || signature !== publish.signature;
   publish.signature = signature;
   win.clock.clearTimeout(timers.publish ?? undefined);
   timers.publish = null;
   if (immediate) {
-    send(win);
+    send(win, snap, ready);
     return;
   }
   const now = win.clock.monotonic();
@@ -195,6 +194,6 @@ export function publishLive(win: ControlWindow, force = false): void {
   const delay = Math.max(0, Math.min(PUBLISH_DELAY_MS, publish.firstDeferredAt + PUBLISH_MAX_WAIT_MS - now));
   timers.publish = win.clock.setTimeout(() => {
     timers.publish = null;
-    if (!win.signal.aborted) send(win);
+    if (!win.signal.aborted) send(win, win.snapshot(), win.readiness());
   }, delay);
 }

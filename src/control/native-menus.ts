@@ -23,21 +23,12 @@ export interface MenuBridge {
   showDeviceMenu?: (request: unknown) => Promise<unknown>;
 }
 
-/** The shared store's reader and writer (the page's own, or a test's). */
-export interface SettingsAccess {
-  read: typeof readSetting;
-  write: typeof writeSetting;
-  store?: SettingStore;
-}
-
-const PAGE_SETTINGS: SettingsAccess = { read: readSetting, write: writeSetting };
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function storedObject(settings: SettingsAccess, key: string): Record<string, unknown> {
-  const value = settings.read<unknown>(key, {}, settings.store);
+function storedObject(store: SettingStore | undefined, key: string): Record<string, unknown> {
+  const value = readSetting<unknown>(key, {}, store);
   return isRecord(value) ? { ...value } : {};
 }
 
@@ -57,7 +48,8 @@ export interface OutputMenuDeps {
   dispatch: (request: CommandRequest) => unknown;
   /** A silent drop for the interface diagnostics. */
   dropped?: (name: string, reason: string) => void;
-  settings?: SettingsAccess;
+  /** The shared store (the page's own when absent). */
+  store?: SettingStore;
 }
 
 /** The output menu of one direction from a language button: the pick becomes a command with the button's origin. */
@@ -68,8 +60,7 @@ export async function openOutputMenu(which: OutputWhich, anchorId: string, origi
   // The pill's buttons take one menu at a time; the quick bar's do not need the guard.
   if (origin === 'pill' && button?.getAttribute('aria-expanded') === 'true') { deps.dropped?.('output-menu', 'menu-open'); return null; }
   const snapshot = deps.snapshot();
-  const settings = deps.settings ?? PAGE_SETTINGS;
-  const pair = settings.read<Partial<LanguagePair>>(LANGUAGES_KEY, DEFAULT_PAIR, settings.store);
+  const pair = readSetting<Partial<LanguagePair>>(LANGUAGES_KEY, DEFAULT_PAIR, deps.store);
   const language = snapshot?.language ?? null;
   const request = outputMenuRequest(which, snapshot, {
     current: isRecord(pair) && typeof pair[which] === 'string' ? pair[which] : null,
@@ -100,7 +91,8 @@ export interface DeviceChoiceDeps {
   reopenPreview: () => unknown;
   reviewStandby: () => unknown;
   redraw: () => void;
-  settings?: SettingsAccess;
+  /** The shared store (the page's own when absent). */
+  store?: SettingStore;
 }
 
 export interface DeviceMenuDeps extends DeviceChoiceDeps {
@@ -145,10 +137,9 @@ export async function openDeviceMenu(anchorId: string, deps: DeviceMenuDeps): Pr
  */
 export async function chooseDevice(kind: DeviceKind, id: string, deps: DeviceChoiceDeps): Promise<void> {
   if ((kind !== 'mic' && kind !== 'headphones') || typeof id !== 'string' || id === '') return;
-  const settings = deps.settings ?? PAGE_SETTINGS;
-  const stored = storedObject(settings, PHYSICAL_DEVICES_KEY);
+  const stored = storedObject(deps.store, PHYSICAL_DEVICES_KEY);
   stored[kind] = id;
-  settings.write(PHYSICAL_DEVICES_KEY, stored, settings.store);
+  writeSetting(PHYSICAL_DEVICES_KEY, stored, deps.store);
   replaceInPlace(deps.preferences, stored);
   if (kind === 'mic') await deps.reopenPreview();
   if (!deps.meetingActive()) await deps.reviewStandby();
@@ -171,10 +162,9 @@ export interface ApplySettingsDeps extends DeviceChoiceDeps {
 
 /** At start-up without a key, and on every change another window made to an "ovan-" key or a cleared store. */
 export async function applySettings(changedKey: string | null | undefined, deps: ApplySettingsDeps): Promise<void> {
-  const settings = deps.settings ?? PAGE_SETTINGS;
   const key = changedKey ?? null;
   if (key === null || key === PHYSICAL_DEVICES_KEY) {
-    const stored = storedObject(settings, PHYSICAL_DEVICES_KEY);
+    const stored = storedObject(deps.store, PHYSICAL_DEVICES_KEY);
     const micChanged = preference(stored.mic) !== preference(deps.preferences.mic);
     replaceInPlace(deps.preferences, stored);
     if (!deps.meetingActive()) {
@@ -184,7 +174,7 @@ export async function applySettings(changedKey: string | null | undefined, deps:
   }
   if (key === SURFACE_KEY) {
     deps.dropEndBanner();
-    if (settings.read<unknown>(SURFACE_KEY, 'home', settings.store) === 'quick') deps.focus('start-button');
+    if (readSetting<unknown>(SURFACE_KEY, 'home', deps.store) === 'quick') deps.focus('start-button');
   }
   if (deps.live()) deps.refreshFloating();
   deps.redraw();

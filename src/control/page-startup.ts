@@ -42,8 +42,8 @@ export async function startupTask(win: ControlWindow): Promise<boolean> {
     const facts = bootFacts(await ask(win.api, 'readBootstrap'), win.preview);
     state.boot = facts;
     state.micAccess = await microphoneAccess(win, facts.micAccess);
+    // The first redraw: the native status is read and drawn.
     await refreshNative(win);
-    win.redraw();
     // After a reload the home window is not reopened; the hidden mode makes the main process open one if needed.
     // Its failure is shown, but the window still checks the service and opens the microphone.
     if (win.surface() === 'home' && !win.reloaded) {
@@ -51,7 +51,6 @@ export async function startupTask(win: ControlWindow): Promise<boolean> {
     }
     void win.surfaces.refreshService().catch(() => {});
     await refreshNative(win);
-    win.redraw();
     if (state.micAccess === 'granted') await win.previews.start();
     else win.previews.level(0);
     win.redraw();

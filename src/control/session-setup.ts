@@ -10,7 +10,7 @@ import { ask, tell, type ControlBridge } from './bridge-handle.js';
 import type { ControlWindow } from './control-window.js';
 import { refreshDevices } from './devices.js';
 import { followPartner } from './language-channels.js';
-import { audioStatus, playDemo } from './meeting-actions.js';
+import { audioStatus, dropped, playDemo } from './meeting-actions.js';
 import { automaticRoute } from './routing.js';
 
 export const NEXT_PROJECT_KEY = 'ovan-next-project';
@@ -166,7 +166,7 @@ export function sessionHooks(win: ControlWindow): SessionHooks {
   const state = win.state;
   const autoSummary = (finished: unknown) => { void win.surfaces.autoSummary(finished).catch(() => {}); };
   return {
-    dropped: (name, reason) => { try { win.diag?.dropped(name, reason); } catch { /* diagnostics never fail */ } },
+    dropped: (name, reason) => { dropped(win, name, reason); },
     starting: () => {
       state.micProtected = false;
       state.manualReconnect = false;

@@ -7,9 +7,7 @@ function recorder(answer: (line: UiLine) => unknown = () => ({ enabled: true, ok
   const lines: UiLine[] = [];
   const diag = new UiDiagnostics({
     send: (line) => { lines.push(line); return answer(line); },
-    now: () => clock.now(),
-    clock: () => clock.monotonic(),
-    timers: clock,
+    clock,
   });
   return { clock, lines, diag, events: () => lines.map((line) => line.event) };
 }

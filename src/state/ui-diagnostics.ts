@@ -2,6 +2,7 @@
 // the bus, how its action ended and how long it took, silent drops, and each change of the drawn state. It only
 // records: an action's result and errors pass through unchanged, and a refused or failed send only stops sending.
 // Lines carry names, codes, numbers and flags; never transcript text, device names or tokens.
+import { systemClock, type Clock, type TimerHandle } from '../clock.js';
 
 export const COMMAND_TIMEOUT_MS = 15_000;
 export const STATE_COALESCE_MS = 1000;
@@ -9,19 +10,10 @@ const CODE_LIMIT = 60;
 
 export type UiLine = Record<string, unknown> & { event: string };
 
-export interface UiTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface UiDiagnosticsOptions {
   /** Sends one line; answers the main process's reply, at once or pending. Absent: diagnostics are off. */
   send?: ((line: UiLine) => unknown) | null;
-  /** Wall clock, ms. */
-  now?: () => number;
-  /** Monotonic clock, ms. */
-  clock?: () => number;
-  timers?: UiTimers;
+  clock?: Clock;
   timeoutMs?: number;
   coalesceMs?: number;
 }
@@ -74,36 +66,26 @@ export function controlsSummary(controls: unknown): string {
   return parts.join(' ');
 }
 
-const defaultMonotonic = () => (typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now());
-const defaultTimers: UiTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as never),
-};
-
 export class UiDiagnostics {
   /** Once false, false for the rest of the window's life. */
   enabled: boolean;
   /** The state counter: it counts real changes of the drawn state, also while disabled. */
   stateSeq = 0;
   private readonly send: ((line: UiLine) => unknown) | null;
-  private readonly now: () => number;
-  private readonly clock: () => number;
-  private readonly timers: UiTimers;
+  private readonly clock: Clock;
   private readonly timeoutMs: number;
   private readonly coalesceMs: number;
   private commandSeq = 0;
   private running: UiCommandEntry | null = null;
   private lastState: string | null = null;
   private pendingState: UiLine | null = null;
-  private flushTimer: unknown = null;
+  private flushTimer: TimerHandle | null = null;
   private lastWritten = Number.NEGATIVE_INFINITY;
 
   constructor(options: UiDiagnosticsOptions = {}) {
     this.send = typeof options.send === 'function' ? options.send : null;
     this.enabled = this.send !== null;
-    this.now = options.now ?? Date.now;
-    this.clock = options.clock ?? (options.now ? options.now : defaultMonotonic);
-    this.timers = options.timers ?? defaultTimers;
+    this.clock = options.clock ?? systemClock;
     this.timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs >= 0 ? options.timeoutMs : COMMAND_TIMEOUT_MS;
     this.coalesceMs = typeof options.coalesceMs === 'number' && options.coalesceMs >= 0 ? options.coalesceMs : STATE_COALESCE_MS;
   }
@@ -129,11 +111,11 @@ export class UiDiagnostics {
   command(name: string, arrival: UiCommandArrival = {}): UiCommandEntry | null {
     if (!this.enabled) return null;
     const seq = ++this.commandSeq;
-    const started = this.clock();
+    const started = this.clock.monotonic();
     const accepted = arrival.accepted !== false;
     this.emit('ui-command', {
       seq,
-      t: this.now(),
+      t: this.clock.now(),
       name,
       origin: typeof arrival.origin === 'string' ? arrival.origin : 'unknown',
       accepted,
@@ -164,7 +146,7 @@ export class UiDiagnostics {
       return result;
     }
     let timedOut = false;
-    const timer = this.timers.setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       if (entry.settled) return;
       entry.settled = true;
       timedOut = true;
@@ -172,12 +154,12 @@ export class UiDiagnostics {
     }, this.timeoutMs);
     return Promise.resolve(result).then(
       (value) => {
-        this.timers.clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         this.settle(entry, timedOut);
         return value;
       },
       (error: unknown) => {
-        this.timers.clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         entry.settled = true;
         this.result(entry, 'error', { code: errorCode(error), ...(timedOut ? { late: true } : {}) });
         throw error;
@@ -205,10 +187,10 @@ export class UiDiagnostics {
     if (!this.enabled) return this.stateSeq;
     const merged = this.pendingState ? (this.pendingState.merged as number) + 1 : 0;
     this.pendingState = { ...fields, event: 'ui-state', seq: this.stateSeq, merged };
-    const wait = this.lastWritten + this.coalesceMs - this.clock();
+    const wait = this.lastWritten + this.coalesceMs - this.clock.monotonic();
     if (this.flushTimer === null) {
       if (wait <= 0) this.writeState();
-      else this.flushTimer = this.timers.setTimeout(() => { this.flushTimer = null; this.writeState(); }, Math.max(0, wait));
+      else this.flushTimer = this.clock.setTimeout(() => { this.flushTimer = null; this.writeState(); }, Math.max(0, wait));
     }
     return this.stateSeq;
   }
@@ -217,7 +199,7 @@ export class UiDiagnostics {
     const line = this.pendingState;
     if (!line) return;
     this.pendingState = null;
-    this.lastWritten = this.clock();
+    this.lastWritten = this.clock.monotonic();
     const { event, ...fields } = line;
     this.emit(event, fields);
   }
@@ -230,6 +212,6 @@ export class UiDiagnostics {
   }
 
   private result(entry: UiCommandEntry, result: 'ok' | 'error' | 'dropped' | 'timeout', fields: Record<string, unknown>): void {
-    this.emit('ui-command-result', { seq: entry.seq, name: entry.name, result, ms: Math.round(this.clock() - entry.started), ...fields });
+    this.emit('ui-command-result', { seq: entry.seq, name: entry.name, result, ms: Math.round(this.clock.monotonic() - entry.started), ...fields });
   }
 }
