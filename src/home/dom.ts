@@ -1,15 +1,5 @@
-// Small DOM helpers of the home page: its texts from the text marks, its icons from the page's templates, and
-// the point under an element where a native menu opens. Texts are always set as text, never as markup.
-
-type Text = (key: string, vars?: Record<string, unknown>) => string;
-
-/** Every element under root marked with a text key gets that key's text as content, placeholder, name or tooltip. */
-export function applyStrings(root: ParentNode, tr: Text): void {
-  for (const node of root.querySelectorAll<HTMLElement>('[data-text]')) node.textContent = tr(node.dataset.text!);
-  for (const node of root.querySelectorAll<HTMLElement>('[data-text-placeholder]')) node.setAttribute('placeholder', tr(node.dataset.textPlaceholder!));
-  for (const node of root.querySelectorAll<HTMLElement>('[data-text-label]')) node.setAttribute('aria-label', tr(node.dataset.textLabel!));
-  for (const node of root.querySelectorAll<HTMLElement>('[data-text-title]')) node.setAttribute('title', tr(node.dataset.textTitle!));
-}
+// Small DOM helpers of the home page: its icons from the page's templates and the point under an element where a
+// native menu opens.
 
 /** A copy of the named icon of the page's icon templates, hidden from assistive technology. */
 export function iconNode(doc: Document, name: string): Element | null {

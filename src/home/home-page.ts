@@ -12,7 +12,8 @@ import { outputLanguagePair, PARTNER_LAST_KEY } from '../state/output-channels.j
 import { homeRoute, SURFACE_KEY, type HomeSection } from '../state/shell.js';
 import type { ControlSnapshot, LiveState, MeetingAppsData, TextFn } from '../state/types.js';
 import { ConnectionCheck } from './check.js';
-import { applyStrings, drawIcons } from './dom.js';
+import { applyStrings } from '../strings/page-text.js';
+import { drawIcons } from './dom.js';
 import { FirstLanguage } from './first-run.js';
 import { InstallGuide } from './guide.js';
 import { HelpSection } from './help.js';

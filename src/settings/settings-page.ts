@@ -3,7 +3,7 @@
 import { mountAppUpdate, showAppVersion } from '../app-update.js';
 import type { Clock } from '../clock.js';
 import { EVENTS } from '../bridge/table.js';
-import { applyStrings } from '../home/dom.js';
+import { applyStrings } from '../strings/page-text.js';
 import { onSettingChange, readSetting, writeSetting, type SettingStore } from '../page-settings.js';
 import { AudioGroup } from './audio-group.js';
 import { CaptionsGroup, floatingPlaceOf } from './captions-group.js';
