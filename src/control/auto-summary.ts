@@ -1,10 +1,10 @@
 // The automatic summary after a meeting: one request to the main process per meeting that qualifies, unless
 // the user turned the feature off. Main makes the summary and records a failure's reason itself.
 import { autoSummaryEligible, type FinishedMeetingLike } from '../state/shell.js';
+import { AUTO_SUMMARY_KEY } from '../stored-keys.js';
 import { ask } from './bridge-handle.js';
 import type { ControlWindow } from './control-window.js';
 
-export const AUTO_SUMMARY_KEY = 'ovan-auto-summary';
 
 /** Called by the end and save hooks; only a stored false turns the feature off. */
 export async function autoSummary(win: ControlWindow, finished: unknown): Promise<void> {

@@ -6,7 +6,8 @@ import { focusAfter, toggleMySpeech } from '../state/shell.js';
 import type { CommandResult, OutputDirection, OutputMode } from '../state/types.js';
 import { ask } from './bridge-handle.js';
 import type { ControlWindow } from './control-window.js';
-import { MY_SPEECH_KEY, MY_SPEECH_LAST_KEY, mySpeechSetting } from './core-inputs.js';
+import { MY_SPEECH_KEY } from '../stored-keys.js';
+import { MY_SPEECH_LAST_KEY, mySpeechSetting } from './core-inputs.js';
 import { setOutputMode, start } from './meeting-actions.js';
 
 export function commandHandlers(win: ControlWindow): Readonly<Record<string, CommandAction>> {

@@ -2,9 +2,9 @@
 // and the window's own state.
 import { usableSeconds } from '../state/quota-estimate.js';
 import type { ControlInputs, EngineOutputState, QuotaInput } from '../state/types.js';
+import { MY_SPEECH_KEY } from '../stored-keys.js';
 import type { ControlWindow } from './control-window.js';
 
-export const MY_SPEECH_KEY = 'ovan-my-speech';
 export const MY_SPEECH_LAST_KEY = 'ovan-my-speech-last';
 export const LOW_QUOTA_SECONDS = 300;
 export const LOW_QUOTA_SHARE = 0.3;

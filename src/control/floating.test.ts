@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { tr } from '../strings/strings.js';
 import { handleMainEvent } from './main-events.js';
-import { nextBuffer, openCaptionMenu, TOUR_PILL_KEY } from './floating.js';
+import { TOUR_PILL_KEY } from '../stored-keys.js';
+import { nextBuffer, openCaptionMenu } from './floating.js';
 import { bootedWindow, liveWindow, type WindowRig } from './testing/window-rig.js';
 
 function entry(rig: WindowRig, fields: Record<string, unknown>) {

@@ -9,6 +9,7 @@ import {
 import { createConversationCards, type ConversationCard, type GroupEntry, type GroupNote } from '../captions/transcript-groups.js';
 import type { ShellMode } from '../state/shell.js';
 import type { ControlSnapshot } from '../state/types.js';
+import { CAPTION_KEYS, TOUR_PILL_KEY } from '../stored-keys.js';
 import { textKey } from '../strings/lookup.js';
 import { ask, offers, tell } from './bridge-handle.js';
 import type { ControlWindow } from './control-window.js';
@@ -19,7 +20,6 @@ import { CAPTION_BUFFER_IDS, type CaptionBufferId } from './window-state.js';
 export const CAPTION_SYNC_MS = 50;
 export const MY_SPEECH_LINGER_MS = 4000;
 export const CAPTION_BUFFER_CHARS = 320;
-export const TOUR_PILL_KEY = 'ovan-tour-pill';
 export const TOUR_PILL_START_MS = 3000;
 export const TOUR_PILL_STEP_MS = 10_000;
 /** The pill's tools the tour lights, in order. */
@@ -63,21 +63,21 @@ export function captionStyle(win: ControlWindow): CaptionStyle {
 }
 
 function storedStyle(win: ControlWindow): CaptionStyle {
-  return normalizeStyle(win.read<unknown>('ovan-display', 'subtitle'));
+  return normalizeStyle(win.read<unknown>(CAPTION_KEYS.display, 'subtitle'));
 }
 
 function storedFontSize(win: ControlWindow): number {
-  const value = win.read<unknown>('ovan-font-size', DEFAULT_FONT_SIZE);
+  const value = win.read<unknown>(CAPTION_KEYS.fontSize, DEFAULT_FONT_SIZE);
   return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_FONT_SIZE;
 }
 
 export function overlayOptions(win: ControlWindow, previous: boolean): OverlayOptions {
-  const width = win.read<unknown>('ovan-overlay-width', DEFAULT_OVERLAY_WIDTH);
+  const width = win.read<unknown>(CAPTION_KEYS.width, DEFAULT_OVERLAY_WIDTH);
   return {
     style: captionStyle(win),
-    sourceDisplay: normalizeSourceDisplay(win.read<unknown>('ovan-source-display', 'small')),
+    sourceDisplay: normalizeSourceDisplay(win.read<unknown>(CAPTION_KEYS.source, 'small')),
     previous,
-    position: win.read<unknown>('ovan-overlay-position', 'bottom') === 'top' ? 'top' : 'bottom',
+    position: win.read<unknown>(CAPTION_KEYS.position, 'bottom') === 'top' ? 'top' : 'bottom',
     width: (typeof width === 'number' && Number.isFinite(width) ? width : DEFAULT_OVERLAY_WIDTH) / 100,
   };
 }
@@ -178,7 +178,7 @@ export function overlayState(win: ControlWindow, snap: ControlSnapshot, caption:
   const current = caption.current;
   return {
     style: captionStyle(win),
-    sourceDisplay: normalizeSourceDisplay(win.read<unknown>('ovan-source-display', 'small')),
+    sourceDisplay: normalizeSourceDisplay(win.read<unknown>(CAPTION_KEYS.source, 'small')),
     translation: current?.translation ?? '',
     source: current?.source ?? '',
     previous: caption.previous,
@@ -187,7 +187,7 @@ export function overlayState(win: ControlWindow, snap: ControlSnapshot, caption:
     lines: caption.lines,
     paused: snap.paused,
     demo: snap.demo,
-    contrast: win.read<unknown>('ovan-contrast', false) === true,
+    contrast: win.read<unknown>(CAPTION_KEYS.contrast, false) === true,
     fontSize: Math.round(storedFontSize(win) * 1.3),
     labels: {
       title: win.text(textKey('captions.title')),
@@ -212,7 +212,7 @@ export function syncOverlay(win: ControlWindow, snap: ControlSnapshot = win.snap
     return;
   }
   const { entries, notes } = meetingLists(win);
-  const caption = captionState(entries, notes, { previous: win.read<unknown>('ovan-caption-previous', 'overlap'), cards: liveCards(win) });
+  const caption = captionState(entries, notes, { previous: win.read<unknown>(CAPTION_KEYS.previous, 'overlap'), cards: liveCards(win) });
   const state = overlayState(win, snap, caption);
   // The one-line style grows by a line while an earlier sentence is kept above the current one.
   const previous = state.style === 'offvideo' && state.previous !== '';
@@ -299,7 +299,7 @@ export function syncMySpeech(win: ControlWindow, mode: ShellMode = win.mode(), s
 export function showAttention(win: ControlWindow, value: unknown): void {
   if (!isRecord(value) || value.direction !== 'outgoing') return;
   const snap = win.snapshot();
-  if (!snap.live || win.session.isTest() || win.read<unknown>('ovan-attention', true) === false) return;
+  if (!snap.live || win.session.isTest() || win.read<unknown>(CAPTION_KEYS.attention, true) === false) return;
   const floating = win.state.floating;
   floating.attentionShown = true;
   syncMySpeech(win, win.mode(snap), snap);

@@ -7,11 +7,11 @@ import { OUTPUT_MODES_KEY, PARTNER_LAST_KEY, outputLanguagePair } from '../state
 import { focusAfter } from '../state/shell.js';
 import { languageName } from '../state/text.js';
 import type { OutputDirection, OutputMode } from '../state/types.js';
+import { PARTNER_CHOSEN_KEY } from '../stored-keys.js';
 import { ask, offers, tell } from './bridge-handle.js';
 import type { ControlWindow } from './control-window.js';
 import { followPartner } from './language-channels.js';
 
-export const PARTNER_CHOSEN_KEY = 'ovan-partner-chosen';
 export const LANGUAGE_NOTICE_MS = 3000;
 export const DEMO_LINE_MS = 1500;
 export const DEMO_PAUSE_MS = 300;

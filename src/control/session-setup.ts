@@ -6,6 +6,7 @@ import type { SessionControllerOptions } from '../session/session-controller.js'
 import type { AudioRoute, RetryPolicy, SessionHooks, StartInfo } from '../session/controller-types.js';
 import type { MicrophoneInput } from '../session/types.js';
 import { standbyWanted } from '../state/shell.js';
+import { NEXT_PROJECT_KEY } from '../stored-keys.js';
 import { ask, tell, type ControlBridge } from './bridge-handle.js';
 import type { ControlWindow } from './control-window.js';
 import { refreshDevices } from './devices.js';
@@ -13,7 +14,6 @@ import { followPartner } from './language-channels.js';
 import { audioStatus, dropped, playDemo } from './meeting-actions.js';
 import { automaticRoute } from './routing.js';
 
-export const NEXT_PROJECT_KEY = 'ovan-next-project';
 export const RETRY_ATTEMPTS = 3;
 export const RETRY_DELAYS: readonly number[] = Object.freeze([1500, 4000, 8000]);
 /** Rejections that trying again cannot cure: no time left, a temporary limit, an unknown or revoked device, a bad request. */

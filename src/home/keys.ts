@@ -1,8 +1,6 @@
 // The home page's stored keys and its few fixed times.
 export const TOUR_DONE_KEY = 'ovan-tour-home';
-export const TOUR_PILL_KEY = 'ovan-tour-pill';
-export const NEXT_PROJECT_KEY = 'ovan-next-project';
-export const PARTNER_CHOSEN_KEY = 'ovan-partner-chosen';
+export { NEXT_PROJECT_KEY, PARTNER_CHOSEN_KEY, TOUR_PILL_KEY } from '../stored-keys.js';
 export const AUTO_PARTNER_KEY = 'ovan-auto-partner';
 export { PHYSICAL_DEVICES_KEY } from '../control/routing.js';
 

@@ -7,20 +7,14 @@ import {
 import { PHYSICAL_DEVICES_KEY } from '../control/native-menus.js';
 import { LANGUAGES_KEY } from '../languages/languages.js';
 import { PARTNER_LAST_KEY } from '../state/output-channels.js';
+import { AUTO_SUMMARY_KEY, CAPTION_KEYS, MY_SPEECH_KEY } from '../stored-keys.js';
 
 export { PHYSICAL_DEVICES_KEY };
 
 export const KEYS = Object.freeze({
-  mySpeech: 'ovan-my-speech',
-  attention: 'ovan-attention',
-  display: 'ovan-display',
-  previous: 'ovan-caption-previous',
-  source: 'ovan-source-display',
-  position: 'ovan-overlay-position',
-  width: 'ovan-overlay-width',
-  fontSize: 'ovan-font-size',
-  contrast: 'ovan-contrast',
-  autoSummary: 'ovan-auto-summary',
+  mySpeech: MY_SPEECH_KEY,
+  ...CAPTION_KEYS,
+  autoSummary: AUTO_SUMMARY_KEY,
   languages: LANGUAGES_KEY,
   partnerLast: PARTNER_LAST_KEY,
 });
