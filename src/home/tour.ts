@@ -100,8 +100,8 @@ export class HomeTour {
     const { home } = this;
     const Observer = home.doc.defaultView?.ResizeObserver;
     if (!Observer) return;
-    this.follow?.disconnect();
-    this.follow = new Observer(() => this.place());
+    this.follow ??= new Observer(() => this.place());
+    this.follow.disconnect();
     const target = home.doc.getElementById(this.targetId());
     if (target) this.follow.observe(target);
     this.follow.observe(home.el('home-root'));
@@ -152,7 +152,6 @@ export class HomeTour {
     const { home } = this;
     this.index = -1;
     this.follow?.disconnect();
-    this.follow = null;
     home.el('tour').hidden = true;
     home.el('home-root').inert = false;
     home.write(TOUR_DONE_KEY, true);
