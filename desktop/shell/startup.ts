@@ -18,6 +18,8 @@ import {
 } from './display-prefs.js';
 import { applyDemoConfig, applyPackagedChannel, launchTransport, type Env } from './launch-config.js';
 import { removeLeftoverTemporaryFiles } from './state-files.js';
+import { integrationsFile } from '../meeting/integration-settings.js';
+import { ROUTE_RECORD_NAME } from '../audio/native-audio.js';
 import { createNativeAudioQueue, type NativeAudioComponent, type NativeAudioQueue } from './native-queue.js';
 import { WindowRegistry } from './window-registry.js';
 import { ViewWindows } from './view-windows.js';
@@ -286,7 +288,8 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
     homeBounds: at('home-window-bounds.json'), uiZoom: at('ui-zoom.json'), floatingPosition: at('floating-position.json'),
     displayLocale: at('display-locale.json'), captionSharing: at('caption-sharing.json'),
   };
-  removeLeftoverTemporaryFiles([...Object.values(shell.files), at('projects.json')]);
+  // Every file of the data folder written whole through a temporary file.
+  removeLeftoverTemporaryFiles([...Object.values(shell.files), at('projects.json'), integrationsFile(shell.dataDir), at(ROUTE_RECORD_NAME)]);
 
   // 2. Display locale, before any window or menu is built.
   shell.displayLocale = new DisplayLocale(shell.files.displayLocale);

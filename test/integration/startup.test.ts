@@ -56,7 +56,7 @@ describe('ready sequence', () => {
 
   it('removes temporary files a crash left beside the state files', async () => {
     const dataDir = folder();
-    const leftovers = ['.display-locale.json.0123456789ab.tmp', '.caption-sharing.json.0123456789ab.tmp', '.projects.json.0123456789ab.tmp'];
+    const leftovers = ['display-locale', 'caption-sharing', 'projects', 'integrations', 'audio-route'].map((name) => `.${name}.json.0123456789ab.tmp`);
     for (const name of leftovers) writeFileSync(join(dataDir, name), '{"loc');
     await start({ env: { OVAN_DATA_DIR: dataDir } });
     for (const name of leftovers) expect(existsSync(join(dataDir, name))).toBe(false);
