@@ -111,6 +111,20 @@ describe('the connection check', () => {
     expect(rig.callsOf('startConnectionCheck').filter(([step]) => step === 'tone-meeting')).toHaveLength(2);
   });
 
+  it.each([
+    ['installed', true, 'check.steps.3.unsupported'],
+    ['not installed', false, 'check.steps.3.waiting'],
+  ])('with Zoom running and its devices unreadable, and the virtual devices %s, waits at step 4 with its hint', async (_, installed, hint) => {
+    const rig = await openHome({ stored: SEEN, handlers: { startConnectionCheck: () => undefined, showDeviceMenu: () => null } });
+    rig.live(liveStateFixture({ extra: { native: { installed, supported: true } } }));
+    rig.send('meeting-apps-changed', { data: { supported: false, zoom: true, apps: [], primary: null } });
+    await rig.click('home-connection-check');
+    await press(rig, 0, 'yes');
+    await press(rig, 1, 'yes');
+    rig.send('connection-check-progress', { data: { step: 'loopback', ok: true } });
+    expect([statuses(rig)[3], rig.$('check-step-3').querySelector('.check-step__hint')!.textContent]).toEqual(['wait', rig.text(hint)]);
+  });
+
   it('ends the check when it closes: later levels and results change nothing, and it opens again at step 1', async () => {
     const rig = await checking();
     levels(rig, [20, 20]);

@@ -140,10 +140,15 @@ export class ConnectionCheck {
   }
 
   private stepFour(): CheckStatus {
+    const state = this.meetingState();
+    return state === 'ok' ? 'ok' : state === 'wrong' ? 'fail' : 'info';
+  }
+
+  /** The meeting row's verdict, given whether the virtual devices are installed. */
+  private meetingState(): string {
     const native = this.home.liveState?.native;
     const installed = typeof native === 'object' && native !== null && (native as { installed?: unknown }).installed === true;
-    const state = meetingRowState(this.home.meetingApps, installed).state;
-    return state === 'ok' ? 'ok' : state === 'wrong' ? 'fail' : 'info';
+    return meetingRowState(this.home.meetingApps, installed).state;
   }
 
   answer(i: number, ok: boolean): void {
@@ -206,7 +211,7 @@ export class ConnectionCheck {
     if (status === 'fail') hint = text.fail || text.wrong;
     else if (status === 'running' && !asked) hint = tr('check.running');
     else if (status === 'ok' && !asked) hint = text.ok;
-    else if (i === 3 && status === 'info') hint = meetingRowState(home.meetingApps, true).state === 'unsupported' ? text.unsupported : text.waiting;
+    else if (i === 3 && status === 'info') hint = this.meetingState() === 'unsupported' ? text.unsupported : text.waiting;
     else hint = text.hint;
     row.querySelector('.check-step__hint')!.textContent = hint;
     const statusKey = status === 'ok' ? 'check.status.ok' : status === 'fail' ? 'check.status.fail' : status === 'running' ? 'check.status.running' : 'check.status.wait';
