@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { SameLanguageRescue, WORKLET_UNAVAILABLE, confirmedSameLanguage, openSameLanguageRescue, type RescueSegment } from './same-language-rescue.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RESCUE_CANCELLED, SameLanguageRescue, WORKLET_UNAVAILABLE, confirmedSameLanguage, openSameLanguageRescue, type RescueSegment } from './same-language-rescue.js';
 
 const RATE = 16_000;
 const BLOCK_MS = 64; // 1,024 samples at 16 kHz
@@ -212,7 +212,57 @@ describe('SameLanguageRescue', () => {
   });
 });
 
+/** Audio contexts and worklet nodes just deep enough for the open path; what was made is kept to look at. */
+function audioRig() {
+  const nodes: FakeWorkletNode[] = [];
+  const selections: unknown[] = [];
+  const plain = () => ({ connect: vi.fn(), disconnect: vi.fn() });
+  const context = () => ({
+    audioWorklet: { addModule: vi.fn(async () => {}) },
+    createMediaStreamSource: plain,
+    createGain: () => ({ ...plain(), gain: { value: 1 } }),
+    destination: {},
+  }) as unknown as AudioContext;
+  class FakeWorkletNode {
+    readonly port = { postMessage: vi.fn(), close: vi.fn(), onmessage: null as unknown };
+    onprocessorerror: (() => void) | null = null;
+    connect = vi.fn();
+    disconnect = vi.fn();
+    constructor(readonly context: unknown, readonly name: string) { nodes.push(this); }
+  }
+  vi.stubGlobal('AudioWorkletNode', FakeWorkletNode);
+  const input = { stream: {} as MediaStream, context: context(), onLevel: () => {} };
+  const playback = { context: context(), setSelectionNode: (node: unknown) => selections.push(node) };
+  return { nodes, selections, input, playback };
+}
+
 describe('openSameLanguageRescue', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('makes nothing when the start it belongs to was given up while the modules loaded', async () => {
+    const audio = audioRig();
+    await expect(openSameLanguageRescue({
+      input: audio.input, playback: audio.playback, target: () => 'ko', allowed: () => true, cancelled: () => true,
+    })).rejects.toThrow(RESCUE_CANCELLED);
+    expect([audio.nodes.length, audio.selections]).toEqual([0, []]);
+  });
+
+  it('closes and reports once when either worklet processor fails, giving back the selection and the ports', async () => {
+    const audio = audioRig();
+    const reports: Array<[string, Record<string, unknown>]> = [];
+    const rescue = await openSameLanguageRescue({
+      input: audio.input, playback: audio.playback, target: () => 'ko', allowed: () => true,
+      report: (event, fields) => reports.push([event, fields]),
+    });
+    const [selector, capture] = audio.nodes;
+    expect([selector!.name, capture!.name, audio.selections]).toEqual([expect.any(String), expect.any(String), [selector]]);
+    capture!.onprocessorerror!.call(capture);
+    expect([rescue.closed, reports]).toEqual([true, [['same-language-rescue-unavailable', { reason: 'worklet-processor-error' }]]]);
+    expect(audio.selections).toEqual([selector, null]);
+    for (const node of [selector!, capture!]) expect([node.port.close.mock.calls.length, node.onprocessorerror]).toEqual([1, null]);
+    expect(capture!.port.postMessage).toHaveBeenCalledWith({ type: 'stop' });
+  });
+
   it('is unavailable without audio worklets', async () => {
     const stream = {} as MediaStream;
     await expect(openSameLanguageRescue({
