@@ -109,7 +109,7 @@ export interface WindowFlags {
   /** Left out of screen captures and screen sharing. */
   contentProtection: boolean;
   skipTaskbar: boolean;
-  /** Mouse input passes through to what lies below. */
+  /** Clicks pass through to what lies below; mouse movement still reaches the page (hover keeps working). */
   clickThrough: boolean;
   /** macOS: hidden title bar with the system window buttons at this spot; null for the usual title bar. */
   windowButtonsAt: Point | null;
