@@ -5,6 +5,7 @@ import { EVENTS } from '../../src/bridge/table.js';
 import { getLocale, localizeMessage, t, tr } from '../../src/strings/main-strings.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
 import { systemScriptRunner, type ScriptRunner } from '../platform/script-runner.js';
+import { lastPhase } from '../shell/native-menus.js';
 import { currentMeetingChanged, type Shell, type ShellComponents } from '../shell/startup.js';
 import { appUpdateAction, createAppUpdates, type AppUpdates } from './app-update.js';
 import { callBotDemo, createBotDemo, type BotDemo } from './bot-demo.js';
@@ -195,7 +196,7 @@ function recordParts(
     }),
     requests: new RecordRequests({
       ...context, menus: toolkit.menus, clock: toolkit.clock, localize: (message) => localizeMessage(message),
-      diagnostics: () => shell.diagnostics(),
+      diagnostics: () => shell.diagnostics(), controlPhase: () => lastPhase(shell.lastLiveState),
     }),
     exports: new RecordExports({ ...context, dialogs: toolkit.dialogs, pdf: toolkit.pdf, desktop: toolkit.desktop, fs: options.exportFs }),
     followUps: new FollowUps({ ...context, clipboard: toolkit.clipboard, opener, calendar }),

@@ -105,4 +105,14 @@ describe('record requests through the bridge', () => {
     expect(text).toContain('# Q3 review');
     expect(text).not.toContain(SECRET_NAME);
   });
+
+  it('record the next-project menu in the control phase the control window last published', async () => {
+    const s = await start([]);
+    const records: Array<[string, Record<string, unknown>]> = [];
+    s.shell.diagnostics = () => ({ meetingEvent() {}, record: (event, fields) => { records.push([event, fields]); } });
+    s.shell.lastLiveState = { snapshot: { controls: { phase: 'connecting' } } };
+    s.toolkit.script.popUp = () => null;
+    expect(await s.home.page.ovan.showNextProjectMenu({ current: '', x: 1, y: 2 })).toBeNull();
+    expect(records.map(([event, fields]) => [event, fields.phase])).toEqual([['native-menu-open', 'connecting'], ['native-menu-close', 'connecting']]);
+  });
 });
