@@ -312,7 +312,8 @@ export interface MenuFacilities {
 
 /** Either an image file or a drawn RGBA bitmap (4 bytes per pixel, alpha last, rows from the top-left). */
 export type TrayImage =
-  | { file: string }
+  /** An image file, drawn at `size` (points) when given. */
+  | { file: string; size?: Size }
   | { width: number; height: number; scale: number; rgba: Uint8Array; template?: boolean };
 
 export interface TrayEvents {

@@ -121,7 +121,7 @@ export class Tray {
     }
     const file = this.options.iconFile;
     if (!existsSync(file) || statSync(file).size === 0) throw new Error('메뉴바 아이콘 파일을 읽을 수 없음');
-    return { file };
+    return { file, size: { width: 18, height: 18 } };
   }
 
   private snapshot(): Record<string, unknown> | null { return snapshotOf(this.shell.lastLiveState); }

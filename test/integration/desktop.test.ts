@@ -346,6 +346,7 @@ describe('tray and tray panel', () => {
   it('shows the checking state until the first live state, and a left click opens the panel under the icon', async () => {
     const { toolkit, control, clock } = await start();
     const icon = toolkit.trays[0]!;
+    expect(icon.image).toEqual({ file: TRAY_ICON, size: { width: 18, height: 18 } });
     expect(icon.tooltip).toBe('오반: 오반 서비스를 확인하고 있어요…');
     toolkit.script.popUp = () => null;
     icon.rightClick();
