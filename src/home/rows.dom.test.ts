@@ -46,6 +46,27 @@ describe('the meeting row', () => {
     expect(rig.$('meeting-switch').hidden).toBe(true);
   });
 
+  // Zoom on a system that cannot tell which devices each process uses: only the how-to can help.
+  const unreadableZoom = { supported: false, zoom: true, apps: [], primary: null };
+  it.each([
+    ['devices unreadable, Zoom running, installed', 'darwin', true, unreadableZoom, false],
+    ['the same on Windows', 'win32', true, unreadableZoom, true],
+    ['the same without the virtual devices', 'darwin', false, unreadableZoom, true],
+    ['devices unreadable, no Zoom', 'darwin', true, { ...unreadableZoom, zoom: false }, true],
+    ['devices unreadable, Zoom running, both virtual devices in use', 'darwin', true, { ...unreadableZoom, ovanInUse: { microphone: true, speaker: true } }, true],
+    ['devices readable, both connected', 'darwin', true, apps('connected', 'connected'), true],
+    ['devices readable, the microphone not used', 'darwin', true, apps('not-used', 'connected'), false],
+  ] as const)('hides the how button unless it helps: %s', async (_, platform, installed, data, hidden) => {
+    const rig = await openHome({ stored: SEEN });
+    rig.live(liveStateFixture({ inputs: { platform }, extra: { platform, native: { installed, supported: true, pair: { mic: 'CABLE Output', speaker: 'CABLE Input' } } } }));
+    rig.send('meeting-apps-changed', { data });
+    expect(rig.$('meeting-how').hidden).toBe(hidden);
+    if (!hidden) {
+      await rig.click('meeting-how');
+      expect(rig.home.route.section).toBe('help');
+    }
+  });
+
   it('names a browser meeting by the browser text and its name, as text', async () => {
     const rig = await openHome({ stored: SEEN });
     rig.live(liveStateFixture());
