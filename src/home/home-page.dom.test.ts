@@ -123,6 +123,39 @@ describe('the first run', () => {
     expect(rig.$('first-language-search').getAttribute('aria-activedescendant')).toBe('first-option-de');
   });
 
+  it('redraws its list when the language list changes: all of it for an empty or chosen field, else the matches', async () => {
+    const rig = await openHome({ systemLocale: 'ja-JP' });
+    const field = rig.$<HTMLInputElement>('first-language-search');
+    const listed = () => [...rig.$('first-language-list').querySelectorAll<HTMLElement>('.first-list__option')].map((option) => option.dataset.code);
+    const selected = () => rig.$('first-language-list').querySelector('[aria-selected="true"]')?.getAttribute('data-code');
+    expect([rig.home.firstRun.choice, field.value]).toEqual(['ja', '日本語']);
+
+    // The field holds the chosen language's name: the whole new list.
+    rig.live(liveStateFixture({ extra: { languages: ['ko', 'en', 'ja'] } }));
+    expect([listed(), selected(), field.value, field.getAttribute('aria-activedescendant')]).toEqual([['ko', 'en', 'ja'], 'ja', '日本語', 'first-option-ja']);
+
+    // A search in the field: only its matches in the new list; the choice that left the list gives way to the suggestion.
+    field.value = 'an';
+    field.dispatchEvent(new Event('input'));
+    expect([listed(), selected()]).toEqual([['ko', 'ja'], 'ja']);
+    rig.live(liveStateFixture({ extra: { languages: ['ko', 'en', 'fr'] } }));
+    expect([listed(), selected(), field.value]).toEqual([['ko', 'fr'], 'ko', 'an']);
+
+    // A picked language that leaves the list: the field and the partner note follow the suggestion that took its place.
+    rig.$('first-option-fr').click();
+    await rig.settle();
+    expect([field.value, listed()]).toEqual(['Français', ['ko', 'en', 'fr']]);
+    rig.live(liveStateFixture({ extra: { languages: ['ko', 'ja'] } }));
+    expect([listed(), selected(), field.value, rig.$('first-language-note').textContent])
+      .toEqual([['ko', 'ja'], 'ja', '日本語', rig.text('firstLanguage.partnerNote', { name: 'Korean' })]);
+
+    // An empty field: the whole list.
+    field.value = '';
+    field.dispatchEvent(new Event('input'));
+    rig.live(liveStateFixture({ extra: { languages: ['en', 'ja', 'de'] } }));
+    expect([listed(), selected()]).toEqual([['en', 'ja', 'de'], 'ja']);
+  });
+
   it('starts the tour 300 ms after start-up when a pair is stored but the tour never ran', async () => {
     const rig = await openHome({ stored: { 'ovan-languages': { mine: 'ko', partner: 'en' } } });
     expect(rig.$('first-language').hidden).toBe(true);
