@@ -189,6 +189,56 @@ describe('the evidence jump', () => {
   });
 });
 
+describe('a record whose texts hold markup and whose entry ids hold selector characters', () => {
+  const MARKUP = '<img src=x onerror="this.dataset.ran=1"><b>bold</b>';
+  // Both odd ids are reached only through the evidence lists: one is a block of its own, one a joined entry's marker.
+  const odd = () => meeting('m-odd', `Title ${MARKUP}`, S, {
+    partner: MARKUP, hasPartnerName: true, partnerName: MARKUP,
+    notes: [{ at: S, text: `Note ${MARKUP}` }],
+    entries: [
+      entry('a"b]c', 'incoming', 'source', `Source ${MARKUP}`, S + 1_000),
+      entry("t'1", 'incoming', 'translation', `Translation ${MARKUP}`, S + 1_500),
+      entry('o#1', 'outgoing', 'source', 'First half', S + 9_000, { ids: ['o#1', 'o[2]'] }),
+      entry('o.t', 'outgoing', 'translation', 'Second half', S + 9_500),
+    ],
+    summary: {
+      overview: [`Overview ${MARKUP}`], decisions: [], questions: [],
+      actions: [{ task: `Task ${MARKUP}`, owner: MARKUP, due: '', evidence: ['o[2]'] }],
+      evidence: { overview: [['a"b]c']], decisions: [], questions: [] },
+    },
+  });
+  const drawnFromMarkup = () => document.body.querySelectorAll('img, b, [onerror], [data-ran]').length;
+
+  it('draws every text as text, and the evidence jump still finds the odd ids in each layout', async () => {
+    const { rig } = await openSection({ meetings: [odd()] });
+    expect(drawnFromMarkup()).toBe(0);
+    expect([
+      rig.$('record-title').textContent, rig.$('partner-label').textContent, rig.$('record-notes-text').textContent,
+      document.querySelector('#meeting-list .meeting-row__title')!.textContent, document.querySelector('#meeting-list .meeting-row__line')!.textContent,
+      document.getElementById('entry-a"b]c')!.textContent, document.getElementById("entry-t'1")!.textContent,
+      document.querySelector('#summary-body .summary__text')!.textContent, document.querySelector('#summary-body .todo__task')!.textContent,
+    ]).toEqual([
+      `Title ${MARKUP}`, MARKUP, `Note ${MARKUP}`, `Title ${MARKUP}`, rig.text('meetings.list.line', { who: MARKUP, text: `Source ${MARKUP}` }),
+      `Source ${MARKUP}`, `Translation ${MARKUP}`,
+      `Overview ${MARKUP}`, `Task ${MARKUP}`,
+    ]);
+    expect(evidenceButtons()[0]!.getAttribute('aria-label')).toBe(rig.text('meetings.summary.evidenceAria', { text: `Overview ${MARKUP}` }));
+
+    for (const view of ['card', 'list', 'chat']) {
+      await rig.click(`view-${view}`);
+      expect(drawnFromMarkup()).toBe(0);
+      for (const [index, id] of [[0, 'a"b]c'], [1, 'o[2]']] as const) {
+        evidenceButtons()[index]!.click();
+        await rig.settle();
+        const row = document.getElementById(`entry-${id}`)!.closest('[data-row]')!;
+        expect([row.classList.contains('is-evidence'), rig.$('evidence-back').hidden, rig.$('toast').hidden], `${view} ${id}`).toEqual([true, false, true]);
+        await rig.click('evidence-back');
+        expect(document.activeElement, `${view} ${id}`).toBe(evidenceButtons()[index]);
+      }
+    }
+  });
+});
+
 describe('the to-dos', () => {
   const calendar = () => document.querySelectorAll<HTMLElement>('.todo__actions .button')[0]!;
 
