@@ -51,10 +51,10 @@ describe('recordingSeconds', () => {
 });
 
 describe('DemoDeviceRecorder', () => {
-  it('on Linux writes the folder and a process log, runs nothing and settles "unsupported_platform"', async () => {
+  it.each(['linux', 'win32'])('on %s writes the folder and a process log, runs nothing and settles "unsupported_platform"', async (platform) => {
     const directory = join(folder(), 'meeting');
     const { calls, spawnProcess } = spawner();
-    const handle = new DemoDeviceRecorder({ helperPath: STANDIN, platform: 'linux', spawnProcess }).start({ directory, startedAt: 1234 });
+    const handle = new DemoDeviceRecorder({ helperPath: STANDIN, platform, spawnProcess }).start({ directory, startedAt: 1234 });
     expect(await handle.done).toEqual({ ok: false, error: 'unsupported_platform' });
     expect(await handle.stop()).toEqual({ ok: false, error: 'unsupported_platform' });
     expect(calls).toEqual([]);

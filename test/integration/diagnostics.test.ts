@@ -9,10 +9,12 @@ import { standinRun } from './support/standin-run.js';
 import { withCodedErrors } from '../../src/bridge/coded.js';
 import { ManualClock } from '../../src/clock.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
+import { nativeAudioComponents } from '../../desktop/audio/native-wiring.js';
 import { diagnosticsComponents } from '../../desktop/diagnostics/wiring.js';
 import { meetingComponents } from '../../desktop/meeting/meeting-wiring.js';
 import { MemoryToolkit, type Ovan } from '../../desktop/platform/memory.js';
-import { launch, type Shell } from '../../desktop/shell/startup.js';
+import type { NativeAudioComponent } from '../../desktop/shell/native-queue.js';
+import { launch, UnconfiguredNativeAudio, type Shell } from '../../desktop/shell/startup.js';
 
 const RECORDER = join(import.meta.dirname, '..', '..', 'standin', 'native', 'ovan-demo-recorder');
 
@@ -22,7 +24,7 @@ const folder = (): string => run.folder();
 
 interface Started { shell: Shell; clock: ManualClock; ovan: Ovan; api: Ovan; home: () => Promise<Ovan> }
 
-async function start(env: Record<string, string>, platform = 'linux'): Promise<Started> {
+async function start(env: Record<string, string>, platform = 'linux', native?: NativeAudioComponent): Promise<Started> {
   const clock = new ManualClock(Date.UTC(2026, 11, 31, 9));
   const toolkit = new MemoryToolkit({ clock, platform, paths: { userData: folder() } });
   toolkits.push(toolkit);
@@ -32,6 +34,7 @@ async function start(env: Record<string, string>, platform = 'linux'): Promise<S
     env: { OVAN_DATA_DIR: folder(), OVAN_SERVICE_URL: run.service.url, ...env }, argv: [], log: () => undefined,
     components: {
       ...meeting,
+      ...(native ? { createNativeAudio: () => native, registerNativeRequests: nativeAudioComponents().registerNativeRequests } : {}),
       createDiagnostics: diagnostics.createDiagnostics,
       registerRequests: [...meeting.registerRequests, ...diagnostics.registerRequests],
     },
@@ -163,6 +166,41 @@ describe('demo diagnostics on', () => {
       expect(written).not.toContain(secret);
     }
     expect(await s.ovan.readDemoDiagnostics()).toMatchObject({ enabled: false });
+  });
+
+  it('closes the diagnosis of an ended meeting only after a device activation still in the queue has settled, and before the keep', async () => {
+    const root = folder();
+    const steps: string[] = [];
+    let release!: () => void;
+    let manifestAt = '';
+    const native: NativeAudioComponent = Object.assign(new UnconfiguredNativeAudio() as NativeAudioComponent, {
+      activate: () => {
+        steps.push('activate');
+        return new Promise<undefined>((done) => { release = () => { steps.push('activated'); done(undefined); }; });
+      },
+      keep: async () => { steps.push(`keep, finalized ${String(readJson(manifestAt).finalized)}`); return undefined; },
+    });
+    const s = await start({ OVAN_DEMO_DIAGNOSTICS_DIR: root }, 'linux', native);
+    const { record } = await meeting(s);
+    manifestAt = join(root, record.id, 'manifest.json');
+    const activated = s.ovan.activateNativeRoute();
+    for (let i = 0; i < 100 && steps.length === 0; i += 1) await new Promise((done) => { setImmediate(done); });
+    expect(steps).toEqual(['activate']);
+
+    const ended = s.ovan.requestMeetingEnd({});
+    // The activation, the diagnosis' close and the end's keep, in that order.
+    for (let i = 0; i < 100 && s.shell.nativeQueue.pending < 3; i += 1) await new Promise((done) => { setImmediate(done); });
+    expect(s.shell.lifecycle.current).toBeNull();
+    expect(s.shell.nativeQueue.pending).toBe(3);
+    expect(readJson(manifestAt).finalized).toBe(false);
+    expect(readFileSync(join(root, record.id, 'timeline.jsonl'), 'utf8')).not.toContain('"capture-finalizing"');
+
+    release();
+    await activated;
+    await ended;
+    await s.shell.nativeQueue.tail();
+    expect(steps).toEqual(['activate', 'activated', 'keep, finalized true']);
+    expect(readJson(manifestAt)).toMatchObject({ finalized: true, reason: 'meeting-ended' });
   });
 
   it('gives a sound check no meeting folder, and refuses its packets', async () => {

@@ -379,6 +379,21 @@ describe('the tour card', () => {
     expect(card.bounds()).toMatchObject({ x: 800, y: 950 - 140 - 6 });
   });
 
+  it('is hidden, not destroyed, when the current meeting goes away, and shows again on the next step', async () => {
+    const t = await start();
+    const control = await pillAt(t, 600, 100);
+    setMeeting(t.shell, { id: 'm-1', demo: false, mode: 'meeting' });
+    await control.page.ovan.showTourCard({ index: 1, total: 4 });
+    const card = page(t.toolkit, 'tourpill');
+    setMeeting(t.shell, { id: 'm-2', demo: false, mode: 'meeting' });
+    expect(card.isVisible()).toBe(true);
+    setMeeting(t.shell, null);
+    expect([card.isVisible(), card.isDestroyed()]).toEqual([false, false]);
+    await control.page.ovan.showTourCard({ index: 2, total: 4 });
+    expect(page(t.toolkit, 'tourpill')).toBe(card);
+    expect([card.isVisible(), card.isFocused()]).toEqual([true, false]);
+  });
+
   it.each([[{ index: 1.5, total: 4 }], [null], [{ index: 0 }], [{ index: -1, total: 4 }]])('a request of %j hides the card', async (step) => {
     const t = await start();
     const control = await pillAt(t, 600, 100);
