@@ -23,6 +23,25 @@ describe('relayed commands and the end for quit', () => {
     expect(odd).toMatchObject({ origin: 'unknown', accepted: true });
   });
 
+  // The sending time as an offset from now (a number), or the raw value the main process put there.
+  it.each<[string, unknown, number | undefined]>([
+    ['250 ms before', -250, 250],
+    ['this very moment', 0, 0],
+    ['as a text', 'soon', undefined],
+    ['as an endless number', Infinity, undefined],
+    ['as not a number', Number.NaN, undefined],
+    ['not at all', undefined, undefined],
+  ])('a relayed command sent %s reaches the bus with the waiting time %j', async (_when, sentAt, queuedMs) => {
+    const rig = await booted();
+    const now = rig.clock.now();
+    const at = typeof sentAt === 'number' && Number.isFinite(sentAt) ? now + sentAt : sentAt;
+    dispatchRelayed(rig.win, { command: 'recheck', origin: 'home', ...(at === undefined ? {} : { sentAt: at }) });
+    const recorded = rig.commands.at(-1)!;
+    expect(recorded).toMatchObject({ name: 'recheck', origin: 'home', accepted: true });
+    if (queuedMs === undefined) expect(recorded).not.toHaveProperty('queuedMs');
+    else expect(recorded.queuedMs).toBe(queuedMs);
+  });
+
   it('clears the start problem even when the bus refuses the start', async () => {
     const rig = await liveMeeting();
     rig.win.state.startProblem = 'old';

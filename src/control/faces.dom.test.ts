@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createStrings } from '../strings/lookup.js';
 import { tr } from '../strings/strings.js';
 import { DomView } from './dom-view.js';
 import { applyPageStrings, faces } from './faces.js';
@@ -255,5 +256,27 @@ describe('the native menus and settings, as the page wires them', () => {
     await rig.clock.advance(0);
     expect(rig.sent('showCaptionOverlay').at(-1)).toEqual([true, expect.objectContaining({ style: 'chat' })]);
     expect(rig.sent('sendOverlayState').at(-1)![0]).toMatchObject({ style: 'chat' });
+  });
+});
+
+describe('a display-locale change, as the page takes it', () => {
+  it.each<[string, 'en' | 'ko']>([
+    ['ko', 'ko'],
+    ['fr', 'en'],
+  ])('to %j draws the texts of %j and tags the page with the new locale, without a reload', async (locale, shownIn) => {
+    const strings = createStrings({ locale: 'en' });
+    const { rig } = await drawn({ t: (key, vars) => strings.t(key, vars), setLocale: (code) => strings.setLocale(code) });
+    const texts = createStrings({ locale: shownIn });
+    const passthrough = rig.passthroughs[0];
+    const published = rig.sent('publishLiveState').length;
+    handleMainEvent(rig.win, { type: 'display-locale-changed', locale });
+    expect(document.documentElement.lang).toBe(locale);
+    expect(document.title).toBe(texts.text('app.name'));
+    expect(text('start-label')).toBe(texts.text('buttons.start'));
+    expect(document.getElementById('banner-close')!.getAttribute('aria-label')).toBe(texts.text('buttons.close'));
+    expect(rig.sent('publishLiveState').length).toBeGreaterThan(published);
+    // The standby passthrough and the microphone preview keep running.
+    expect(passthrough?.closed).toBe(false);
+    expect(rig.win.previews.isOpen()).toBe(true);
   });
 });

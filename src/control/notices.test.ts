@@ -3,7 +3,7 @@ import type { LiveState } from '../state/types.js';
 import { tr } from '../strings/strings.js';
 import { handleMainEvent } from './main-events.js';
 import { ENDED_NOTICE_MS, placeError } from './notices.js';
-import { bootedWindow, liveWindow, type RigOptions } from './testing/window-rig.js';
+import { MAC_DEVICES, bootedWindow, liveWindow, type RigOptions } from './testing/window-rig.js';
 
 /** A window whose messages are placed for real (the rig only records them by default). */
 const placing: RigOptions = { surfacesFor: (win) => ({ error: (message) => placeError(win, message) }) };
@@ -32,6 +32,43 @@ describe('message placement', () => {
     await rig.clock.advance(0);
     expect(rig.win.mode()).toBe('failed');
     expect(rig.win.state.banner?.message).toBe('Held.');
+  });
+
+  it('places a warning held while connecting as the quick bar\'s banner when the start fails for a missing virtual device', async () => {
+    const rig = await bootedWindow(placing);
+    const enumerate = rig.win.media.enumerateDevices;
+    let unplug!: () => void;
+    rig.win.media.enumerateDevices = () => new Promise((resolve) => {
+      unplug = () => {
+        rig.win.media.enumerateDevices = enumerate;
+        rig.state.devices = MAC_DEVICES.filter((device) => !device.label.startsWith('OVAN'));
+        void enumerate().then(resolve);
+      };
+    });
+    rig.win.core.dispatch({ name: 'start', origin: 'quick' });
+    await rig.clock.advance(0);
+    handleMainEvent(rig.win, { type: 'main-warning', message: 'Held.' });
+    expect([rig.win.mode(), rig.win.state.banner]).toEqual(['pill', null]);
+    unplug();
+    await rig.clock.advance(0);
+    // The refusal itself shows as the readiness state, so the held warning is the one banner.
+    expect(rig.win.session.active).toBeNull();
+    expect(rig.win.readiness().state).toBe('deviceMissing');
+    expect(rig.win.mode()).toBe('quick-banner');
+    expect(rig.win.state.banner).toEqual({ message: 'Held.', source: 'Held.', tone: 'wait' });
+    expect(rig.win.state.pendingWarning).toBeNull();
+  });
+
+  it('places a warning held during the pill as the start problem once the ended notice takes the pill\'s place', async () => {
+    const rig = await liveWindow({ ...placing, store: { 'ovan-surface': 'home', 'ovan-partner-chosen': true } });
+    handleMainEvent(rig.win, { type: 'main-warning', message: 'Held.' });
+    expect(lastLive(rig).problem).toBe('');
+    rig.win.core.dispatch({ name: 'end', origin: 'pill' });
+    await rig.clock.advance(0);
+    expect(rig.win.mode()).toBe('ended');
+    expect(lastLive(rig).problem).toBe('Held.');
+    expect(rig.win.state.banner).toBeNull();
+    expect(rig.win.state.endedNotice).toMatchObject({ kind: 'ended' });
   });
 
   it('with the surface hidden publishes the message at once as the live state\'s problem', async () => {
@@ -120,6 +157,25 @@ describe('the end notice', () => {
     expect(lastLive(rig).problem).not.toBe('');
     await rig.clock.advance(60_000);
     expect(rig.win.state.endedNotice).not.toBeNull();
+  });
+
+  it('a retry that fails again under the quick bar keeps the failed banner and shows its reason as a toast', async () => {
+    const failure = new Error('The disk is still full.');
+    const rig = await liveWindow({
+      ...placing,
+      bridge: { requestMeetingEnd: async () => ({ id: 'm1', recordError: 'disk full' }), retryRecordSave: async () => { throw failure; } },
+    });
+    const toasts: string[] = [];
+    (rig.win.view as { showToast: (text: string) => void }).showToast = (text) => { toasts.push(text); };
+    rig.win.core.dispatch({ name: 'end', origin: 'pill' });
+    await rig.clock.advance(0);
+    expect(rig.win.state.banner).toMatchObject({ kind: 'ended', message: tr('ended.failed'), action: { label: tr('buttons.retrySave') } });
+    await rig.win.state.banner!.action!.run();
+    expect(rig.sent('retryRecordSave')).toEqual([['m1']]);
+    expect(rig.win.mode()).toBe('quick-banner');
+    expect(rig.win.state.banner).toMatchObject({ kind: 'ended', message: tr('ended.failed'), action: { label: tr('buttons.retrySave') } });
+    expect(toasts.at(-1)).toBe(rig.win.friendly(failure));
+    expect(rig.win.state.startProblem).toBe('');
   });
 
   it('a retry answered with the saved meeting shows the saved face', async () => {

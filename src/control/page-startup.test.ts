@@ -142,6 +142,30 @@ describe('device changes', () => {
     release();
   });
 
+  it.each([
+    ['the newer finishing first', [1, 0]],
+    ['the older finishing first', [0, 1]],
+  ])('two enumerations in a row, %s, leave the newer list and give both callers its number', async (_order, finishing) => {
+    const rig = await booted();
+    const mic = (deviceId: string) => ({ deviceId, kind: 'audioinput', label: deviceId, groupId: deviceId });
+    const lists = [[mic('older'), ...MAC_DEVICES], [mic('newer'), ...MAC_DEVICES]];
+    const answers: Array<() => void> = [];
+    rig.win.media.enumerateDevices = () => new Promise((resolve) => { const list = lists[answers.length]!; answers.push(() => resolve(list.map((d) => ({ ...d })))); });
+    const older = refreshDevices(rig.win);
+    const newer = refreshDevices(rig.win);
+    const newest = rig.win.state.deviceEnumeration;
+    const numbers: number[] = [];
+    void older.then((n) => numbers.push(n));
+    for (const index of finishing) {
+      answers[index]!();
+      await rig.clock.advance(0);
+      expect(rig.win.state.devices.some((d) => d.deviceId === 'older')).toBe(false);
+    }
+    expect(await newer).toBe(newest);
+    expect(numbers).toEqual([newest]);
+    expect(rig.win.state.devices.map((d) => d.deviceId)).toEqual(lists[1]!.map((d) => d.deviceId));
+  });
+
   it('a handling overtaken by a newer enumeration stops', async () => {
     const rig = await booted();
     const answers: Array<() => void> = [];

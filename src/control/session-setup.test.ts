@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { handleMainEvent } from './main-events.js';
 import type { DeviceEntry } from './routing.js';
 import { tr } from '../strings/strings.js';
+import { gate } from '../session/session-fakes.js';
 import { duration, resolveRoute } from './session-setup.js';
 import { bootedWindow as booted, liveWindow as liveMeeting, type RigOptions, type WindowRig } from './testing/window-rig.js';
 
@@ -70,6 +71,32 @@ describe('the retry policy', () => {
     rig.events.dispatchEvent(new Event('online'));
     await rig.clock.advance(0);
     expect(openings(rig)).toBe(before + 1);
+  });
+
+  it('an automatic attempt is not a reconnect by hand; after the third failed one, the user\'s reconnect is, under the failure card', async () => {
+    const rig = await liveMeeting();
+    const seen: boolean[] = [];
+    const reconnecting = rig.win.session.hooks.reconnecting!;
+    rig.win.session.hooks.reconnecting = () => { reconnecting(); seen.push(rig.win.state.manualReconnect); };
+    rig.engineSetup.value = (engine) => { engine.steps.connect = async () => { throw new Error('still down'); }; };
+    fail(rig);
+    for (const delay of [1500, 4000, 8000]) await rig.clock.advance(delay);
+    expect(rig.win.session.retrying).toBeNull();
+    expect(seen).toEqual([false, false, false]);
+
+    const connect = gate();
+    rig.engineSetup.value = (engine) => { engine.steps.connect = () => connect.promise; };
+    rig.win.core.dispatch({ name: 'reconnect', origin: 'pill' });
+    await rig.clock.advance(0);
+    expect(seen).toEqual([false, false, false, true]);
+    expect(rig.win.state.manualReconnect).toBe(true);
+    expect(rig.win.snapshot()).toMatchObject({ failed: true, connecting: true });
+    expect(rig.win.mode()).toBe('failed');
+
+    connect.resolve();
+    await rig.clock.advance(0);
+    expect(rig.win.state.manualReconnect).toBe(false);
+    expect(rig.win.mode()).toBe('pill');
   });
 
   it('a failure without a text code clears the kept code', async () => {
@@ -186,6 +213,43 @@ describe('the hooks', () => {
     expect(rig.win.state.banner?.kind).toBe('ended');
     expect(rig.previews.length).toBe(opens + 1);
     expect(rig.focused.at(-1)).toBe('start-button');
+  });
+
+  it('with the permission undecided, a start asks for it while connecting and hands the new capture over', async () => {
+    const rig = await booted({ micAccess: 'prompt' });
+    expect(rig.previews).toHaveLength(0);
+    const prompt = gate();
+    rig.state.previewHold = prompt.promise;
+    rig.win.core.dispatch({ name: 'start', origin: 'quick' });
+    await rig.clock.advance(0);
+    expect(rig.log.filter((line) => line.startsWith('preview.open'))).toEqual(['preview.open:mic-1']);
+    expect(rig.win.state.askingPermission).toBe(true);
+    expect(rig.win.snapshot()).toMatchObject({ connecting: true, stateKey: 'permission' });
+    expect(rig.engines).toHaveLength(0);
+
+    rig.state.previewHold = null;
+    prompt.resolve();
+    await rig.clock.advance(0);
+    expect(rig.win.state.micAccess).toBe('granted');
+    expect(rig.win.state.askingPermission).toBe(false);
+    expect(rig.log).toContain('previewTake');
+    expect(rig.engines[0]!.calls).toContain('open:meeting:mic');
+    expect(rig.win.snapshot().phase).toBe('live');
+    expect(rig.win.previews.isOpen()).toBe(false);
+  });
+
+  it('a refused permission fails the start with the microphone-denied text and opens no engine', async () => {
+    const rig = await booted({ micAccess: 'prompt' });
+    rig.state.previewFailure = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+    rig.win.core.dispatch({ name: 'start', origin: 'quick' });
+    await rig.clock.advance(0);
+    expect(rig.errors).toContain(tr('errors.micDenied'));
+    expect(rig.engines).toHaveLength(0);
+    expect(rig.sent('beginMeeting')).toEqual([]);
+    expect(rig.win.session.active).toBeNull();
+    expect(rig.win.state.askingPermission).toBe(false);
+    expect(rig.win.state.micAccess).toBe('prompt');
+    expect(rig.win.snapshot().phase).toBe('idle');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { SettingStore } from '../../page-settings.js';
 import type { SessionBridge } from '../../session/controller-types.js';
 import { FakeEngine, FakePassthrough, fakeBridge } from '../../session/session-fakes.js';
 import type { MicrophoneInput } from '../../session/types.js';
+import type { TextFn } from '../../state/types.js';
 import { t, tr } from '../../strings/strings.js';
 import type { ControlBridge } from '../bridge-handle.js';
 import type { CheckAudio } from '../connection-check.js';
@@ -25,13 +26,17 @@ export class MemoryStore implements SettingStore {
 export class FakePreview implements PreviewLike {
   input: MicrophoneInput | null = null;
   stream: MediaStream | null = null;
+  /** The captured track; a test ends it with an "ended" event, as an unplugged device would. */
+  readonly track = new EventTarget();
   opened: string[] = [];
   closed = false;
-  constructor(private readonly rig: { previewFailure: unknown; log: string[] }) {}
+  constructor(private readonly rig: { previewFailure: unknown; previewHold: Promise<void> | null; log: string[] }) {}
   async open(deviceId: string | null | undefined): Promise<void> {
     this.rig.log.push(`preview.open:${deviceId ?? 'default'}`);
+    if (this.rig.previewHold) await this.rig.previewHold;
     if (this.rig.previewFailure) throw this.rig.previewFailure;
     this.opened.push(deviceId ?? 'default');
+    this.stream = { getTracks: () => [this.track], getAudioTracks: () => [this.track] } as unknown as MediaStream;
     this.input = { stream: { getAudioTracks: () => [], getTracks: () => [] } as unknown as MediaStream, context: null, onLevel: () => {}, levelTimer: null, deviceId } as unknown as MicrophoneInput;
   }
   take(): MicrophoneInput | null { const input = this.input; this.input = null; this.rig.log.push('previewTake'); return input; }
@@ -77,6 +82,9 @@ export interface RigOptions {
   frames?: FrameScheduler | null;
   online?: boolean;
   micAccess?: string;
+  /** The display-locale lookup and its switch (the pages' shared text module by default, never switched). */
+  t?: TextFn;
+  setLocale?: (code: unknown) => void;
   native?: Record<string, unknown> | null;
   service?: unknown;
 }
@@ -96,12 +104,15 @@ export interface WindowRig {
   errors: string[];
   drops: string[];
   emitted: Array<{ event: string; fields: Record<string, unknown> }>;
+  /** What the command bus recorded of each command it was given, in order. */
+  commands: Array<{ name: string } & Parameters<ControlDiagnostics['command']>[1]>;
   pillTimer: { text: string };
   /** The marks the window set on elements, as "id:flag". */
   flags: Set<string>;
   /** The last text the window wrote into each element. */
   texts: Map<string, string>;
-  state: { devices: DeviceEntry[]; online: boolean; previewFailure: unknown; log: string[] };
+  /** `previewFailure` fails the next preview openings; `previewHold` keeps them opening until it settles. */
+  state: { devices: DeviceEntry[]; online: boolean; previewFailure: unknown; previewHold: Promise<void> | null; log: string[] };
   /** Applied to each new engine before it is used. */
   engineSetup: { value: ((engine: FakeEngine) => void) | null };
   /** The requests of one name the window sent, in order. */
@@ -122,7 +133,7 @@ export function windowRig(options: RigOptions = {}): WindowRig {
   const calls: Array<{ name: string; args: unknown[] }> = [];
   const store = new MemoryStore();
   for (const [key, value] of Object.entries(options.store ?? { 'ovan-surface': 'quick', 'ovan-partner-chosen': true })) store.setItem(key, JSON.stringify(value));
-  const state = { devices: options.devices ?? MAC_DEVICES, online: options.online !== false, previewFailure: null as unknown, log };
+  const state = { devices: options.devices ?? MAC_DEVICES, online: options.online !== false, previewFailure: null as unknown, previewHold: null as Promise<void> | null, log };
   const engines: FakeEngine[] = [];
   const passthroughs: FakePassthrough[] = [];
   const previews: FakePreview[] = [];
@@ -130,6 +141,7 @@ export function windowRig(options: RigOptions = {}): WindowRig {
   const errors: string[] = [];
   const drops: string[] = [];
   const emitted: WindowRig['emitted'] = [];
+  const commands: WindowRig['commands'] = [];
   const pillTimer = { text: '' };
   const events = new EventTarget();
   const engineSetup: WindowRig['engineSetup'] = { value: null };
@@ -167,7 +179,7 @@ export function windowRig(options: RigOptions = {}): WindowRig {
     setDocumentLanguage: () => {},
   };
   const diagnostics: ControlDiagnostics = {
-    command: (name, entry) => ({ name, ...entry }),
+    command: (name, entry) => { commands.push({ name, ...entry }); return { name, ...entry }; },
     run: (_entry, action) => action(),
     dropped: (name, reason) => { drops.push(`${name}:${reason}`); },
     emit: (event, fields) => { emitted.push({ event, fields }); },
@@ -176,7 +188,8 @@ export function windowRig(options: RigOptions = {}): WindowRig {
   const win = new ControlWindow({
     api: api as ControlBridge,
     view,
-    t,
+    t: options.t ?? t,
+    ...(options.setLocale ? { setLocale: options.setLocale } : {}),
     clock,
     store,
     events,
@@ -206,7 +219,7 @@ export function windowRig(options: RigOptions = {}): WindowRig {
 
   return {
     clock, log, calls, store, api: api as unknown as ControlBridge & SessionBridge, win, engines, passthroughs, previews,
-    events, focused, errors, drops, emitted, pillTimer, flags, texts, state, engineSetup,
+    events, focused, errors, drops, emitted, commands, pillTimer, flags, texts, state, engineSetup,
     sent: (name) => calls.filter((call) => call.name === name).map((call) => call.args),
   };
 }
