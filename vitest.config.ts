@@ -3,8 +3,12 @@ import { defineConfig } from 'vitest/config';
 // Three tiers: pure and main-process modules in node, page modules in happy-dom
 // (files named *.dom.test.ts), and browser tests that drive Debian's Chromium (those that open the
 // stand-in room, *.room.test.ts, in a project of their own).
+// Besides the console, each run leaves a JSON report that .ci/run reads to name the failed tests in its summary.
+const report = `.tmp/test-reports/run-${process.pid}.json`;
+
 export default defineConfig({
   test: {
+    reporters: ['default', ['json', { outputFile: report }]],
     projects: [
       {
         test: {
