@@ -6,13 +6,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from '../../desktop/meeting/store.js';
 import { conversationCards, type ConversationCard, type GroupEntry, type GroupNote } from '../../src/captions/transcript-groups.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
 import type { RoomHandle } from '../../standin/room/server.js';
 import { SCRIPT, SOURCE_ME, SOURCE_PARTNER } from '../../standin/room/worker.js';
 import { tempFolder } from './support/chromium.js';
-import { quickBar, startControlApp, startFromBar, until, type ControlApp } from './support/control-app.js';
+import { quickBar, startFromBar, startMeetingApp, storedRecord, until, type ControlApp } from './support/control-app.js';
 import { utterancesWav } from './support/wav.js';
 
 /** 0.6 s of voice every 4 s on both fake microphones: the user's and the meeting's. */
@@ -43,21 +42,10 @@ function cardView(card: ConversationCard): { direction: unknown; kinds: string[]
   };
 }
 
-async function stored(app: ControlApp, id: string): Promise<MeetingRecord> {
-  const reader = new Store(join(app.dataDir, 'meetings'));
-  await reader.load();
-  const record = reader.get(id);
-  if (!record) throw new Error(`no stored record ${id}`);
-  return record;
-}
-
 describe('source and translation of one utterance, paired', () => {
   let app: ControlApp;
   beforeAll(async () => {
-    app = await startControlApp({ OVAN_TEST_DEVICES: 'virtual', OVAN_TEST_NATIVE: 'installed' }, { fakeMicrophoneFile: speech });
-    const page = await app.control();
-    // The loopback-only namespace has no network interface; the page is told it is online, as on a machine with one.
-    await page.addInitScript(() => { Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }); });
+    app = await startMeetingApp(speech);
   }, 60_000);
   afterAll(async () => {
     await app?.close();
@@ -102,7 +90,7 @@ describe('source and translation of one utterance, paired', () => {
     const id = (app.shell.lifecycle.current as MeetingRecord).id;
     await page.click('#pill-end');
     await page.waitForSelector('#shell[data-mode="quick-banner"]', { timeout: 30_000 });
-    const cards = cardsOf(await stored(app, id));
+    const cards = cardsOf(await storedRecord(app, id));
     const finished = cards.filter((card) => card.kinds.length === 2);
     expect(finished.length).toBeGreaterThanOrEqual(4);
     // Only an utterance cut off by the end may lack one half.
