@@ -121,6 +121,8 @@ const translationPacer = createPacer();
 const sourcePacer = createPacer();
 let redraw: ReturnType<typeof setTimeout> | undefined;
 let lastDrawn: { state: State; note: string } | undefined;
+/** The drawn size the subtitle layout was made for. */
+let layoutSpace = '';
 
 function styleOf(value: unknown): Style {
   return value === 'chat' || value === 'offvideo' ? value : 'subtitle';
@@ -177,10 +179,14 @@ function drawSubtitle(state: State, fresh: boolean, note: string): void {
   lastDrawn = { state, note };
   const key = lineKeyOf(state);
   const showSource = sourceDisplayOf(state['sourceDisplay']) !== 'off';
-  // Sized for every line the window may hold, so that the text keeps its size when a previous line, the source or
-  // the paused note comes or goes; the measurer takes the same zoom.
-  const rows = [sub.previous, ...(showSource ? [sub.source] : []), sub.top, sub.bottom, sub.status];
-  measurer.style.zoom = fitHeight(containers.subtitle, sub.box, rows);
+  // Sized for every line the window may hold, so that the text keeps its size while a previous line comes and goes;
+  // the paused note counts only while it shows (a pause dims the captions anyway). The measurer takes the same zoom.
+  const rows = [sub.previous, ...(showSource ? [sub.source] : []), sub.top, sub.bottom, ...(note !== '' ? [sub.status] : [])];
+  const fit = fitHeight(containers.subtitle, sub.box, rows);
+  measurer.style.zoom = fit;
+  // Lines laid out for another drawn size would overflow or fall short: they are laid out afresh, without motion.
+  const space = `${pageZoom} ${fit} ${root.style.getPropertyValue('--caption-size')} ${window.innerWidth}`;
+  if (space !== layoutSpace) { layout = undefined; layoutSpace = space; }
   const translation = pace(translationPacer, textOf(state['translation']), now(), key);
   const source = pace(sourcePacer, showSource ? textOf(state['source']) : '', now(), key);
   const previous = textOf(state['previous']);
@@ -428,10 +434,10 @@ function applyZoom(value: unknown): void {
   relayout();
 }
 
-/** What was drawn was sized for another zoom or window: it is drawn again at once, the subtitle laid out afresh. */
+/** What was drawn was sized for another zoom or window: it is drawn again at once. */
 function relayout(): void {
   if (!lastDrawn) return;
-  if (lastStyle === 'subtitle') { layout = undefined; drawSubtitle(lastDrawn.state, false, lastDrawn.note); }
+  if (lastStyle === 'subtitle') drawSubtitle(lastDrawn.state, false, lastDrawn.note);
   else if (lastStyle === 'offvideo') drawOffVideo(lastDrawn.state, false, lastDrawn.note);
 }
 

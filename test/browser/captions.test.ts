@@ -180,20 +180,26 @@ describe('subtitle at every interface zoom', () => {
         previous: locale === 'ko' ? '지난 분기 결과부터 말씀드릴게요.' : 'Let me start with last quarter.',
         translation: `${LONG[locale]}${LONG[locale]}`, source: LONG[other],
       };
+      const check = async (ids: string[]) => {
+        await settled(page);
+        const { height, rows } = await subtitleRows(page);
+        expect(rows.map((row) => row.id)).toEqual(ids);
+        for (const row of rows) {
+          expect(row.top, row.id).toBeGreaterThanOrEqual(0);
+          expect(row.bottom, row.id).toBeLessThanOrEqual(height);
+          expect(row.clipped, row.id).toBe(false);
+        }
+        // A line that moved up was full: it takes most of the width, whatever the zoom (not a share of 1 / zoom).
+        const top = rows.find((row) => row.id === 'line-top')!;
+        expect(top.filled).toBeGreaterThan(0.8);
+        expect(`${LONG[locale]}${LONG[locale]}`.includes(`${top.text} ${rows.find((row) => row.id === 'line-bottom')!.text}`)).toBe(true);
+      };
       await draw(page, state, () => document.getElementById('line-top')!.textContent !== '' && document.getElementById('status')!.textContent !== '');
-      await settled(page);
-      const { height, rows } = await subtitleRows(page);
-      expect(rows.map((row) => row.id)).toEqual(['previous', 'source', 'line-top', 'line-bottom', 'status']);
-      for (const row of rows) {
-        expect(row.top, row.id).toBeGreaterThanOrEqual(0);
-        expect(row.bottom, row.id).toBeLessThanOrEqual(height);
-        expect(row.clipped, row.id).toBe(false);
-      }
-      // A line that moved up was full: it takes most of the width, whatever the zoom (not a share of 1 / zoom).
-      const top = rows.find((row) => row.id === 'line-top')!;
-      expect(top.filled).toBeGreaterThan(0.8);
-      expect(`${LONG[locale]}${LONG[locale]}`.includes(`${top.text} ${rows.find((row) => row.id === 'line-bottom')!.text}`)).toBe(true);
+      await check(['previous', 'source', 'line-top', 'line-bottom', 'status']);
       expect(await look(page, `captions-subtitle-zoom-${Math.round(zoom * 100)}-${locale}`)).toEqual([]);
+      // Going on after the pause: without the note the lines may take its room.
+      await draw(page, { ...state, paused: false }, () => document.getElementById('status')!.hidden);
+      await check(['previous', 'source', 'line-top', 'line-bottom']);
     });
 
   it.each([1, 1.5])('shows the waiting text at the caption size of the lines, at %s zoom', async (zoom) => {
@@ -206,12 +212,13 @@ describe('subtitle at every interface zoom', () => {
     expect(rows.map((row) => [row.id, row.bottom <= height, row.clipped])).toEqual([['line-bottom', true, false]]);
   });
 
-  it.each([1, 1.5])('keeps the off-video strip\'s lines inside it at %s zoom', async (zoom) => {
+  it.each([[1, 'en'], [1.5, 'en'], [1.5, 'ko']] as const)('keeps the off-video strip\'s lines inside it at %s zoom (%s)', async (zoom, locale) => {
     const page = await overlayPage({ style: 'offvideo', sourceDisplay: 'same', previous: true });
     await zoomTo(page, zoom);
+    const other = locale === 'ko' ? 'en' : 'ko';
     await draw(page, {
-      style: 'offvideo', sourceDisplay: 'same', fontSize: 31, labels: LABELS.en, lineKey: 40_000 + zoom,
-      previous: 'Let me start with last quarter.', translation: LONG.en, source: LONG.ko,
+      style: 'offvideo', sourceDisplay: 'same', fontSize: 31, labels: LABELS[locale], lineKey: 40_000 + zoom + (locale === 'ko' ? 1 : 2),
+      previous: locale === 'ko' ? '지난 분기 결과부터 말씀드릴게요.' : 'Let me start with last quarter.', translation: LONG[locale], source: LONG[other],
     }, () => (document.getElementById('off-previous')!.textContent ?? '') !== '');
     await settled(page);
     // Each line inside the strip, and none squeezed below its own height (which would cut its letters).
@@ -221,7 +228,7 @@ describe('subtitle at every interface zoom', () => {
       return { id, inside: box.top >= 0 && box.bottom <= innerHeight, whole: element.scrollHeight <= element.clientHeight };
     }));
     expect(rows.filter((row) => !row.inside || !row.whole)).toEqual([]);
-    expect(await look(page, `captions-offvideo-zoom-${Math.round(zoom * 100)}`)).toEqual([]);
+    expect(await look(page, `captions-offvideo-zoom-${Math.round(zoom * 100)}-${locale}`)).toEqual([]);
   });
 
   it('moves lines in one space at 150 % zoom: the leaving copy starts on the old line, the previous line slides from it', async () => {
