@@ -92,6 +92,7 @@ export class WindowRegistry {
   private readonly options: WindowRegistryOptions;
   private readonly specs: Readonly<Record<WindowKind, WindowSpec>>;
   private readonly windows = new Map<WindowKind, AppWindow>();
+  private readonly createdListeners = new Set<(kind: WindowKind, window: AppWindow) => void>();
 
   constructor(options: WindowRegistryOptions) {
     this.options = options;
@@ -134,9 +135,16 @@ export class WindowRegistry {
     if (window.flags().allWorkspaces) {
       try { this.options.afterAllWorkspaces?.(); } catch { /* the Dock keeper never fails a window */ }
     }
+    for (const listener of [...this.createdListeners]) listener(kind, window);
     const loaded = window.page.load(`${WINDOW_PAGES[kind]}.html`);
     loaded.catch((error: unknown) => console.error(`page load failed: ${kind}: ${error instanceof Error ? error.message : String(error)}`));
     return { window, loaded };
+  }
+
+  /** Calls the listener with each window made from now on (a window placed beside others follows them so). */
+  onCreate(listener: (kind: WindowKind, window: AppWindow) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => { this.createdListeners.delete(listener); };
   }
 
   /** Which of the nine windows sent a call: its page must be live and its frame on the app's own origin. */

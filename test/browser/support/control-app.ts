@@ -12,10 +12,12 @@ import { floatingComponents } from '../../../desktop/floating/floating-wiring.js
 import { registerTourCard } from '../../../desktop/floating/tour-card.js';
 import { desktopComponents } from '../../../desktop/shell/desktop-wiring.js';
 import { meetingComponents } from '../../../desktop/meeting/meeting-wiring.js';
+import { Store } from '../../../desktop/meeting/store.js';
 import { ChromiumToolkit } from '../../../desktop/platform/chromium.js';
 import { launch, type Shell } from '../../../desktop/shell/startup.js';
 import type { RoomHandle } from '../../../standin/room/server.js';
 import { startStandinService, type StandinService } from '../../../standin/service/server.js';
+import type { MeetingRecord } from '../../../src/meeting-types.js';
 import { tr } from '../../../src/strings/main-strings.js';
 import { ensureBuilt } from './app.js';
 import { tempFolder } from './chromium.js';
@@ -107,6 +109,28 @@ export async function startControlApp(env: Record<string, string> = {}, options:
 }
 
 // ---- looking at the control window's faces
+
+/**
+ * The app for meetings against the stand-in room: the virtual devices, the native helper installed, every fake
+ * microphone playing `speech`. The loopback-only namespace has no network interface, so the page engine reports
+ * the machine offline; the control page is told it is online, as a machine with a network would be (everything it
+ * talks to is on loopback).
+ */
+export async function startMeetingApp(speech: string): Promise<ControlApp> {
+  const app = await startControlApp({ OVAN_TEST_DEVICES: 'virtual', OVAN_TEST_NATIVE: 'installed' }, { fakeMicrophoneFile: speech });
+  const page = await app.control();
+  await page.addInitScript(() => { Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }); });
+  return app;
+}
+
+/** A meeting record as another process reads it from the data folder. */
+export async function storedRecord(app: ControlApp, id: string): Promise<MeetingRecord> {
+  const reader = new Store(join(app.dataDir, 'meetings'));
+  await reader.load();
+  const record = reader.get(id);
+  if (!record) throw new Error(`no stored record ${id}`);
+  return record;
+}
 
 /** Polls until the value is there (a read may also answer it later). */
 export async function until<T>(read: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 20_000): Promise<T> {
