@@ -540,7 +540,12 @@ export class ChromiumWindow extends BaseWindow {
     this.pageReady = toolkit.adoptPage(bounds).then(async (page) => {
       toolkit.registerPage(page, this);
       page.on('load', () => this.page.documentLoaded(page.url()));
-      page.on('domcontentloaded', () => { if (!toolkit.headless) void this.showTitle(page); });
+      page.on('domcontentloaded', () => {
+        if (toolkit.headless) return;
+        void this.showTitle(page);
+        // A document in a new page process starts without the background of the one before.
+        void this.showBackground(page).catch(() => {});
+      });
       page.on('crash', () => this.page.documentLost('crashed'));
       page.on('close', () => { toolkit.forgetPage(page); if (!this.isDestroyed()) this.destroy(); });
       if (toolkit.headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
@@ -654,13 +659,19 @@ export class ChromiumWindow extends BaseWindow {
     await page.evaluate((text) => { document.title = text; }, title).catch(() => {});
   }
 
-  /** A transparent window shows what lies below where its page draws nothing (where a compositor runs). */
+  /**
+   * Chromium's windows are opaque even where a compositor runs, so a transparent window's page is drawn on black
+   * rather than the engine's white where it draws nothing: the floating windows are dark over the meeting.
+   */
   private async showBackground(page?: Page): Promise<void> {
     const real = page ? this.engineWindow(page) : this.realWindow;
     if (!real) return;
     const { session } = await real;
-    if (this.flags().transparent) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    const transparent = this.flags().transparent;
+    if (transparent) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
     else await session.send('Emulation.setDefaultBackgroundColorOverride', {});
+    // The document's own root, which the page's layers and blurs are drawn over, is black too.
+    await session.send('Runtime.evaluate', { expression: darkRootScript(transparent) }).catch(() => {});
   }
 
   protected override destroyed_(): void {
@@ -748,6 +759,17 @@ export class ChromiumWindowPage implements WindowPage {
     this.detached = true;
     this.loaded = false;
   }
+}
+
+/** Puts a black root under a transparent window's document (or takes it away), as a sheet the page cannot see in its DOM. */
+function darkRootScript(on: boolean): string {
+  return `(() => {
+    const key = '__ovanDarkRoot';
+    let sheet = globalThis[key];
+    if (!sheet) { sheet = new CSSStyleSheet(); sheet.replaceSync('html { background: #000 !important; }'); Object.defineProperty(globalThis, key, { value: sheet }); }
+    const others = document.adoptedStyleSheets.filter((s) => s !== sheet);
+    document.adoptedStyleSheets = ${on ? '[...others, sheet]' : 'others'};
+  })()`;
 }
 
 function withoutHash(url: string): string {
