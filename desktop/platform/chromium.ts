@@ -250,7 +250,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   }
 
   private startDesktop(display: string): Promise<void> {
-    return X11Desktop.start(display, this.log).then(async (desktop) => {
+    return X11Desktop.start(display, this.clock, this.log).then(async (desktop) => {
       this.x11 = desktop;
       if (!desktop) return;
       const readScreens = () => desktop.screens().then((screens) => { if (screens.length > 0) this.setDisplays(screens); }, () => {});

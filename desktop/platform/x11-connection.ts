@@ -11,9 +11,6 @@ const ANY_PROPERTY_TYPE = 0;
 /** The button bits of a pointer's key-and-button mask. */
 const BUTTON_MASK = 0x1f00;
 const PROPERTY_NOTIFY = 28;
-/** XI2 raw events are delivered to the root window whoever holds a grab, so a drag of another client is seen too. */
-const XI_ALL_MASTER_DEVICES = 1;
-const RAW_POINTER_EVENTS = ['RawButtonPress', 'RawButtonRelease', 'RawMotion'];
 
 export interface PointerState extends Point {
   /** A mouse button is held. */
@@ -21,8 +18,6 @@ export interface PointerState extends Point {
 }
 
 export interface X11Events {
-  /** The pointer moved or a button changed, anywhere on the screen (only while watched). */
-  pointer: [];
   /** The root window's work area or screen layout changed. */
   screens: [];
 }
@@ -34,18 +29,11 @@ interface ShapeExtension {
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
 }
 
-interface InputExtension {
-  xi2: unknown;
-  XISelectEvents(window: number, masks: { deviceId: number; mask: string[] }): void;
-}
-
 export class X11Connection extends EventEmitter<X11Events> {
   readonly root: number;
   private readonly atoms = new Map<string, Promise<number>>();
   private shape: ShapeExtension | null = null;
-  private input: InputExtension | null = null;
   private xinerama: { QueryScreens(cb: (error: unknown, screens: Rect[]) => void): void } | null = null;
-  private pointerWatchers = 0;
   private closed = false;
 
   private constructor(private readonly client: XClient, display: XDisplay, private readonly log: (line: string) => void) {
@@ -93,8 +81,6 @@ export class X11Connection extends EventEmitter<X11Events> {
       this.client.require(name, (error, ext) => resolve(error ? null : ext as T));
     });
     this.shape = await load<ShapeExtension>('shape');
-    this.input = await load<InputExtension>('xinput');
-    if (this.input && !this.input.xi2) this.input = null;
     this.xinerama = await load('xinerama');
   }
 
@@ -207,31 +193,7 @@ export class X11Connection extends EventEmitter<X11Events> {
     return bounds.map((monitor) => ({ bounds: monitor, workArea: (work && intersect(monitor, work)) ?? monitor }));
   }
 
-  /**
-   * Follows the pointer anywhere on the screen while at least one caller watches (XI2 raw events, which no
-   * grab holds back); answers the function that stops this caller's watch.
-   */
-  watchPointer(): () => void {
-    this.pointerWatchers += 1;
-    if (this.pointerWatchers === 1) this.selectRaw(true);
-    let stopped = false;
-    return () => {
-      if (stopped) return;
-      stopped = true;
-      this.pointerWatchers -= 1;
-      if (this.pointerWatchers === 0) this.selectRaw(false);
-    };
-  }
-
-  get canWatchPointer(): boolean { return this.input !== null; }
-
-  private selectRaw(on: boolean): void {
-    if (this.closed || !this.input) return;
-    this.input.XISelectEvents(this.root, { deviceId: XI_ALL_MASTER_DEVICES, mask: on ? RAW_POINTER_EVENTS : [] });
-  }
-
   private event(event: XEvent): void {
-    if (event.evtype !== undefined && event.name?.startsWith('XIRaw')) { this.emit('pointer'); return; }
     if (event.type === PROPERTY_NOTIFY && event.wid === this.root) {
       void this.atom('_NET_WORKAREA').then((atom) => { if (event.atom === atom) this.emit('screens'); });
     }

@@ -4,7 +4,7 @@
 // pass through it. Also the screens and the pointer's position for the toolkit's screen facilities.
 import type { DisplaySpec } from './screen-geometry.js';
 import { followPointer, type PointerFollow } from './pointer-follow.js';
-import type { Point, Rect, WindowFlags } from './toolkit.js';
+import type { Clock, Point, Rect, TimerHandle, WindowFlags } from './toolkit.js';
 import { ALL_DESKTOPS, desktopHints, hintChanges, raiseOrder, type DesktopHints } from './window-hints.js';
 import { X11Connection, type PointerState } from './x11-connection.js';
 
@@ -29,6 +29,11 @@ interface Tracked {
   hovering: boolean;
 }
 
+/**
+ * How often the pointer is asked for while it is followed. No event tells another client's pointer movement
+ * while that client holds the press (and synthetic input makes no raw events), so the layer asks the server.
+ */
+const POINTER_INTERVAL_MS = 16;
 /** How long a new engine window may take to show up on the X server (a loaded machine is slow). */
 const FIND_LIMIT_MS = 15_000;
 const FIND_INTERVAL_MS = 25;
@@ -39,24 +44,24 @@ export class X11Desktop {
   private pointerQuery: Promise<void> | null = null;
   private pointerAgain = false;
   private stopHoverWatch: (() => void) | null = null;
+  private pointerWatchers = 0;
+  private pointerTimer: TimerHandle | undefined;
   private drag: { window: DesktopWindow; follow: PointerFollow; stopWatch: () => void } | null = null;
   private closed = false;
 
-  private constructor(private readonly x: X11Connection, private readonly log: (line: string) => void,
+  private constructor(private readonly x: X11Connection, private readonly clock: Clock, private readonly log: (line: string) => void,
     /** The window manager runs (without one nothing honours hints; a bare server is still usable). */
     readonly managed: boolean,
     /** A compositing manager runs, so transparent windows show what lies below. */
-    readonly compositing: boolean) {
-    x.on('pointer', () => this.pointerMoved());
-  }
+    readonly compositing: boolean) {}
 
   /** Connects to the display; null without an X server there. */
-  static async start(display: string, log: (line: string) => void): Promise<X11Desktop | null> {
+  static async start(display: string, clock: Clock, log: (line: string) => void): Promise<X11Desktop | null> {
     const x = await X11Connection.open(display, log);
     if (!x) return null;
     const [managed, compositing] = await Promise.all([x.windowManager(), x.compositing()]);
     if (!managed) log('no window manager on the X display: window hints have no effect');
-    const desktop = new X11Desktop(x, log, managed, compositing);
+    const desktop = new X11Desktop(x, clock, log, managed, compositing);
     const at = await x.pointer();
     if (at) desktop.lastPointer = { x: at.x, y: at.y };
     return desktop;
@@ -130,18 +135,21 @@ export class X11Desktop {
     });
   }
 
+  /** A drag is under way (for tests). */
+  get dragging(): boolean { return this.drag !== null; }
+
   /** The window's page pressed a drag region: the window follows the pointer until the button is let go. */
   beginDrag(window: DesktopWindow): void {
     if (this.closed || !this.tracked.has(window.id) || !window.flags().movable) return;
     this.endDrag();
-    const stopWatch = this.x.watchPointer();
-    const drag = { window, follow: followPointer(window.bounds()), stopWatch };
+    const follow = followPointer(window.bounds());
+    // The page reported where the press was just before it asked for the drag; without that, where the pointer is now.
+    const pressedAt = this.lastPointer;
+    if (pressedAt) follow.start(pressedAt);
+    const drag = { window, follow, stopWatch: this.watchPointer() };
     this.drag = drag;
-    void this.x.pointer().then((at) => {
-      if (this.drag !== drag) return;
-      if (!at || !at.pressed) { this.endDrag(); return; }
-      drag.follow.start(at);
-    });
+    if (!pressedAt) void this.x.pointer().then((at) => { if (this.drag === drag && at) follow.start(at); });
+    this.pointerMoved();
   }
 
   private async apply(entry: Tracked, next: DesktopHints): Promise<void> {
@@ -198,13 +206,26 @@ export class X11Desktop {
   private watchHover(): void {
     const wanted = [...this.tracked.values()].some((entry) => entry.window.isVisible() && entry.window.flags().clickThrough);
     if (wanted && !this.stopHoverWatch) {
-      this.stopHoverWatch = this.x.watchPointer();
+      this.stopHoverWatch = this.watchPointer();
       this.pointerMoved();
     } else if (!wanted && this.stopHoverWatch) {
       this.stopHoverWatch();
       this.stopHoverWatch = null;
       for (const entry of this.tracked.values()) this.leave(entry);
     }
+  }
+
+  /** Follows the pointer while at least one caller watches; answers the function that stops this caller's watch. */
+  private watchPointer(): () => void {
+    this.pointerWatchers += 1;
+    if (this.pointerWatchers === 1) this.pointerTimer = this.clock.setInterval(() => this.pointerMoved(), POINTER_INTERVAL_MS);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.pointerWatchers -= 1;
+      if (this.pointerWatchers === 0) { this.clock.clearInterval(this.pointerTimer); this.pointerTimer = undefined; }
+    };
   }
 
   /** At most one pointer query at a time; movement during one asks again once it is answered. */
