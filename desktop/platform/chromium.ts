@@ -20,9 +20,10 @@ import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './
 import { SecretServiceStorage } from './secret-service.js';
 import { servePage } from './serve-pages.js';
 import { testDevicesMode, virtualDevicesScript } from './test-devices.js';
-import { ToolkitBase, type ToolkitBaseOptions } from './toolkit-base.js';
+import { trayIconFor } from './status-notifier.js';
+import { RecordedTrayIcon, ToolkitBase, type ToolkitBaseOptions } from './toolkit-base.js';
 import type {
-  AppPaths, AppWindow, PageSender, PdfFacilities, Point, Rect, SecureStorage, Toolkit,
+  AppPaths, AppWindow, MenuItem, PageSender, PdfFacilities, Point, Rect, SecureStorage, Toolkit, TrayImage,
   WindowFacilities, WindowFlags, WindowOptions, WindowPage,
 } from './toolkit.js';
 import { BaseWindow, initialBounds } from './window-base.js';
@@ -260,6 +261,19 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   }
 
   protected override pointerPosition(): Point { return this.x11?.cursor() ?? super.pointerPosition(); }
+
+  /** With real windows the tray icon goes to the desktop's notification area, where the session bus has one. */
+  protected override createTrayIcon(image: TrayImage, tooltip: string): RecordedTrayIcon {
+    if (this.headless) return super.createTrayIcon(image, tooltip);
+    return trayIconFor(this, image, tooltip, {
+      busAddress: this.options.env!['DBUS_SESSION_BUS_ADDRESS'] || undefined,
+      title: this.app.name,
+      pointerAt: (at) => { if (this.x11) this.x11.notePointer(at); else this.setCursor(at); },
+      popUp: (items: readonly MenuItem[], at) => this.menus.popUp(items, at ? { at } : {}),
+      log: this.log,
+      clock: this.clock,
+    });
+  }
 
   /**
    * With real windows each window is an app pop-up of a window that is open already (the first is the app window
