@@ -124,6 +124,9 @@ export function appWindowArgs(options: { sandbox: boolean; display: string | und
   return args;
 }
 
+/** How the titles begin by which the X desktop finds a new window. */
+const WINDOW_TOKEN = 'ovan-window-';
+
 /** What the first app window shows until the toolkit gives it a page. */
 const FIRST_WINDOW_URL = 'data:text/html,';
 
@@ -282,7 +285,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
    * finds it.
    */
   private async pageInNewWindow(context: BrowserContext, bounds: Rect): Promise<Page> {
-    const token = `ovan-window-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const token = `${WINDOW_TOKEN}${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     const address = `about:blank#${token}`;
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
     this.openingWindows.add(address);
@@ -661,8 +664,12 @@ export class ChromiumWindow extends BaseWindow {
     await this.showBackground(page);
     const desktop = this.toolkit.x11;
     if (!desktop) return;
-    const token = `ovan-window-${this.id}-${Math.random().toString(36).slice(2)}`;
-    await page.evaluate((title) => { document.title = title; }, token);
+    // A new app pop-up shows its own address as its title until its page has one; the first window is given one.
+    let token = page.url();
+    if (!token.startsWith(`about:blank#${WINDOW_TOKEN}`)) {
+      token = `${WINDOW_TOKEN}${this.id}-${Math.random().toString(36).slice(2)}`;
+      await page.evaluate((title) => { document.title = title; }, token);
+    }
     await desktop.attach(this, token);
   }
 

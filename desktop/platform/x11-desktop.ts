@@ -185,9 +185,10 @@ export class X11Desktop {
   private async find(token: string): Promise<number | null> {
     const deadline = Date.now() + FIND_LIMIT_MS;
     while (!this.closed && Date.now() < deadline) {
-      for (const candidate of await this.candidates()) {
-        if (await this.x.title(candidate) === token) return candidate;
-      }
+      const candidates = await this.candidates();
+      const titles = await Promise.all(candidates.map((candidate) => this.x.title(candidate)));
+      const at = titles.indexOf(token);
+      if (at !== -1) return candidates[at]!;
       await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
     }
     return null;

@@ -31,7 +31,7 @@ export async function startXDesktop(options: { windowManager?: boolean; size?: s
   });
   const env = { ...process.env, DISPLAY: display };
   let wm: ChildProcess | undefined;
-  if (options.windowManager) {
+  if (options.windowManager && has('openbox')) {
     wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     // openbox announces itself on the root window once it manages the screen.
     const x = await X11Connection.open(display, () => {});
