@@ -8,7 +8,7 @@
 /** What the page hands the layer about its window. */
 export type WindowMessage =
   | { type: 'drag' }
-  | { type: 'pointer'; x: number; y: number };
+  | { type: 'pointer'; x: number; y: number; down?: boolean };
 
 /** `(event) => boolean`: whether a key press is one of the browser's own shortcuts rather than the page's. */
 export const BROWSER_SHORTCUT_SOURCE = String.raw`function isBrowserShortcut(e) {
@@ -58,10 +58,10 @@ export function appWindowScript(origin: string, bindingName: string): string {
   addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
   addEventListener('contextmenu', function (e) { if (!editable(e.target)) e.preventDefault(); }, true);
   var pressed = false;
-  function report(e) { post({ type: 'pointer', x: e.screenX, y: e.screenY }); }
+  function report(e, down) { post({ type: 'pointer', x: e.screenX, y: e.screenY, down: down }); }
   addEventListener('pointerdown', function (e) {
     pressed = true;
-    report(e);
+    report(e, true);
     if (e.button === 0 && e.isPrimary && dragRegion(e.target)) {
       // The window moves instead: no text selection starts under the pointer.
       e.preventDefault();

@@ -260,6 +260,11 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       const readScreens = () => desktop.screens().then((screens) => { if (screens.length > 0) this.setDisplays(screens); }, () => {});
       await readScreens();
       desktop.onScreensChanged(() => { void readScreens(); });
+      // A click on another application's window takes the focus from the app's window, as on any desktop.
+      desktop.onActiveChanged((window) => {
+        const ours = window instanceof ChromiumWindow && !window.isDestroyed() && window.isVisible() ? window : null;
+        if (ours !== this.focused()) this.setFocus(ours);
+      });
     });
   }
 
@@ -425,9 +430,11 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     if (!window || window.isDestroyed() || !desktop || typeof message !== 'object' || message === null) return;
     // Only the window's own document moves it, never a frame inside it.
     if (frame !== page.mainFrame() || !toAppUrl(frame.url()).startsWith('ovan://app/')) return;
-    const { type, x, y } = message as Partial<WindowMessage> & { x?: unknown; y?: unknown };
-    if (type === 'pointer' && typeof x === 'number' && typeof y === 'number') desktop.notePointer({ x, y });
-    else if (type === 'drag') desktop.beginDrag(window);
+    const { type, x, y, down } = message as Partial<WindowMessage> & { x?: unknown; y?: unknown; down?: unknown };
+    if (type === 'pointer' && typeof x === 'number' && typeof y === 'number') {
+      desktop.notePointer({ x, y });
+      if (down === true) window.pressedByUser();
+    } else if (type === 'drag') desktop.beginDrag(window);
   }
 
   private browserGone(): void {
@@ -596,8 +603,9 @@ export class ChromiumWindow extends BaseWindow {
   }
   protected override visibilityChanged(): void {
     if (this.toolkit.headless) return;
+    // The window manager knows whether the window may take the focus before the engine shows it.
+    void this.queue(() => this.toolkit.x11?.update(this) ?? Promise.resolve()).catch(() => {});
     this.placeSoon();
-    void this.queue(async () => { this.toolkit.x11?.update(this); }).catch(() => {});
   }
   protected override flagsChanged(changes: Partial<WindowFlags>): void {
     if (this.toolkit.headless) return;
@@ -606,6 +614,27 @@ export class ChromiumWindow extends BaseWindow {
     if (changes.transparent !== undefined) void this.queue(async () => { await this.showBackground(); }).catch(() => {});
   }
   protected override raisedToTop(): void { this.toolkit.x11?.raise(this); }
+
+  /**
+   * A focusable window shown without the focus keeps the window manager from giving it the keyboard (the
+   * engine asks for it when a window comes back) until the user clicks it or it is shown with the focus.
+   */
+  private focusHeld = false;
+  override show(): void { this.focusHeld = false; super.show(); }
+  override focus(): void { this.focusHeld = false; super.focus(); }
+  override showInactive(): void {
+    if (!this.isVisible()) this.focusHeld = true;
+    super.showInactive();
+  }
+  /** @internal */ takesFocus(): boolean { return !this.focusHeld; }
+
+  /** @internal The user pressed the mouse in the window: a window held from the focus takes it now. */
+  pressedByUser(): void {
+    if (!this.focusHeld || this.isDestroyed()) return;
+    this.focusHeld = false;
+    const desktop = this.toolkit.x11;
+    if (desktop && this.flags().focusable) void desktop.update(this).then(() => desktop.activate(this));
+  }
 
   /** @internal The user dragged the window: it is there now, which its move listeners hear as from the user. */
   movedByUser(x: number, y: number): void {

@@ -20,6 +20,8 @@ export interface PointerState extends Point {
 export interface X11Events {
   /** The root window's work area or screen layout changed. */
   screens: [];
+  /** The window manager gave the keyboard to another window. */
+  active: [];
 }
 
 interface ShapeExtension {
@@ -129,6 +131,9 @@ export class X11Connection extends EventEmitter<X11Events> {
     this.client.SendClientMessage(this.root, window, messageType, 32, [...data, 0, 0, 0, 0, 0].slice(0, 5));
   }
 
+  /** Settles once the server has handled every request sent so far. */
+  sync(): Promise<void> { return this.client.sync().catch(() => {}); }
+
   children(window: number): Promise<number[]> {
     return new Promise((resolve) => this.client.QueryTree(window, (error, tree) => resolve(error || !tree ? [] : tree.children)));
   }
@@ -195,7 +200,10 @@ export class X11Connection extends EventEmitter<X11Events> {
 
   private event(event: XEvent): void {
     if (event.type === PROPERTY_NOTIFY && event.wid === this.root) {
-      void this.atom('_NET_WORKAREA').then((atom) => { if (event.atom === atom) this.emit('screens'); });
+      void Promise.all([this.atom('_NET_WORKAREA'), this.atom('_NET_ACTIVE_WINDOW')]).then(([area, active]) => {
+        if (event.atom === area) this.emit('screens');
+        else if (event.atom === active) this.emit('active');
+      });
     }
   }
 }

@@ -14,6 +14,8 @@ export interface DesktopWindow {
   flags(): Readonly<WindowFlags>;
   bounds(): Rect;
   isVisible(): boolean;
+  /** False while a focusable window was shown without taking the focus and the user has not clicked it yet. */
+  takesFocus(): boolean;
   /** The user moved the window by dragging it. */
   movedByUser(x: number, y: number): void;
   /** The pointer over a click-through window, in its page's coordinates; null once it has left. */
@@ -84,6 +86,20 @@ export class X11Desktop {
 
   onScreensChanged(listener: () => void): void { this.x.on('screens', listener); }
 
+  /**
+   * The window the window manager gives the keyboard to, each time that changes: one of the toolkit's windows,
+   * or null for another application's (or none).
+   */
+  onActiveChanged(listener: (window: DesktopWindow | null) => void): void {
+    this.x.on('active', () => {
+      void this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW').then((value) => {
+        const xid = value?.[0] ?? 0;
+        const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
+        listener(entry?.window ?? null);
+      });
+    });
+  }
+
   /** The pointer's last known position on the screen. */
   cursor(): Point | null { return this.lastPointer ? { ...this.lastPointer } : null; }
 
@@ -113,16 +129,27 @@ export class X11Desktop {
     this.watchHover();
   }
 
-  /** Flags or visibility changed: sends what the window manager must know, and keeps the levels in order. */
-  update(window: DesktopWindow): void {
+  /**
+   * Flags, visibility or focus changed: sends what the window manager must know, and keeps the levels in order.
+   * Settles once the window manager has been told.
+   */
+  update(window: DesktopWindow): Promise<void> {
     const entry = this.tracked.get(window.id);
-    if (!entry) return;
-    const next = desktopHints(window.flags());
+    if (!entry) return Promise.resolve();
+    const next = desktopHints({ ...window.flags(), focusable: window.flags().focusable && window.takesFocus() });
     const raise = window.isVisible() && next.aboveRank > 0;
     entry.work = entry.work.then(() => this.apply(entry, next)).catch((error: unknown) => {
       this.log(`window hints could not be set: ${error instanceof Error ? error.message : String(error)}`);
     }).then(() => { if (raise) this.restack(); });
     this.watchHover();
+    return entry.work.then(() => this.x.sync());
+  }
+
+  /** Asks the window manager to give the window the keyboard (as a pager or task bar would). */
+  activate(window: DesktopWindow): void {
+    const entry = this.tracked.get(window.id);
+    if (!entry) return;
+    entry.work = entry.work.then(() => this.x.message(entry.xid, '_NET_ACTIVE_WINDOW', [2, 0, 0])).catch(() => {});
   }
 
   /** Raises the window within its level, and every higher level above it again. */

@@ -164,6 +164,31 @@ describe.skipIf(!canRunDesktop)('the windows on an X desktop with a window manag
     desktop!.screenshot(join(screens, 'desktop-floating-above.png'));
   });
 
+  it('shows a window without taking the keyboard from the window in use, and gives up the focus to another window clicked', async () => {
+    const home = await shownHome();
+    await expect.poll(async () => (await x!.numbers(x!.root, '_NET_ACTIVE_WINDOW'))?.[0]).toBe(xid(home));
+    // A focusable window above others, as the pill is, shown while the user works elsewhere.
+    const pill = toolkit().windows.create({
+      bounds: { x: 100, y: 60, width: 700, height: 60 }, frameless: true, focusable: true, alwaysOnTop: 'floating', title: 'pill',
+    });
+    await pill.page.load('myspeech.html');
+    pill.showInactive();
+    await expect.poll(() => toolkit().x11!.xidOf(pill)).not.toBeNull();
+    await expect.poll(async () => (await x!.geometry(xid(pill)))?.width).toBe(700);
+    await expect.poll(() => states(pill)).toContain('ABOVE');
+    expect((await x!.numbers(x!.root, '_NET_ACTIVE_WINDOW'))?.[0]).toBe(xid(home));
+    expect(toolkit().windows.focused()).toBe(home);
+    // The user clicks it: the window manager gives it the keyboard, and the toolkit knows.
+    desktop!.xdotool('mousemove', '120', '90', 'click', '1');
+    await expect.poll(() => toolkit().windows.focused()).toBe(pill);
+    expect((await x!.numbers(x!.root, '_NET_ACTIVE_WINDOW'))?.[0]).toBe(xid(pill));
+    // And a click on the home window takes it back.
+    const [hx, hy] = await screenPoint(home, 'body');
+    desktop!.xdotool('mousemove', String(hx), String(hy), 'click', '1');
+    await expect.poll(() => toolkit().windows.focused()).toBe(home);
+    pill.destroy();
+  });
+
   it('passes a click on the subtitle overlay to the window below while its page still follows the pointer', async () => {
     const home = await shownHome();
     app!.floating.attention.show(null);

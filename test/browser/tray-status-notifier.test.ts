@@ -2,6 +2,7 @@
 // session D-Bus and a StatusNotifierWatcher stand-in that reads the icon and clicks it as a panel does.
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
+import x11 from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findMenuItem } from '../../desktop/platform/toolkit-base.js';
 import type { MenuItem } from '../../desktop/platform/toolkit.js';
@@ -9,6 +10,23 @@ import { StatusNotifierIcon } from '../../desktop/platform/status-notifier.js';
 import { startSessionBus, StatusNotifierWatcher, type RegisteredItem } from '../../standin/desktop/status-notifier-watcher.js';
 import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from './support/shell-run.js';
 import { canRunDesktop, startXDesktop, type XDesktop } from './support/x-desktop.js';
+
+/** A plain window of another X client, as another application on the desktop has. */
+function foreignWindow(display: string): Promise<{ id: number; close(): void }> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (error, connected) => {
+      if (error || !connected) { reject(error ?? new Error('no X server')); return; }
+      const client = connected.client as unknown as {
+        AllocID(): number; MapWindow(id: number): void; terminate(): void;
+        CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: object): void;
+      };
+      const id = client.AllocID();
+      client.CreateWindow(id, connected.screen[0]!.root, 200, 200, 300, 200, 0, 0, 0, 0, {});
+      client.MapWindow(id);
+      resolve({ id, close: () => client.terminate() });
+    });
+  });
+}
 
 const hasDbus = spawnSync('sh', ['-c', 'command -v dbus-daemon'], { encoding: 'utf8' }).status === 0;
 
@@ -63,6 +81,22 @@ describe.skipIf(!canRunDesktop || !hasDbus)('the tray icon in the notification a
     expect(panel().bounds()).toMatchObject({ x: 1500 - 170, y: 12 + 6, width: 340 });
     await watcher!.activate(item, 1500, 12);
     await expect.poll(() => panel().isVisible()).toBe(false);
+  });
+
+  it('hides the tray panel when the user clicks the window of another application', async () => {
+    const other = await foreignWindow(desktop!.display);
+    try {
+      const panel = run!.shell.windows.get('trayPanel')!;
+      // A click within 250 ms of the panel hiding leaves it hidden: click again until it opens.
+      await expect.poll(async () => {
+        if (!panel.isVisible()) await watcher!.activate(item, 600, 12);
+        return panel.isVisible();
+      }).toBe(true);
+      desktop!.xdotool('windowactivate', '--sync', String(other.id));
+      await expect.poll(() => panel.isVisible()).toBe(false);
+    } finally {
+      other.close();
+    }
   });
 
   it('hands the panel the tray menu to draw, and runs the row picked there', async () => {
