@@ -3,7 +3,7 @@ import { CodedError, errorMessage } from '../../src/errors.js';
 import { systemClock, type Clock, type TimerHandle } from '../../src/clock.js';
 import type { MeetingRecord, UnreadableReason, UnreadableRecord } from '../../src/meeting-types.js';
 import { asMeetingRecord, isMeetingId } from './domain.js';
-import { changeCursor, changesSince, trimChanges, type ChangeCursor } from './entry-changes.js';
+import { changeCursor, changesSince, copyChangesSince, trimChanges, type ChangeCursor } from './entry-changes.js';
 import {
   RecordImage, frameText, fullFrame, journalHeader, journalName, replayJournal,
 } from './record-journal.js';
@@ -59,6 +59,8 @@ interface Live {
 interface Cached {
   /** The stored text, parsed on first read so that checkpoints cost one serialisation only. */
   json?: string;
+  /** The stored text in pieces (a live record's end save, written from its image), parsed on first read. */
+  text?: Buffer[];
   record?: MeetingRecord;
   /** A live record: readers get the image's record. */
   live?: Live;
@@ -280,6 +282,11 @@ export class Store {
       delete cached.json;
       return cached.record;
     }
+    if (cached.text !== undefined) {
+      cached.record = JSON.parse(Buffer.concat(cached.text).toString('utf8')) as MeetingRecord;
+      delete cached.text;
+      return cached.record;
+    }
     return cached.live?.image.record();
   }
 
@@ -308,21 +315,22 @@ export class Store {
     }
     let json: string | undefined;
     let next: Live | undefined;
+    let folded: { pieces: Buffer[]; bytes: number } | undefined;
     try {
       if (isLive(meeting)) next = this.liveOf(meeting);
-      else json = JSON.stringify(meeting);
+      else if (!(live && (folded = foldedPieces(meeting, live)))) json = JSON.stringify(meeting);
     } catch (error) {
       return Promise.reject(saveFailed(error));
     }
     // Readers see a version from the moment its save starts, so that a change made while an
     // earlier save still writes (starring a meeting whose end record is being written) builds
     // on it instead of on the older file. A failed write falls back to the version before.
-    const version: Cached = { json, live: next, previous: this.cache.get(id), writing: true };
+    const version: Cached = { json, text: folded?.pieces, live: next, previous: this.cache.get(id), writing: true };
     this.cache.set(id, version);
     try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
     return this.enqueue(id, async () => {
       try {
-        await this.writeWhole(id, next ? next.image.pieces() : json!, next);
+        await this.writeWhole(id, next ? next.image.pieces() : folded ?? json!, next);
         version.writing = false;
         delete version.previous;
       } catch (error) {
@@ -563,6 +571,20 @@ export class Store {
   close(): void {
     this.cancelCheckpoint();
   }
+}
+
+/**
+ * The end save of a live record from the pieces its image already holds: for a copy the record model has just
+ * taken of the live record (`snapshotMeeting`), the entries that may differ from the image are those the live
+ * record changed between the image and the copy, and only those are serialised, so a long meeting ends
+ * without one long turn. Undefined for any other record, which is then serialised whole.
+ */
+function foldedPieces(meeting: MeetingRecord, live: Live): { pieces: Buffer[]; bytes: number } | undefined {
+  const positions = copyChangesSince(meeting, live.source, live.cursor);
+  if (!positions || meeting.entries.length < live.image.count) return undefined;
+  const frame = live.image.diff(meeting, positions);
+  if (frame === 'whole') return undefined;
+  return live.image.pieces(frame);
 }
 
 /** What recovery does to a record an earlier run left live. */
