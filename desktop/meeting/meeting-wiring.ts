@@ -121,13 +121,15 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         dataFolder: shell.dataDir,
         clock: shell.toolkit.clock,
         fs: options.fs,
-        t: (key) => t(key),
+        t: (key, vars) => t(key, vars),
         log: options.log,
         checkpointMs: options.checkpointMs,
+        tell: (message) => shell.tell(message),
         // The demo diagnostics keep a copy of a diagnosed meeting's record as it is saved.
         onSave: (meeting) => { shell.diagnostics()?.snapshot?.(meeting); },
       });
       const opening = made.records;
+      shell.holdNotices(opening);
       void opening.then((opened) => { library = opened.library; }, () => undefined);
       // A page that loads while the records are still opening waits for the list rather than reading none.
       shell.history = () => opening.then((opened) => opened.library.list(), () => []);

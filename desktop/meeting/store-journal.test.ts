@@ -207,6 +207,58 @@ describe('Store journal of a live record', () => {
     expect(files).toEqual([`${m.id}.json`]);
   });
 
+  /** A live record saved by checkpoints whose journal is then damaged in its third frame. */
+  async function damagedInTheMiddle(): Promise<{ m: MeetingRecord; kept: MeetingRecord; journal: string }> {
+    const writer = new Store(folder, { clock });
+    await writer.recover();
+    const m = liveMeeting();
+    await writer.save(m);
+    const states: MeetingRecord[] = [];
+    for (let n = 0; n < 5; n += 1) {
+      segment(m, n);
+      await writer.save(m);
+      states.push(plain(m));
+    }
+    const file = join(folder, `${m.id}.journal`);
+    const lines = (await fsp.readFile(file, 'utf8')).split('\n');
+    lines[3] = lines[3]!.replace('"seq":3', '"seq":3,"entries":[oops');
+    const journal = lines.join('\n');
+    await fsp.writeFile(file, journal);
+    return { m, kept: states[1]!, journal };
+  }
+
+  it('keeps a journal damaged in the middle aside, marks the record and names it once, with what came before the damage', async () => {
+    const { m, kept, journal } = await damagedInTheMiddle();
+    const store = new Store(folder, { clock, recoveredNote: () => NOTE, damagedNote: () => 'damaged' });
+    expect(await store.recover()).toEqual([]);
+    const keptAt = join(folder, `${m.id}.journal.damaged-${clock.now()}`);
+    expect(store.damagedJournals()).toEqual([{ id: m.id, title: 'Live', kept: keptAt }]);
+    expect(await fsp.readFile(keptAt, 'utf8')).toBe(journal);
+    expect(await names()).toEqual([`${m.id}.journal.damaged-${clock.now()}`, `${m.id}.json`].sort());
+    const record = store.get(m.id)!;
+    expect(record.entries).toEqual(kept.entries);
+    expect(record).toMatchObject({ status: 'interrupted', incomplete: ['journal-damaged', 'recovered'] });
+    expect(record.notes.map((note) => note.text)).toEqual(['damaged', NOTE]);
+    // The next start finds a whole record: nothing is named again, and the copy is left as it was.
+    const again = new Store(folder, { clock });
+    await again.recover();
+    expect(again.damagedJournals()).toEqual([]);
+    expect(again.get(m.id)).toEqual(record);
+    expect(await fsp.readFile(keptAt, 'utf8')).toBe(journal);
+  });
+
+  it('leaves a damaged journal and its record as they are when the journal cannot be kept aside', async () => {
+    const { m, journal } = await damagedInTheMiddle();
+    const before = await fsp.readFile(join(folder, `${m.id}.json`), 'utf8');
+    const fs = { ...fsp, copyFile: () => Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })) } as FileSystem;
+    const store = new Store(folder, { clock, fs });
+    const skipped = await store.recover();
+    expect(skipped).toEqual([{ id: m.id, message: expect.stringContaining('damaged journal left in place') }]);
+    expect(store.damagedJournals()).toEqual([]);
+    expect(await fsp.readFile(join(folder, `${m.id}.journal`), 'utf8')).toBe(journal);
+    expect(await fsp.readFile(join(folder, `${m.id}.json`), 'utf8')).toBe(before);
+  });
+
   it('shows each version to the save observer as the store takes it, journal or whole, and never fails for it', async () => {
     const seen: string[] = [];
     const store = new Store(folder, { clock, onSave: (meeting) => { seen.push(meeting.title); throw new Error('observer'); } });
