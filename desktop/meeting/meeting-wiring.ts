@@ -24,7 +24,7 @@ import { Summaries } from './summaries.js';
 import type { AttentionWatcherFactory, FactCheckRecorder, LanguageWatcherFactory } from './watchers.js';
 
 export interface MeetingComponentOptions {
-  /** The store's file system (tests make it fail). */
+  /** The file system of the store, the record library and the integration settings (tests make it fail). */
   fs?: FileSystem;
   checkpointMs?: number;
   Socket?: ControlSocketClass;
@@ -151,7 +151,7 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         made.recordParts = parts;
         for (const part of [parts.summaries, parts.requests, parts.exports, parts.followUps]) part.register(shell.bridge);
       },
-      (shell) => { registerIntegrationRequests(shell); },
+      (shell) => { registerIntegrationRequests(shell, options.fs ? { fs: options.fs } : {}); },
       (shell) => {
         if (!made.service) return;
         const { toolkit } = shell;

@@ -2,7 +2,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { readFileSync, renameSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { nodeFileSystem, removeTemporaryFilesSync, writeFileDurably } from '../durable-file.js';
+import { nodeFileSystem, removeTemporaryFilesSync, writeFileDurably, type FileSystem } from '../durable-file.js';
 
 /** The parsed document, or undefined when the file is missing or unreadable. */
 export function readJsonSync(file: string): unknown {
@@ -75,8 +75,10 @@ export function writeFileAtomic(file: string, text: string, mode = 0o600): Promi
  * Rewrites a JSON file whole from what it holds just before (an unreadable file reads as undefined), in turn
  * with the file's other writes, so two quick changes never lose one another.
  */
-export function updateJsonAtomic(file: string, update: (current: unknown) => unknown, mode = 0o600): Promise<void> {
-  return inTurn(file, async () => replaceWhole(file, JSON.stringify(update(await readJson(file))), mode));
+export function updateJsonAtomic(
+  file: string, update: (current: unknown) => unknown, mode = 0o600, fs: FileSystem = nodeFileSystem,
+): Promise<void> {
+  return inTurn(file, async () => replaceWhole(file, JSON.stringify(update(await readJson(file))), mode, fs));
 }
 
 /** Deletes a state file in turn with its writes; a missing file is no failure. */
@@ -100,9 +102,9 @@ function inTurn(file: string, write: () => Promise<void>): Promise<void> {
 }
 
 
-async function replaceWhole(file: string, text: string, mode: number): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFileDurably(nodeFileSystem, file, text, mode);
+async function replaceWhole(file: string, text: string, mode: number, fs: FileSystem = nodeFileSystem): Promise<void> {
+  await fs.mkdir(dirname(file), { recursive: true });
+  await writeFileDurably(fs, file, text, mode);
 }
 
 /** A direct write whose failure is ignored (window positions, zoom): losing one only costs a default. */
