@@ -391,7 +391,7 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
     homeExists: () => shell.windows.get('home') !== undefined,
     showHome: () => shell.showHome(),
     syncLinkPopupAnchor: () => shell.syncLinkPopupAnchor(),
-    onPageGone: () => controlPageGone(shell),
+    onPageGone: (why) => controlPageGone(shell, why),
     onPageLoaded: () => { for (const send of shell.controlPageLoaded) send(); },
     quitting: () => shell.quitting,
     onFinalClose: () => {
@@ -494,9 +494,14 @@ export async function startupFacts(shell: Shell): Promise<BootstrapFacts> {
 /**
  * The control window holds the only interpretation logic: losing its page ends the meeting. Device work the
  * old page asked for is refused at its turn, the meeting is interrupted, and a prepared route is given back.
+ * The other windows learn at once that nothing is live any more (a lost page publishes nothing again), and a
+ * page whose process died is loaded again in a new window once the record is saved.
  */
-function controlPageGone(shell: Shell): void {
+function controlPageGone(shell: Shell, why: 'lost' | 'reload'): void {
   shell.nativeQueue.advanceGeneration();
+  shell.lastLiveState = null;
+  shell.emitViews(EVENTS.liveStateRelayed, { data: null });
+  shell.updateTray();
   const interrupted = Promise.resolve().then(() => shell.lifecycle.interrupt()).catch((error: unknown) => {
     console.error(`meeting interrupt failed: ${error instanceof Error ? error.message : String(error)}`);
   });
@@ -513,6 +518,12 @@ function controlPageGone(shell: Shell): void {
     }
   });
   void released.then(() => shell.resumeQuit());
+  if (why === 'lost') {
+    void interrupted.then(() => {
+      if (shell.quitting) return;
+      if (!shell.control.renew()) console.error('control page lost again before it loaded; not reloaded');
+    });
+  }
 }
 
 /**
