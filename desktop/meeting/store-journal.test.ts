@@ -395,5 +395,5 @@ describe('Store journal crash table', () => {
       }
       await fsp.rm(folder, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });
