@@ -63,14 +63,17 @@ async function mainThread(run: () => Promise<unknown>): Promise<{ ms: number; co
   return { ms, collector: Math.min(ms, collector) };
 }
 
-/** The longest stretch the main loop went without a turn of its own while what `run` sets going ran. */
-async function longestTurn(run: () => Promise<unknown>): Promise<number> {
-  let longest = 0;
+/**
+ * The longest stretch the main loop went without a turn of its own while what `run` sets going ran, and the
+ * longest one once the collector's pauses inside each stretch are taken out.
+ */
+async function longestTurn(run: () => Promise<unknown>): Promise<{ ms: number; own: number }> {
+  const stretches: { start: number; end: number }[] = [];
   let last = performance.now();
   let running = true;
   const tick = () => {
     const now = performance.now();
-    longest = Math.max(longest, now - last);
+    stretches.push({ start: last, end: now });
     last = now;
     if (running) setImmediate(tick);
   };
@@ -78,7 +81,16 @@ async function longestTurn(run: () => Promise<unknown>): Promise<number> {
   await run();
   running = false;
   await new Promise((resolve) => { setImmediate(resolve); });
-  return longest;
+  await new Promise((resolve) => { setImmediate(resolve); });
+  let ms = 0;
+  let own = 0;
+  for (const { start, end } of stretches) {
+    const collector = pauses.filter((pause) => pause.end > start && pause.start < end)
+      .reduce((sum, pause) => sum + Math.min(end, pause.end) - Math.max(start, pause.start), 0);
+    ms = Math.max(ms, end - start);
+    own = Math.max(own, end - start - collector);
+  }
+  return { ms, own };
 }
 
 /** A file system that counts the bytes written through it, and the record files it replaced. */
@@ -223,8 +235,8 @@ async function checkpoints(root: string): Promise<void> {
     + `slowest without the collector's pauses ${ms(mine.max)} = ${ratio(mine.max, base)}`);
   console.log(`  bytes written by checkpoints ${mb(journal)} (journal frames and ${folds} folds into the file), `
     + `with the end save ${mb(written)} = ${ratio(written, size, '≤ 10×')} the final record`);
-  console.log(`  the end save (the copy of the record and its save, as the lifecycle makes them): longest turn ${ms(endLongest)} `
-    + `(goal ≤ 20 ms) = ${ratio(endLongest, base)} of the baseline; `
+  console.log(`  the end save (the copy of the record and its save, as the lifecycle makes them): longest turn ${ms(endLongest.ms)} `
+    + `(goal ≤ 20 ms) = ${ratio(endLongest.ms, base)} of the baseline, ${ms(endLongest.own)} without the collector's pauses; `
     + `the former end in one turn (copy through JSON, then JSON.stringify) ${ms(stats(before).median)} = ${ratio(stats(before).median, base)}`);
   console.log(`  reading the live record back (file and ${mb(journalSize)} journal, as a start after a crash does): `
     + `main thread ${ms(stats(reread).median)}; baseline JSON.parse of the whole record ${ms(stats(parse).median)}`);
