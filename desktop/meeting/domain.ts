@@ -5,7 +5,7 @@ import type {
   MeetingSummary, MeetingView, PartnerLanguage, PlaybackNote, SummaryAction, SummaryEvidence, TranscriptEntry,
   TranscriptKind,
 } from '../../src/meeting-types.js';
-import { noteEntryChange } from './entry-changes.js';
+import { noteCopy, noteEntryChange } from './entry-changes.js';
 
 // The record model: creation, transcript merging, language facts, presentation and reading (the export
 // texts live in exports/ and are re-exported here).
@@ -54,6 +54,40 @@ export function createMeeting(title: string, demo: boolean, now: number): Meetin
 /** A deep copy through JSON: exactly what a save would store. */
 export function cloneMeeting<T>(meeting: T): T {
   return JSON.parse(JSON.stringify(meeting)) as T;
+}
+
+/**
+ * `cloneMeeting` of a record without serialising its transcript, for the end of a meeting, where a long record
+ * must not hold the main process: an entry whose fields are all texts, flags, finite numbers or null is copied
+ * field by field, which JSON would give alike; anything else goes through JSON. The copy remembers where the
+ * record's change log stood, so that its first save writes only what the store does not already hold; a copy
+ * whose entries are to be changed before that save must be taken with `cloneMeeting`.
+ */
+export function snapshotMeeting(meeting: MeetingRecord): MeetingRecord {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(meeting)) {
+    const value = (meeting as unknown as Record<string, unknown>)[key];
+    if (key === 'entries' && Array.isArray(value)) { copy[key] = Array.from(value, copyEntry); continue; }
+    const text = JSON.stringify(value);
+    if (text !== undefined) copy[key] = JSON.parse(text);
+  }
+  const snapshot = copy as unknown as MeetingRecord;
+  if (Array.isArray(meeting.entries)) noteCopy(snapshot, meeting);
+  return snapshot;
+}
+
+function copyEntry(entry: unknown): unknown {
+  if (typeof entry === 'object' && entry !== null && Object.getPrototypeOf(entry) === Object.prototype) {
+    const copy = { ...entry } as Record<string, unknown>;
+    let flat = true;
+    for (const key in copy) {
+      const value = copy[key];
+      if (!(typeof value === 'string' || typeof value === 'boolean' || value === null || value === undefined
+        || (typeof value === 'number' && Number.isFinite(value)))) { flat = false; break; }
+    }
+    if (flat) return copy;
+  }
+  return JSON.parse(JSON.stringify(entry) ?? 'null') as unknown;
 }
 
 /**

@@ -6,6 +6,7 @@ import type { IntegrationClient } from '../../src/bridge/types.js';
 import { errorMessage } from '../../src/errors.js';
 import { tr } from '../../src/strings/main-strings.js';
 import { runProcess } from '../platform/process.js';
+import type { FileSystem } from '../durable-file.js';
 import type { Shell } from '../shell/startup.js';
 import { updateJsonAtomic } from '../shell/state-files.js';
 import { buildBundle } from './integration-bundle.js';
@@ -41,6 +42,8 @@ export interface IntegrationOptions {
   ownPid?: number;
   /** Runs the system's archiver (macOS). */
   archive?: (argv: readonly string[]) => Promise<void>;
+  /** The file system the settings file is written through (tests make it fail). */
+  fs?: FileSystem;
 }
 
 export interface IntegrationRequests {
@@ -70,7 +73,7 @@ export function integrationRequests(options: IntegrationOptions): IntegrationReq
       await updateJsonAtomic(integrationsFile(options.dataRoot()), (current) => {
         next = changedIntegrationSettings(integrationSettingsOf(current), patch);
         return next;
-      });
+      }, undefined, options.fs);
       return next!;
     },
 

@@ -2,7 +2,7 @@
 // clean-up that must finish before anything new starts (connections, last results, devices) and a record
 // save that runs on by itself, so the next meeting can start while the previous record is still written.
 import type { LanguagePair, MeetingRecord } from '../../src/meeting-types.js';
-import { cloneMeeting, createMeeting, recordMeetingLanguage } from './domain.js';
+import { createMeeting, recordMeetingLanguage, snapshotMeeting } from './domain.js';
 import { DRAIN_NOTE, INTERRUPTED_NOTE, markIncomplete } from './record-integrity.js';
 
 export const BEGIN_REFUSED = '진행 중인 통역을 먼저 종료해 주세요.';
@@ -255,7 +255,7 @@ export class MeetingLifecycle {
 
     // The copy is what is saved: late changes of the live object, or a next meeting, never mix in.
     let snapshot: MeetingRecord;
-    try { snapshot = cloneMeeting(meeting); } catch (error) { this.cleanupError(error); snapshot = meeting; }
+    try { snapshot = snapshotMeeting(meeting); } catch (error) { this.cleanupError(error); snapshot = meeting; }
     operation.record = this.saveRecord(operation, snapshot);
 
     if (this.current === meeting) {

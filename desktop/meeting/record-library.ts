@@ -31,6 +31,8 @@ export interface RecordLibraryOptions {
   fs?: FileSystem;
   /** Text lookup for the messages a user may see; the key itself when absent. */
   t?: (key: string) => unknown;
+  /** projects.json could not be read as a project list and was kept there (moved aside, or left where it was). */
+  onProjectsDamaged?: (kept: string) => void;
 }
 
 export interface ListOptions {
@@ -56,6 +58,8 @@ export class RecordLibrary {
   private projectList: ProjectRecord[] = [];
   /** Set while projects.json exists but could not be read: writing it then would drop every project. */
   private projectsUnread = false;
+  private projectsDamageTold = false;
+  private readonly onProjectsDamaged: (kept: string) => void;
   private readonly searchText = new WeakMap<MeetingRecord, string>();
   private searchBuild: Promise<void> | undefined;
   /**
@@ -74,6 +78,7 @@ export class RecordLibrary {
     this.clock = options.clock ?? systemClock;
     this.fs = options.fs ?? nodeFileSystem;
     this.t = options.t ?? ((key) => key);
+    this.onProjectsDamaged = options.onProjectsDamaged ?? (() => undefined);
   }
 
   /** Reads the projects and the failed-save copies of an earlier run, and tries to store each copy. */
@@ -378,9 +383,16 @@ export class RecordLibrary {
     try { value = JSON.parse(text); } catch { value = undefined; }
     const list = Array.isArray(value) ? value : isObject(value) && Array.isArray(value.projects) ? value.projects : undefined;
     if (!list) {
-      // Keep the damaged file beside the new one rather than overwrite what may be recoverable.
-      await this.fs.rename(this.projectsFile, `${this.projectsFile}.damaged-${this.clock.now()}`).catch(() => undefined);
+      // Keep the damaged file beside the new one rather than overwrite what may be recoverable; one that cannot
+      // be moved stays unread, so that no write goes over it.
+      const kept = `${this.projectsFile}.damaged-${this.clock.now()}`;
+      const moved = await this.fs.rename(this.projectsFile, kept).then(() => true, () => false);
       this.projectList = [];
+      if (!moved) this.projectsUnread = true;
+      if (!this.projectsDamageTold) {
+        this.projectsDamageTold = true;
+        try { this.onProjectsDamaged(moved ? kept : this.projectsFile); } catch { /* a notice never stops the start */ }
+      }
       return;
     }
     const seen = new Set<string>();

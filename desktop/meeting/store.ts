@@ -3,7 +3,7 @@ import { CodedError, errorMessage } from '../../src/errors.js';
 import { systemClock, type Clock, type TimerHandle } from '../../src/clock.js';
 import type { MeetingRecord, UnreadableReason, UnreadableRecord } from '../../src/meeting-types.js';
 import { asMeetingRecord, isMeetingId } from './domain.js';
-import { changeCursor, changesSince, trimChanges, type ChangeCursor } from './entry-changes.js';
+import { changeCursor, changesSince, copyChangesSince, trimChanges, type ChangeCursor } from './entry-changes.js';
 import {
   RecordImage, frameText, fullFrame, journalHeader, journalName, replayJournal,
 } from './record-journal.js';
@@ -26,6 +26,8 @@ export interface StoreOptions {
   checkpointMs?: number;
   /** The text of the note that recovery adds to a record an earlier run left live. */
   recoveredNote?: () => string;
+  /** The text of the note that recovery adds to a record whose journal it could read only in part. */
+  damagedNote?: () => string;
   /** Sees each version the moment the store takes it for writing (the demo diagnostics' copy); never fails a save. */
   onSave?: (meeting: MeetingRecord) => void;
   /** The least journal size that is folded into its file (FOLD_MIN_BYTES). */
@@ -36,6 +38,16 @@ export interface SkippedRecord {
   id: string;
   message: string;
 }
+
+/** A record whose journal recovery could read only up to a damaged frame, and where the journal was kept. */
+export interface DamagedJournal {
+  id: string;
+  title: string;
+  kept: string;
+}
+
+/** The marker of a record that lost what its journal held past a damaged frame (the record's own, not the service's). */
+export const JOURNAL_DAMAGED = 'journal-damaged';
 
 /**
  * A live record whose saves go to its journal: the object whose changes the journal follows, and the
@@ -59,6 +71,8 @@ interface Live {
 interface Cached {
   /** The stored text, parsed on first read so that checkpoints cost one serialisation only. */
   json?: string;
+  /** The stored text in pieces (a live record's end save, written from its image), parsed on first read. */
+  text?: Buffer[];
   record?: MeetingRecord;
   /** A live record: readers get the image's record. */
   live?: Live;
@@ -66,6 +80,8 @@ interface Cached {
   size?: number;
   journalMtimeMs?: number;
   journalSize?: number;
+  /** The journal read with it stopped at a frame that does not read: what lay after it is lost. */
+  journalDamaged?: boolean;
   /** While this version's write runs: the version before it, to fall back to if the write fails. */
   previous?: Cached;
   writing?: boolean;
@@ -106,6 +122,8 @@ export class Store {
   private readonly fs: FileSystem;
   private readonly checkpointMs: number;
   private readonly recoveredNote: () => string;
+  private readonly damagedNote: () => string;
+  private damaged: DamagedJournal[] = [];
   private readonly onSave: ((meeting: MeetingRecord) => void) | undefined;
   private readonly foldMinBytes: number;
   private readonly cache = new Map<string, Cached>();
@@ -123,6 +141,7 @@ export class Store {
     this.fs = options.fs ?? nodeFileSystem;
     this.checkpointMs = options.checkpointMs ?? CHECKPOINT_MS;
     this.recoveredNote = options.recoveredNote ?? (() => 'main.notes.recovered');
+    this.damagedNote = options.damagedNote ?? (() => 'main.notes.journalDamaged');
     this.onSave = options.onSave;
     this.foldMinBytes = options.foldMinBytes ?? FOLD_MIN_BYTES;
   }
@@ -142,18 +161,32 @@ export class Store {
   /**
    * Start-up recovery: finishes or drops saves that a crash cut off, loads every record with its
    * journal, folds each journal into its file, and closes records that an earlier run left live.
-   * Answers the files it could not read.
+   * A journal that reads only up to a damaged frame is copied aside first ("<id>.journal.damaged-<time>",
+   * see `damagedJournals`) and its record marked. Answers the files it could not read.
    */
   async recover(): Promise<SkippedRecord[]> {
     await ensureFolder(this.fs, this.folder);
     await settleTemporaryRecords(this.fs, this.folder);
     const skipped = await this.load();
+    this.damaged = [];
     for (const id of [...this.cache.keys()]) {
       const record = this.peek(id);
       if (!record) continue;
       const live = record.status === 'active';
       if (!live && !this.journaled.has(id)) continue;
       const folded = structuredClone(record);
+      if (this.cache.get(id)?.journalDamaged) {
+        // The fold removes the journal: what lies past the damage is kept for recovery by hand, or not folded.
+        const kept = `${this.journalOf(id)}.damaged-${this.clock.now()}`;
+        try {
+          await this.fs.copyFile(this.journalOf(id), kept);
+        } catch (error) {
+          skipped.push({ id, message: `damaged journal left in place: ${errorMessage(error)}` });
+          continue;
+        }
+        markJournalDamaged(folded, this.clock.now(), this.damagedNote());
+        this.damaged.push({ id, title: record.title, kept });
+      }
       if (live) closeRecovered(folded, this.clock.now(), this.recoveredNote());
       try {
         await this.save(folded);
@@ -241,11 +274,13 @@ export class Store {
         }
         let value: unknown;
         try { value = JSON.parse(text); } catch { return { reason: 'corrupt', size, modifiedAt }; }
-        if (journalText !== undefined) value = replayJournal(value, journalText, base, stat.size).value;
+        const replay = journalText !== undefined ? replayJournal(value, journalText, base, stat.size) : undefined;
+        if (replay) value = replay.value;
         const record = asMeetingRecord(value);
         if (!record || record.id !== base) return { reason: 'format', size, modifiedAt };
         this.cache.set(record.id, {
           record, mtimeMs: stat.mtimeMs, size: stat.size, journalMtimeMs: journalStat?.mtimeMs, journalSize: journalStat?.size,
+          journalDamaged: replay?.damaged === true ? true : undefined,
         });
         return { record };
       }
@@ -280,6 +315,11 @@ export class Store {
       delete cached.json;
       return cached.record;
     }
+    if (cached.text !== undefined) {
+      cached.record = JSON.parse(Buffer.concat(cached.text).toString('utf8')) as MeetingRecord;
+      delete cached.text;
+      return cached.record;
+    }
     return cached.live?.image.record();
   }
 
@@ -308,21 +348,22 @@ export class Store {
     }
     let json: string | undefined;
     let next: Live | undefined;
+    let folded: { pieces: Buffer[]; bytes: number } | undefined;
     try {
       if (isLive(meeting)) next = this.liveOf(meeting);
-      else json = JSON.stringify(meeting);
+      else if (!(live && (folded = foldedPieces(meeting, live)))) json = JSON.stringify(meeting);
     } catch (error) {
       return Promise.reject(saveFailed(error));
     }
     // Readers see a version from the moment its save starts, so that a change made while an
     // earlier save still writes (starring a meeting whose end record is being written) builds
     // on it instead of on the older file. A failed write falls back to the version before.
-    const version: Cached = { json, live: next, previous: this.cache.get(id), writing: true };
+    const version: Cached = { json, text: folded?.pieces, live: next, previous: this.cache.get(id), writing: true };
     this.cache.set(id, version);
     try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
     return this.enqueue(id, async () => {
       try {
-        await this.writeWhole(id, next ? next.image.pieces() : json!, next);
+        await this.writeWhole(id, next ? next.image.pieces() : folded ?? json!, next);
         version.writing = false;
         delete version.previous;
       } catch (error) {
@@ -555,6 +596,11 @@ export class Store {
     }
   }
 
+  /** The records whose journal the last recovery found damaged, and where each journal was kept. */
+  damagedJournals(): DamagedJournal[] {
+    return this.damaged.map((item) => ({ ...item }));
+  }
+
   /** The files of the folder that could not be read as records at the last load. */
   unreadable(): UnreadableRecord[] {
     return this.bad.map((item) => ({ ...item }));
@@ -563,6 +609,29 @@ export class Store {
   close(): void {
     this.cancelCheckpoint();
   }
+}
+
+/**
+ * The end save of a live record from the pieces its image already holds: for a copy the record model has just
+ * taken of the live record (`snapshotMeeting`), the entries that may differ from the image are those the live
+ * record changed between the image and the copy, and only those are serialised, so a long meeting ends
+ * without one long turn. Undefined for any other record, which is then serialised whole.
+ */
+function foldedPieces(meeting: MeetingRecord, live: Live): { pieces: Buffer[]; bytes: number } | undefined {
+  const positions = copyChangesSince(meeting, live.source, live.cursor);
+  if (!positions || meeting.entries.length < live.image.count) return undefined;
+  const frame = live.image.diff(meeting, positions);
+  if (frame === 'whole') return undefined;
+  return live.image.pieces(frame);
+}
+
+/** What recovery does to a record whose journal it could read only up to a damaged frame. */
+export function markJournalDamaged(record: MeetingRecord, now: number, note: string): void {
+  const incomplete = Array.isArray(record.incomplete) ? record.incomplete : [];
+  if (!incomplete.includes(JOURNAL_DAMAGED)) incomplete.push(JOURNAL_DAMAGED);
+  record.incomplete = incomplete;
+  if (!Array.isArray(record.notes)) record.notes = [];
+  record.notes.push({ at: now, text: note });
 }
 
 /** What recovery does to a record an earlier run left live. */

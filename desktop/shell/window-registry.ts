@@ -118,6 +118,11 @@ export class WindowRegistry {
     return out;
   }
 
+  /** Drops a window from the registry, so that its replacement can be made before it closes; it sends nothing any more. */
+  forget(kind: WindowKind): void {
+    this.windows.delete(kind);
+  }
+
   /**
    * Creates the window of a kind (a live one must not exist) and starts loading its page. The load's
    * completion is answered separately, since a window is usable before its page has loaded.

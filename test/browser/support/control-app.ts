@@ -2,6 +2,7 @@
 // the shell's launch with the meeting back end and the native audio, against the stand-in service. The test can
 // then act as the main process's own senders (the tray menu, the quit confirmation) and see every request the
 // control page sends.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -44,6 +45,8 @@ export interface ControlApp {
 export interface ControlAppOptions {
   /** A WAV file every fake microphone plays, looped, instead of Chromium's beep. */
   fakeMicrophoneFile?: string;
+  /** Writes what an earlier run left in the data folder, before the app starts on it. */
+  prepareData?: (dataDir: string) => void | Promise<void>;
 }
 
 export async function startControlApp(env: Record<string, string> = {}, options: ControlAppOptions = {}): Promise<ControlApp> {
@@ -52,6 +55,10 @@ export async function startControlApp(env: Record<string, string> = {}, options:
   const service = await startStandinService({ port: 0 });
   const dataDir = join(folder.path, 'data');
   const appEnv = { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url, ...env };
+  if (options.prepareData) {
+    mkdirSync(dataDir, { recursive: true });
+    await options.prepareData(dataDir);
+  }
   const toolkit = new ChromiumToolkit({
     headless: true, debugPort: null, fakeMicrophoneFile: options.fakeMicrophoneFile ?? null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
     env: appEnv,
