@@ -8,6 +8,8 @@ export interface NumberReading {
   text: string;
   /** The number reads as a clock time. */
   time: boolean;
+  /** A second value the same words stand for (이십일: the 20th, or twenty-one); either one is kept. */
+  alternative?: number;
 }
 
 /** Strong readings are certain; weak ones may stand for a number and only count as evidence in a translation. */
@@ -15,6 +17,18 @@ export interface NumberReadings {
   strong: NumberReading[];
   weak: NumberReading[];
 }
+
+/** The strong readings of a text by reader, each in text order, and its weak readings. */
+export interface NumberGroups {
+  digits: NumberReading[];
+  sino: NumberReading[];
+  native: NumberReading[];
+  english: NumberReading[];
+  weak: NumberReading[];
+}
+
+/** The order in which the readers' strong readings are listed. */
+export const STRONG_GROUPS = ['digits', 'sino', 'native', 'english'] as const;
 
 export interface NumberCheck {
   reason: 'numbers';
@@ -247,7 +261,13 @@ function sinoReadings(text: string, marked: boolean[], strong: NumberReading[], 
       || (run.length === 1 && SINO.has(run) && (
         (/^[월층호년분]/u.test(after) && afterOk(after.slice(1))) || (after.startsWith('시') && TIME_BEFORE.test(before))));
     if (taken) {
-      strong.push({ value: sinoValue(run), text: run, time: /^시(?!간)/u.test(after) });
+      const reading: NumberReading = { value: sinoValue(run), text: run, time: /^시(?!간)/u.test(after) };
+      // 이십일까지 is "by the 20th" (이십 and the day counter) as much as "up to 21"; with a counter after it
+      // (이십일 명, or the day counter itself: 이십일일) it is only 21.
+      if (/십일$/u.test(run) && !SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter))) {
+        reading.alternative = sinoValue(run.slice(0, -1));
+      }
+      strong.push(reading);
       for (let i = start; i < start + run.length; i += 1) marked[i] = true;
     } else if (run.length === 1 && hasUnit && SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter))) {
       // 만 원, 백 명: most likely the number, but 만 and 천 are also words; evidence only.
@@ -294,8 +314,8 @@ export function englishNumbers(text: string): NumberReading[] {
   const joined = (i: number) => i + 1 < list.length && /^[\s-]+$/u.test(between(i));
   const word = (i: number) => list[i]?.word;
   const readings: NumberReading[] = [];
-  const push = (value: number, from: number, to: number) => {
-    readings.push({ value, text: text.slice(list[from]!.start, list[to]!.end).trim(), time: false });
+  const push = (value: number, from: number, to: number, time = false) => {
+    readings.push({ value, text: text.slice(list[from]!.start, list[to]!.end).trim(), time });
   };
 
   for (let i = 0; i < list.length;) {
@@ -324,25 +344,44 @@ export function englishNumbers(text: string): NumberReading[] {
       break;
     }
     const phrase = list.slice(i, j + 1).map((item) => item.word);
-    const value = phraseValue(phrase, i, j, between);
-    if (value !== undefined) push(value, i, j);
+    const clock = clockTime(phrase);
+    if (clock) {
+      // Both halves carry the phrase's text, as 10:30 written in digits does.
+      push(clock.hour, i, j, true);
+      push(clock.minute, i, j);
+    } else {
+      const value = phraseValue(phrase, i, j, between);
+      if (value !== undefined) push(value, i, j);
+    }
     i = j + 1;
   }
   return readings;
 }
 
-function phraseValue(phrase: string[], from: number, to: number, between: (i: number) => string): number | undefined {
-  const hasAnd = phrase.includes('and');
-  const summed = phrase.some(scaleOrHundred);
-  if (!hasAnd && !summed) {
-    const parts: number[] = [];
-    for (let k = 0; k < phrase.length;) {
-      const tens = EN_TENS.get(phrase[k]!);
-      if (tens !== undefined && smallUnit(phrase[k + 1])) { parts.push(tens + EN_UNITS.get(phrase[k + 1]!)!); k += 2; }
-      else { parts.push((EN_UNITS.get(phrase[k]!) ?? EN_TENS.get(phrase[k]!))!); k += 1; }
-    }
-    if (parts.length === 2 && parts[0]! >= 10 && parts[1]! >= 10) return parts[0]! * 100 + parts[1]!;
+/** A phrase of counts alone, split into its parts: a tens word with a unit 1 to 9 after it, or one word. */
+function plainParts(phrase: string[]): number[] | undefined {
+  if (phrase.includes('and') || phrase.some(scaleOrHundred)) return undefined;
+  const parts: number[] = [];
+  for (let k = 0; k < phrase.length;) {
+    const tens = EN_TENS.get(phrase[k]!);
+    if (tens !== undefined && smallUnit(phrase[k + 1])) { parts.push(tens + EN_UNITS.get(phrase[k + 1]!)!); k += 2; }
+    else { parts.push((EN_UNITS.get(phrase[k]!) ?? EN_TENS.get(phrase[k]!))!); k += 1; }
   }
+  return parts;
+}
+
+/** A spelled hour followed by a spelled minute count ("ten thirty", "nine forty-five") is a time of day. */
+function clockTime(phrase: string[]): { hour: number; minute: number } | undefined {
+  const parts = plainParts(phrase);
+  if (parts?.length !== 2) return undefined;
+  const [hour, minute] = parts as [number, number];
+  return hour >= 1 && hour <= 12 && minute >= 10 && minute < 60 ? { hour, minute } : undefined;
+}
+
+function phraseValue(phrase: string[], from: number, to: number, between: (i: number) => string): number | undefined {
+  const summed = phrase.some(scaleOrHundred);
+  const parts = plainParts(phrase);
+  if (parts?.length === 2 && parts[0]! >= 10 && parts[1]! >= 10) return parts[0]! * 100 + parts[1]!;
   const hyphenated = phrase.length === 2 && EN_TENS.has(phrase[0]!) && smallUnit(phrase[1]) && to === from + 1
     && between(from).trim() === '-';
   if (!summed && !hyphenated) return undefined;
@@ -361,16 +400,18 @@ function phraseValue(phrase: string[], from: number, to: number, between: (i: nu
   return total + current;
 }
 
-/** Every number of a text, strong and weak (absent text reads as empty). */
-export function numbersIn(text: string | null | undefined): NumberReadings {
+/** Every number of a text by reader (absent text reads as empty). */
+export function numberGroups(text: string | null | undefined): NumberGroups {
   const source = typeof text === 'string' ? text : '';
   const marked: boolean[] = new Array<boolean>(source.length).fill(false);
-  const strong: NumberReading[] = [];
+  const digits: NumberReading[] = [];
+  const sino: NumberReading[] = [];
+  const native: NumberReading[] = [];
   const weak: NumberReading[] = [];
-  digitReadings(source, marked, strong, weak);
-  sinoReadings(source, marked, strong, weak);
-  nativeReadings(source, strong);
-  strong.push(...englishNumbers(source));
+  digitReadings(source, marked, digits, weak);
+  sinoReadings(source, marked, sino, weak);
+  nativeReadings(source, native);
+  const english = englishNumbers(source);
   for (const match of source.matchAll(/[A-Za-z]+/g)) {
     const lower = match[0].toLowerCase();
     const value = WORDS.get(lower) ?? EN_ORDINALS.get(lower);
@@ -380,7 +421,13 @@ export function numbersIn(text: string | null | undefined): NumberReadings {
     if (marked[match.index!]) continue;
     weak.push({ value: sinoValue(match[0], KANJI, KANJI_SMALL, KANJI_BIG), text: match[0], time: false });
   }
-  return { strong, weak };
+  return { digits, sino, native, english, weak };
+}
+
+/** Every number of a text, strong and weak (absent text reads as empty). */
+export function numbersIn(text: string | null | undefined): NumberReadings {
+  const groups = numberGroups(text);
+  return { strong: STRONG_GROUPS.flatMap((group) => groups[group]), weak: groups.weak };
 }
 
 /** Equal values; with `time`, hours on the 12-hour rule too (3 o'clock is 15:00). */
@@ -389,17 +436,65 @@ export function same(a: number, b: number, time = false): boolean {
   return time && a >= 1 && a <= 24 && b >= 1 && b <= 24 && a % 12 === b % 12;
 }
 
+/**
+ * The values of a translation, to look a source reading up in without comparing it with each one: a long
+ * meeting's check stays a sort and a search per reading.
+ */
+export class NumberEvidence {
+  private values: number[] = [];
+  private sorted = true;
+  /** Hours 1 to 24 by their remainder modulo 12, for the clock rule of `same`. */
+  private readonly hours = new Set<number>();
+
+  add(readings: Iterable<NumberReading>): void {
+    for (const reading of readings) {
+      this.note(reading.value);
+      if (reading.alternative !== undefined) this.note(reading.alternative);
+    }
+  }
+
+  /** Whether any value added is `same` as either value of the reading. */
+  holds(reading: NumberReading): boolean {
+    return this.has(reading.value, reading.time)
+      || (reading.alternative !== undefined && this.has(reading.alternative, reading.time));
+  }
+
+  private note(value: number): void {
+    if (this.values.length > 0 && value < this.values[this.values.length - 1]!) this.sorted = false;
+    this.values.push(value);
+    if (value >= 1 && value <= 24) this.hours.add(value % 12);
+  }
+
+  private has(value: number, time: boolean): boolean {
+    if (time && value >= 1 && value <= 24 && this.hours.has(value % 12)) return true;
+    if (!this.sorted) { this.values.sort((a, b) => a - b); this.sorted = true; }
+    const tolerance = 1e-9 * Math.max(1, Math.abs(value));
+    const { values } = this;
+    let low = 0;
+    let high = values.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (values[middle]! < value - tolerance) low = middle + 1; else high = middle;
+    }
+    for (let i = low; i < values.length && values[i]! < value + tolerance; i += 1) {
+      if (Math.abs(value - values[i]!) < tolerance) return true;
+    }
+    return false;
+  }
+}
+
 /** The source's certain numbers that the translation lacks, each text once; null when nothing is missing. */
 export function checkNumbers(source: string | null | undefined, translation: string | null | undefined): NumberCheck | null {
   if (typeof source !== 'string' || typeof translation !== 'string' || source.trim() === '' || translation.trim() === '') {
     return null;
   }
   const found = numbersIn(translation);
-  const evidence = [...found.strong, ...found.weak];
-  const missing: string[] = [];
+  const evidence = new NumberEvidence();
+  evidence.add(found.strong);
+  evidence.add(found.weak);
+  const missing = new Set<string>();
   for (const reading of numbersIn(source).strong) {
-    if (evidence.some((other) => same(reading.value, other.value, reading.time))) continue;
-    if (!missing.includes(reading.text)) missing.push(reading.text);
+    if (!evidence.holds(reading)) missing.add(reading.text);
   }
-  return missing.length > 0 ? { reason: 'numbers', missing } : null;
+  return missing.size > 0 ? { reason: 'numbers', missing: [...missing] } : null;
 }
