@@ -212,8 +212,8 @@ function digitAmount(text: string, number: string, start: number): { value: numb
   return { value: sum + amount, end };
 }
 
-function digitReadings(text: string, marked: boolean[], strong: NumberReading[], weak: NumberReading[]): void {
-  const mark = (from: number, to: number) => { for (let i = from; i < to; i += 1) marked[i] = true; };
+function digitReadings(text: string, marked: Uint8Array, strong: NumberReading[], weak: NumberReading[]): void {
+  const mark = (from: number, to: number) => { marked.fill(1, from, to); };
   const pattern = new RegExp(DIGIT_NUMBER.source, 'g');
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     const start = match.index;
@@ -245,7 +245,7 @@ function koreanIdiom(run: string, after: string): boolean {
   return run === '이만' && !SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter));
 }
 
-function sinoReadings(text: string, marked: boolean[], strong: NumberReading[], weak: NumberReading[]): void {
+function sinoReadings(text: string, marked: Uint8Array, strong: NumberReading[], weak: NumberReading[]): void {
   for (const match of text.matchAll(/[영공일이삼사오육칠팔구십백천만억]+/gu)) {
     const start = match.index!;
     let run = match[0];
@@ -268,7 +268,7 @@ function sinoReadings(text: string, marked: boolean[], strong: NumberReading[], 
         reading.alternative = sinoValue(run.slice(0, -1));
       }
       strong.push(reading);
-      for (let i = start; i < start + run.length; i += 1) marked[i] = true;
+      marked.fill(1, start, start + run.length);
     } else if (run.length === 1 && hasUnit && SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter))) {
       // 만 원, 백 명: most likely the number, but 만 and 천 are also words; evidence only.
       weak.push({ value: sinoValue(run), text: run, time: false });
@@ -403,16 +403,19 @@ function phraseValue(phrase: string[], from: number, to: number, between: (i: nu
 /** Every number of a text by reader (absent text reads as empty). */
 export function numberGroups(text: string | null | undefined): NumberGroups {
   const source = typeof text === 'string' ? text : '';
-  const marked: boolean[] = new Array<boolean>(source.length).fill(false);
+  // Which characters a reading already took.
+  const marked = new Uint8Array(source.length);
   const digits: NumberReading[] = [];
   const sino: NumberReading[] = [];
   const native: NumberReading[] = [];
   const weak: NumberReading[] = [];
-  digitReadings(source, marked, digits, weak);
-  sinoReadings(source, marked, sino, weak);
-  nativeReadings(source, native);
-  const english = englishNumbers(source);
-  for (const match of source.matchAll(/[A-Za-z]+/g)) {
+  // A reader whose characters the text lacks is skipped: most captions hold one script and few numbers.
+  if (/[0-9]/.test(source)) digitReadings(source, marked, digits, weak);
+  if (/[영공일이삼사오육칠팔구십백천만억]/u.test(source)) sinoReadings(source, marked, sino, weak);
+  if (/[한두세네다여일아열스]/u.test(source)) nativeReadings(source, native);
+  const letters = /[A-Za-z]/.test(source);
+  const english = letters ? englishNumbers(source) : [];
+  for (const match of letters ? source.matchAll(/[A-Za-z]+/g) : []) {
     const lower = match[0].toLowerCase();
     const value = WORDS.get(lower) ?? EN_ORDINALS.get(lower);
     if (value !== undefined) weak.push({ value, text: match[0], time: false });
@@ -421,8 +424,12 @@ export function numberGroups(text: string | null | undefined): NumberGroups {
     if (marked[match.index!]) continue;
     weak.push({ value: sinoValue(match[0], KANJI, KANJI_SMALL, KANJI_BIG), text: match[0], time: false });
   }
-  return { digits, sino, native, english, weak };
+  // Most captions hold no number of most kinds: one shared empty list keeps a long burst small.
+  const kept = (list: NumberReading[]) => (list.length === 0 ? NONE : list);
+  return { digits: kept(digits), sino: kept(sino), native: kept(native), english: kept(english), weak: kept(weak) };
 }
+
+const NONE = Object.freeze([]) as unknown as NumberReading[];
 
 /** Every number of a text, strong and weak (absent text reads as empty). */
 export function numbersIn(text: string | null | undefined): NumberReadings {
@@ -441,7 +448,8 @@ export function same(a: number, b: number, time = false): boolean {
  * meeting's check stays a sort and a search per reading.
  */
 export class NumberEvidence {
-  private values: number[] = [];
+  private values = new Float64Array(64);
+  private count = 0;
   private sorted = true;
   /** Hours 1 to 24 by their remainder modulo 12, for the clock rule of `same`. */
   private readonly hours = new Set<number>();
@@ -460,23 +468,31 @@ export class NumberEvidence {
   }
 
   private note(value: number): void {
-    if (this.values.length > 0 && value < this.values[this.values.length - 1]!) this.sorted = false;
-    this.values.push(value);
+    if (Number.isNaN(value)) return;
+    if (this.count === this.values.length) {
+      const grown = new Float64Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    if (this.count > 0 && value < this.values[this.count - 1]!) this.sorted = false;
+    this.values[this.count] = value;
+    this.count += 1;
     if (value >= 1 && value <= 24) this.hours.add(value % 12);
   }
 
   private has(value: number, time: boolean): boolean {
     if (time && value >= 1 && value <= 24 && this.hours.has(value % 12)) return true;
-    if (!this.sorted) { this.values.sort((a, b) => a - b); this.sorted = true; }
-    const tolerance = 1e-9 * Math.max(1, Math.abs(value));
+    const { count } = this;
+    if (!this.sorted) { this.values.subarray(0, count).sort(); this.sorted = true; }
     const { values } = this;
+    const tolerance = 1e-9 * Math.max(1, Math.abs(value));
     let low = 0;
-    let high = values.length;
+    let high = count;
     while (low < high) {
       const middle = (low + high) >>> 1;
       if (values[middle]! < value - tolerance) low = middle + 1; else high = middle;
     }
-    for (let i = low; i < values.length && values[i]! < value + tolerance; i += 1) {
+    for (let i = low; i < count && values[i]! < value + tolerance; i += 1) {
       if (Math.abs(value - values[i]!) < tolerance) return true;
     }
     return false;
