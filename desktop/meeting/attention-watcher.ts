@@ -22,7 +22,7 @@ export const MAX_SETTLE_MS = 4 * SETTLE_MS;
  * Work between two yields to the main loop, in units of about one character read (a caption looked at, a
  * reading compared or indexed count a few): a few milliseconds of a large check.
  */
-const SLICE_WORK = 20_000;
+const SLICE_WORK = 12_000;
 const PER_ENTRY = 8;
 const PER_READING = 4;
 

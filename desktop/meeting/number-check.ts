@@ -106,9 +106,19 @@ const TIME_AFTER = /^\s?(?:시(?!간)|時|点|(?:a\.?m|p\.?m)(?![A-Za-z0-9_])|o[
 const HANGUL = /^[가-힣]/u;
 const HANGUL_BEFORE = /[가-힣]$/u;
 
+function startsWithAny(text: string, list: readonly string[]): boolean {
+  for (const item of list) if (text.startsWith(item)) return true;
+  return false;
+}
+
+/** A counter after a Korean number word, after at most one space. */
+function countedAfter(after: string): boolean {
+  return startsWithAny(/^\s/u.test(after) ? after.slice(1) : after, SINO_COUNTERS);
+}
+
 /** The end of the text, anything but a Hangul syllable, or a particle or ending. */
 export function afterOk(rest: string): boolean {
-  return rest === '' || !HANGUL.test(rest) || PARTICLES.some((particle) => rest.startsWith(particle));
+  return rest === '' || !HANGUL.test(rest) || startsWithAny(rest, PARTICLES);
 }
 
 /**
@@ -213,7 +223,6 @@ function digitAmount(text: string, number: string, start: number): { value: numb
 }
 
 function digitReadings(text: string, marked: Uint8Array, strong: NumberReading[], weak: NumberReading[]): void {
-  const mark = (from: number, to: number) => { marked.fill(1, from, to); };
   const pattern = new RegExp(DIGIT_NUMBER.source, 'g');
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     const start = match.index;
@@ -231,18 +240,18 @@ function digitReadings(text: string, marked: Uint8Array, strong: NumberReading[]
       end = amount.end;
       strong.push({ value: amount.value, text: text.slice(start, end).trim(), time: TIME_AFTER.test(text.slice(end, end + AHEAD)) });
     }
-    mark(start, end);
+    marked.fill(1, start, end);
     pattern.lastIndex = end;
   }
 }
 
 /** Common words made of numeral characters: a run that reads as one of them is no number. */
 function koreanIdiom(run: string, after: string): boolean {
-  if (SINO_SKIPS.some((skip) => (run + after).startsWith(skip))) return true;
+  if (startsWithAny(run + after, SINO_SKIPS)) return true;
   if (run === '만일') return true; // "if"
   if (run === '이' && after.startsWith('분')) return true; // "this person"
   // "this much" (이만 마치겠습니다) unless a counter follows (이만 원).
-  return run === '이만' && !SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter));
+  return run === '이만' && !countedAfter(after);
 }
 
 function sinoReadings(text: string, marked: Uint8Array, strong: NumberReading[], weak: NumberReading[]): void {
@@ -256,7 +265,7 @@ function sinoReadings(text: string, marked: Uint8Array, strong: NumberReading[],
     const after = text.slice(start + run.length, start + run.length + AHEAD);
     if (koreanIdiom(run, after)) continue;
     const hasUnit = /[십백천만억]/u.test(run);
-    const counted = SINO_COUNTERS.some((counter) => after.startsWith(counter));
+    const counted = startsWithAny(after, SINO_COUNTERS);
     const taken = (run.length >= 2 && hasUnit && (counted || afterOk(after)))
       || (run.length === 1 && SINO.has(run) && (
         (/^[월층호년분]/u.test(after) && afterOk(after.slice(1))) || (after.startsWith('시') && TIME_BEFORE.test(before))));
@@ -264,12 +273,12 @@ function sinoReadings(text: string, marked: Uint8Array, strong: NumberReading[],
       const reading: NumberReading = { value: sinoValue(run), text: run, time: /^시(?!간)/u.test(after) };
       // 이십일까지 is "by the 20th" (이십 and the day counter) as much as "up to 21"; with a counter after it
       // (이십일 명, or the day counter itself: 이십일일) it is only 21.
-      if (/십일$/u.test(run) && !SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter))) {
+      if (/십일$/u.test(run) && !countedAfter(after)) {
         reading.alternative = sinoValue(run.slice(0, -1));
       }
       strong.push(reading);
       marked.fill(1, start, start + run.length);
-    } else if (run.length === 1 && hasUnit && SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter))) {
+    } else if (run.length === 1 && hasUnit && countedAfter(after)) {
       // 만 원, 백 명: most likely the number, but 만 and 천 are also words; evidence only.
       weak.push({ value: sinoValue(run), text: run, time: false });
     }
@@ -305,53 +314,67 @@ const smallUnit = (word: string | undefined) => {
 };
 const scaleOrHundred = (word: string | undefined) => word === 'hundred' || (word !== undefined && EN_SCALES.has(word));
 
+/** The ASCII words of a text, lower-cased, and what stands between them. */
+class Words {
+  readonly list: Word[] = [];
+  constructor(readonly text: string) {
+    for (const match of text.matchAll(/[A-Za-z]+/g)) {
+      this.list.push({ word: match[0].toLowerCase(), start: match.index!, end: match.index! + match[0].length });
+    }
+  }
+  word(i: number): string | undefined { return this.list[i]?.word; }
+  between(i: number): string { return this.text.slice(this.list[i]!.end, this.list[i + 1]!.start); }
+  /** Only whitespace and hyphens stand between word `i` and the next. */
+  joined(i: number): boolean { return i + 1 < this.list.length && /^[\s-]+$/u.test(this.between(i)); }
+  reading(value: number, from: number, to: number, time = false): NumberReading {
+    return { value, text: this.text.slice(this.list[from]!.start, this.list[to]!.end).trim(), time };
+  }
+}
+
 /** English number phrases read with certainty: "three hundred twenty thousand", "twenty-six", "nineteen ninety". */
 export function englishNumbers(text: string): NumberReading[] {
-  const list: Word[] = [...text.matchAll(/[A-Za-z]+/g)].map((match) => ({
-    word: match[0].toLowerCase(), start: match.index!, end: match.index! + match[0].length,
-  }));
-  const between = (i: number) => text.slice(list[i]!.end, list[i + 1]!.start);
-  const joined = (i: number) => i + 1 < list.length && /^[\s-]+$/u.test(between(i));
-  const word = (i: number) => list[i]?.word;
+  const words = new Words(text);
+  const { list } = words;
   const readings: NumberReading[] = [];
-  const push = (value: number, from: number, to: number, time = false) => {
-    readings.push({ value, text: text.slice(list[from]!.start, list[to]!.end).trim(), time });
-  };
-
   for (let i = 0; i < list.length;) {
-    const first = word(i)!;
-    if (EN_MONTH.has(first) && joined(i)) {
-      const ordinal = EN_ORDINALS.get(word(i + 1)!);
-      if (ordinal !== undefined) { push(ordinal, i + 1, i + 1); i += 2; continue; }
-      const tens = EN_TENS.get(word(i + 1)!);
-      const last = EN_ORDINALS.get(word(i + 2) ?? '');
-      if (tens !== undefined && joined(i + 1) && last !== undefined && last < 10) { push(tens + last, i + 1, i + 2); i += 3; continue; }
+    const first = words.word(i)!;
+    if (EN_MONTH.has(first) && words.joined(i)) {
+      const ordinal = EN_ORDINALS.get(words.word(i + 1)!);
+      if (ordinal !== undefined) { readings.push(words.reading(ordinal, i + 1, i + 1)); i += 2; continue; }
+      const tens = EN_TENS.get(words.word(i + 1)!);
+      const last = EN_ORDINALS.get(words.word(i + 2) ?? '');
+      if (tens !== undefined && words.joined(i + 1) && last !== undefined && last < 10) {
+        readings.push(words.reading(tens + last, i + 1, i + 2));
+        i += 3;
+        continue;
+      }
     }
     // "a million", "half a million": the article stands for one.
-    const article = (first === 'a' || first === 'half') && joined(i)
-      && (first === 'a' ? scaleOrHundred(word(i + 1)) : word(i + 1) === 'a' && joined(i + 1) && scaleOrHundred(word(i + 2)));
+    const article = (first === 'a' || first === 'half') && words.joined(i) && (first === 'a'
+      ? scaleOrHundred(words.word(i + 1))
+      : words.word(i + 1) === 'a' && words.joined(i + 1) && scaleOrHundred(words.word(i + 2)));
     if (!isCount(first) && !article) { i += 1; continue; }
 
     let j = i;
     if (first === 'half') j += 1;
-    while (joined(j)) {
-      const next = word(j + 1);
+    while (words.joined(j)) {
+      const next = words.word(j + 1);
       if (isCount(next) || scaleOrHundred(next)) { j += 1; continue; }
-      if (next === 'and' && joined(j + 1) && isCount(word(j + 2))) { j += 1; continue; }
+      if (next === 'and' && words.joined(j + 1) && isCount(words.word(j + 2))) { j += 1; continue; }
       // "one and a half million"
-      if (next === 'and' && isCount(word(j)) && word(j + 2) === 'a' && word(j + 3) === 'half'
-        && joined(j + 1) && joined(j + 2)) { j += 3; continue; }
+      if (next === 'and' && isCount(words.word(j)) && words.word(j + 2) === 'a' && words.word(j + 3) === 'half'
+        && words.joined(j + 1) && words.joined(j + 2)) { j += 3; continue; }
       break;
     }
-    const phrase = list.slice(i, j + 1).map((item) => item.word);
+    const phrase: string[] = [];
+    for (let k = i; k <= j; k += 1) phrase.push(list[k]!.word);
     const clock = clockTime(phrase);
     if (clock) {
       // Both halves carry the phrase's text, as 10:30 written in digits does.
-      push(clock.hour, i, j, true);
-      push(clock.minute, i, j);
+      readings.push(words.reading(clock.hour, i, j, true), words.reading(clock.minute, i, j));
     } else {
-      const value = phraseValue(phrase, i, j, between);
-      if (value !== undefined) push(value, i, j);
+      const value = phraseValue(phrase, i, j, words);
+      if (value !== undefined) readings.push(words.reading(value, i, j));
     }
     i = j + 1;
   }
@@ -378,12 +401,12 @@ function clockTime(phrase: string[]): { hour: number; minute: number } | undefin
   return hour >= 1 && hour <= 12 && minute >= 10 && minute < 60 ? { hour, minute } : undefined;
 }
 
-function phraseValue(phrase: string[], from: number, to: number, between: (i: number) => string): number | undefined {
+function phraseValue(phrase: string[], from: number, to: number, words: Words): number | undefined {
   const summed = phrase.some(scaleOrHundred);
   const parts = plainParts(phrase);
   if (parts?.length === 2 && parts[0]! >= 10 && parts[1]! >= 10) return parts[0]! * 100 + parts[1]!;
   const hyphenated = phrase.length === 2 && EN_TENS.has(phrase[0]!) && smallUnit(phrase[1]) && to === from + 1
-    && between(from).trim() === '-';
+    && words.between(from).trim() === '-';
   if (!summed && !hyphenated) return undefined;
   let total = 0;
   let current = 0;
@@ -424,17 +447,17 @@ export function numberGroups(text: string | null | undefined): NumberGroups {
     if (marked[match.index!]) continue;
     weak.push({ value: sinoValue(match[0], KANJI, KANJI_SMALL, KANJI_BIG), text: match[0], time: false });
   }
-  // Most captions hold no number of most kinds: one shared empty list keeps a long burst small.
-  const kept = (list: NumberReading[]) => (list.length === 0 ? NONE : list);
   return { digits: kept(digits), sino: kept(sino), native: kept(native), english: kept(english), weak: kept(weak) };
 }
 
+/** Most captions hold no number of most kinds: one shared empty list keeps a long burst small. */
 const NONE = Object.freeze([]) as unknown as NumberReading[];
+function kept(list: NumberReading[]): NumberReading[] { return list.length === 0 ? NONE : list; }
 
 /** Every number of a text, strong and weak (absent text reads as empty). */
 export function numbersIn(text: string | null | undefined): NumberReadings {
   const groups = numberGroups(text);
-  return { strong: STRONG_GROUPS.flatMap((group) => groups[group]), weak: groups.weak };
+  return { strong: [...groups.digits, ...groups.sino, ...groups.native, ...groups.english], weak: groups.weak };
 }
 
 /** Equal values; with `time`, hours on the 12-hour rule too (3 o'clock is 15:00). */
