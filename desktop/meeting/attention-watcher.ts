@@ -26,16 +26,18 @@ const SLICE_WORK = 12_000;
 const PER_ENTRY = 8;
 const PER_READING = 4;
 
-/** One caption's text in a burst, read once and kept with its numbers. */
+/** One caption's text in a burst, read once. */
 interface Piece {
   entryId: string;
   /** Where the burst started reading the caption: later text of the same caption joins this piece. */
   from: number;
   text: string;
+}
+
+/** A source caption's piece keeps its certain numbers, which the check must find in the translation. */
+interface SourcePiece extends Piece {
   groups: NumberGroups;
-  /** Grown or added by the check that runs now. */
-  touched: boolean;
-  /** A source piece grown by the check that runs now: the texts of its strong readings before. */
+  /** Grown by the check that runs now: the texts of its strong readings before. */
   before?: Set<string>;
 }
 
@@ -43,23 +45,37 @@ interface Piece {
 export interface SpeechBurst {
   /** The first source entry, once one contributed. */
   id?: string;
-  source: Piece[];
+  source: SourcePiece[];
+  /** A translation caption's numbers go to `evidence` when it is read; only its text is kept. */
   translation: Piece[];
+  /**
+   * The values of the burst's translation, and of the translation that came with the source of an earlier
+   * burst cut off at its bound. A caption that grew keeps the values of its earlier text too: evidence only
+   * ever makes the check quieter.
+   */
+  evidence: NumberEvidence;
   /** Checks made while no translation had arrived. */
   waits: number;
   /** A first miss was found and waited out once. */
   rechecked: boolean;
   /** Times it was held again because new source came after its recheck. */
   renewals: number;
-  /** Values of translation that came with the source of an earlier burst, cut off at its bound. */
-  carried: NumberReading[];
 }
 
-const emptyBurst = (carried: NumberReading[] = []): SpeechBurst => ({
-  source: [], translation: [], waits: 0, rechecked: false, renewals: 0, carried,
+const emptyBurst = (evidence = new NumberEvidence()): SpeechBurst => ({
+  source: [], translation: [], evidence, waits: 0, rechecked: false, renewals: 0,
 });
 const joined = (pieces: Piece[]) => pieces.map((piece) => piece.text).join(' ');
-const strongTexts = (groups: NumberGroups) => new Set(STRONG_GROUPS.flatMap((group) => groups[group].map((reading) => reading.text)));
+function strongTexts(groups: NumberGroups): Set<string> {
+  const texts = new Set<string>();
+  for (const group of STRONG_GROUPS) for (const reading of groups[group]) texts.add(reading.text);
+  return texts;
+}
+function addReadings(evidence: NumberEvidence, groups: NumberGroups): number {
+  for (const group of STRONG_GROUPS) evidence.add(groups[group]);
+  evidence.add(groups.weak);
+  return groups.weak.length;
+}
 const nextTurn = () => new Promise<void>((resolve) => { setImmediate(resolve); });
 
 /** Counts a check's work; `due` says when a slice is over and the main loop should have a turn. */
@@ -164,15 +180,15 @@ export function createAttentionWatcher(options: AttentionWatcherOptions): Attent
     const budget = new Budget();
     const burst = held ?? emptyBurst();
     held = null;
-    const pieces = new Map<string, Piece>();
-    for (const piece of [...burst.source, ...burst.translation]) {
-      piece.touched = false;
-      piece.before = undefined;
-      pieces.set(piece.entryId, piece);
-    }
+    const sources = new Map<string, SourcePiece>();
+    const translations = new Map<string, Piece>();
+    for (const piece of burst.source) { piece.before = undefined; sources.set(piece.entryId, piece); }
+    for (const piece of burst.translation) translations.set(piece.entryId, piece);
     // A burst that has taken new source often enough takes no new caption: those start the next burst.
     const closed = !final && burst.renewals >= MAX_WAITS;
     const left: TranscriptEntry[] = [];
+    /** The translation that came in a closed burst's last check: evidence for the burst after it too. */
+    const latest = closed ? new NumberEvidence() : undefined;
     let newSource = false;
 
     for (const entry of changedEntries(meeting)) {
@@ -181,33 +197,40 @@ export function createAttentionWatcher(options: AttentionWatcherOptions): Attent
       let place = seen.get(entry.id);
       if (!place) { place = { length: 0, order: order++ }; seen.set(entry.id, place); }
       if (entry.text.length <= place.length) continue;
-      const piece = pieces.get(entry.id);
-      if (entry.kind === 'source' && closed && !piece) { left.push(entry); continue; }
-      if (piece) {
-        // The caption's text since this burst first read it, read again as one: a number split across two
-        // checks ("3" and "천만 원") is still one number.
-        const text = entry.text.slice(piece.from).trim();
-        if (entry.kind === 'source') piece.before = strongTexts(piece.groups);
-        piece.text = text;
-        piece.groups = numberGroups(text);
-        piece.touched = true;
-        budget.spend(text.length);
-      } else {
-        const text = entry.text.slice(place.length).trim();
-        if (text === '') { place.length = entry.text.length; continue; }
-        const fresh: Piece = { entryId: entry.id, from: place.length, text, groups: numberGroups(text), touched: true };
-        budget.spend(text.length);
-        if (entry.kind === 'source') {
-          fresh.before = new Set();
-          burst.source.push(fresh);
-          burst.id ??= entry.id;
-        } else {
-          burst.translation.push(fresh);
-        }
-        pieces.set(entry.id, fresh);
-      }
+      const source = entry.kind === 'source';
+      const piece = source ? sources.get(entry.id) : translations.get(entry.id);
+      if (source && closed && !piece) { left.push(entry); continue; }
+      // A caption already in the burst is read again from where the burst began it: a number split across
+      // two checks ("3" and "천만 원") is still one number.
+      const from = piece ? piece.from : place.length;
+      const text = entry.text.slice(from).trim();
       place.length = entry.text.length;
-      if (entry.kind === 'source') newSource = true;
+      if (text === '') continue;
+      budget.spend(text.length);
+      const groups = numberGroups(text);
+      if (source) {
+        newSource = true;
+        if (piece) {
+          const grown = piece as SourcePiece;
+          grown.before = strongTexts(grown.groups);
+          grown.text = text;
+          grown.groups = groups;
+        } else {
+          const fresh: SourcePiece = { entryId: entry.id, from, text, groups, before: new Set() };
+          burst.source.push(fresh);
+          sources.set(entry.id, fresh);
+          burst.id ??= entry.id;
+        }
+      } else {
+        if (piece) piece.text = text;
+        else {
+          const fresh: Piece = { entryId: entry.id, from, text };
+          burst.translation.push(fresh);
+          translations.set(entry.id, fresh);
+        }
+        budget.spend(PER_READING * addReadings(burst.evidence, groups));
+        if (latest) addReadings(latest, groups);
+      }
     }
     // What a closed burst left is read by the next check.
     for (const entry of left) changed.set(entry.id, entry);
@@ -220,16 +243,9 @@ export function createAttentionWatcher(options: AttentionWatcherOptions): Attent
       return;
     }
 
-    const evidence = new NumberEvidence();
-    evidence.add(burst.carried);
-    for (const { groups } of burst.translation) {
-      for (const group of STRONG_GROUPS) evidence.add(groups[group]);
-      evidence.add(groups.weak);
-      if (budget.due(PER_ENTRY + PER_READING * groups.weak.length)) yield;
-    }
     // A closed burst is told now; the numbers its captions gained in this very check have had no time for
     // their translation, and are left out rather than raised falsely.
-    const missing = yield* missingTexts(burst.source, evidence, closed, budget);
+    const missing = yield* missingTexts(burst.source, burst.evidence, closed, budget);
     if (missing.size > 0 && !final && !closed && (!burst.rechecked || newSource)) {
       if (burst.rechecked) burst.renewals += 1;
       burst.rechecked = true;
@@ -237,9 +253,9 @@ export function createAttentionWatcher(options: AttentionWatcherOptions): Attent
       schedule(meeting);
       return;
     }
-    if (closed && left.length > 0) {
+    if (latest && left.length > 0) {
       // The captions it left start the next burst, with the translation that came meanwhile as evidence.
-      held = emptyBurst(burst.translation.flatMap((piece) => (piece.touched ? allReadings(piece.groups) : [])));
+      held = emptyBurst(latest);
       schedule(meeting);
     }
     if (missing.size === 0) return;
@@ -281,17 +297,13 @@ export function createAttentionWatcher(options: AttentionWatcherOptions): Attent
   };
 }
 
-function allReadings(groups: NumberGroups): NumberReading[] {
-  return [...STRONG_GROUPS.flatMap((group) => groups[group]), ...groups.weak];
-}
-
 /**
  * The source's strong numbers that the evidence lacks, each text once, in the readers' order (digits, then
  * Sino-Korean, native Korean and English, each in text order), with the last source caption that holds it.
  * With `freshLeftOut`, numbers that a grown caption gained in this check are not counted. Yields between
  * slices of work.
  */
-function* missingTexts(source: Piece[], evidence: NumberEvidence, freshLeftOut: boolean, budget: Budget):
+function* missingTexts(source: SourcePiece[], evidence: NumberEvidence, freshLeftOut: boolean, budget: Budget):
   Generator<void, Map<string, string | null>, void> {
   const missing = new Map<string, string | null>();
   for (const group of STRONG_GROUPS) {

@@ -223,7 +223,9 @@ function digitAmount(text: string, number: string, start: number): { value: numb
 }
 
 function digitReadings(text: string, marked: Uint8Array, strong: NumberReading[], weak: NumberReading[]): void {
-  const pattern = new RegExp(DIGIT_NUMBER.source, 'g');
+  // One pattern for every call: the readers never run inside one another.
+  const pattern = DIGIT_NUMBER;
+  pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     const start = match.index;
     let end = start + match[0].length;
@@ -333,7 +335,10 @@ class Words {
 
 /** English number phrases read with certainty: "three hundred twenty thousand", "twenty-six", "nineteen ninety". */
 export function englishNumbers(text: string): NumberReading[] {
-  const words = new Words(text);
+  return englishReadings(new Words(text));
+}
+
+function englishReadings(words: Words): NumberReading[] {
   const { list } = words;
   const readings: NumberReading[] = [];
   for (let i = 0; i < list.length;) {
@@ -436,12 +441,11 @@ export function numberGroups(text: string | null | undefined): NumberGroups {
   if (/[0-9]/.test(source)) digitReadings(source, marked, digits, weak);
   if (/[영공일이삼사오육칠팔구십백천만억]/u.test(source)) sinoReadings(source, marked, sino, weak);
   if (/[한두세네다여일아열스]/u.test(source)) nativeReadings(source, native);
-  const letters = /[A-Za-z]/.test(source);
-  const english = letters ? englishNumbers(source) : [];
-  for (const match of letters ? source.matchAll(/[A-Za-z]+/g) : []) {
-    const lower = match[0].toLowerCase();
-    const value = WORDS.get(lower) ?? EN_ORDINALS.get(lower);
-    if (value !== undefined) weak.push({ value, text: match[0], time: false });
+  const words = /[A-Za-z]/.test(source) ? new Words(source) : undefined;
+  const english = words ? englishReadings(words) : NONE;
+  for (const { word, start, end } of words?.list ?? NONE_WORDS) {
+    const value = WORDS.get(word) ?? EN_ORDINALS.get(word);
+    if (value !== undefined) weak.push({ value, text: source.slice(start, end), time: false });
   }
   for (const match of source.matchAll(/[〇零一二两兩三四五六七八九十百千万萬億亿]+/gu)) {
     if (marked[match.index!]) continue;
@@ -452,6 +456,7 @@ export function numberGroups(text: string | null | undefined): NumberGroups {
 
 /** Most captions hold no number of most kinds: one shared empty list keeps a long burst small. */
 const NONE = Object.freeze([]) as unknown as NumberReading[];
+const NONE_WORDS: readonly Word[] = [];
 function kept(list: NumberReading[]): NumberReading[] { return list.length === 0 ? NONE : list; }
 
 /** Every number of a text, strong and weak (absent text reads as empty). */
