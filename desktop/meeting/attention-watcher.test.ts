@@ -105,6 +105,17 @@ describe('createAttentionWatcher', () => {
     expect(reports.map((report) => [report.source, report.translation, report.missing])).toEqual([['그리고 7개', 'and some', ['7']]]);
   });
 
+  it('reads a caption that grew during its recheck as one text, so a number split between checks stays whole', async () => {
+    const { clock, reports, say } = setup();
+    say('source', '예산은 3', 'e1');
+    say('translation', 'The budget is', 'e2');
+    await clock.advance(SETTLE_MS);
+    say('source', '예산은 3천만 원입니다', 'e1');
+    say('translation', 'The budget is 30 million won', 'e2');
+    await clock.advance(3 * SETTLE_MS);
+    expect(reports).toEqual([]);
+  });
+
   it('holds a burst without translation for three checks and drops it at the fourth', async () => {
     const { clock, reports, say } = setup();
     const source = say('source', '3억 원', 'e1');
