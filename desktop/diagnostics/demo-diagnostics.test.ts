@@ -8,6 +8,7 @@ import { ManualClock } from '../../src/clock.js';
 import type { DiagnosticFiles } from './files.js';
 import { DemoDiagnostics, MAX_BYTES, MAX_EVENTS, MAX_SECONDS, runFolderName, type DemoDiagnosticsOptions } from './demo-diagnostics.js';
 import { SAFE_FIELD_NAMES, UI_FIELD_NAMES } from './fields.js';
+import { controlsSummary } from '../../src/state/ui-diagnostics.js';
 
 const ID = 'b3f1c2d4-1111-4222-8333-444455556666';
 const folders: string[] = [];
@@ -143,6 +144,19 @@ describe('DemoDiagnostics run timeline', () => {
     for (const name of ['controls', 'mine', 'token', 'ms']) expect(line).not.toHaveProperty(name);
     expect(diagnostics.ui({ event: 'ui-state', args: { url: 'x' } })).toEqual({ enabled: true, ok: true });
     expect(lines(join(directory, readdirSync(directory)[0]!, 'timeline.jsonl'))[2]).not.toHaveProperty('args');
+  });
+
+  it('keeps a controls summary whole, with the later controls\' reasons, and an output-mode change\'s direction and mode', () => {
+    const { diagnostics, directory } = recorder();
+    const controls = controlsSummary(Object.fromEntries(['start', 'end', 'pause', 'captions', 'mySpeech', 'reconnect', 'test', 'demo',
+      'outputMine', 'outputPartner', 'languageMine', 'languagePartner'].map((name) => [name, { enabled: false, reason: 'not-ready-for-this-yet' }])));
+    expect(controls.length).toBeGreaterThan(160);
+    diagnostics.ui({ event: 'ui-state', controls });
+    diagnostics.ui({ event: 'ui-command', name: 'setOutputMode', args: { direction: 'incoming', mode: 'original' } });
+    const [, state, command] = lines(join(directory, readdirSync(directory)[0]!, 'timeline.jsonl'));
+    expect(state!.controls).toBe(controls);
+    expect(String(state!.controls).endsWith('languagePartner:0/not-ready-for-this-yet')).toBe(true);
+    expect(command!.args).toEqual({ direction: 'incoming', mode: 'original' });
   });
 
   it('holds the allow-lists to their fixed names', () => {
