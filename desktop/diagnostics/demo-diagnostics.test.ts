@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -280,6 +280,33 @@ describe('DemoDiagnostics meeting diagnosis', () => {
     expect(timeline.filter((event) => event === 'audio-sequence-gap')).toHaveLength(1);
     expect(timeline.filter((event) => event === 'audio-sample-gap')).toHaveLength(1);
     expect(JSON.parse(readFileSync(join(meetingFolder, 'manifest.json'), 'utf8')).streams).toEqual({ 'input-outgoing': 3 });
+  });
+
+  it('counts a WAV segment only once its file opened: a failed open counts no file, and the next audio tries again', async () => {
+    let failures = 1;
+    const files = { ...fs, openSync: (path: fs.PathLike, ...rest: unknown[]) => {
+      if (String(path).endsWith('.wav') && failures > 0) { failures -= 1; throw Object.assign(new Error('full'), { code: 'ENOSPC' }); }
+      return (fs.openSync as (...args: unknown[]) => number)(path, ...rest);
+    } } as unknown as DiagnosticFiles;
+    const { diagnostics, meetingFolder } = recorder({ files });
+    diagnostics.begin(meeting());
+    expect(sendBlocks(diagnostics, 2)).toEqual([false, true]);
+    await diagnostics.finish();
+    expect(readdirSync(meetingFolder).filter((name) => name.endsWith('.wav'))).toEqual(['input-outgoing-001.wav']);
+    expect(JSON.parse(readFileSync(join(meetingFolder, 'manifest.json'), 'utf8')).streams).toEqual({ 'input-outgoing': 1 });
+    expect(events(join(meetingFolder, 'timeline.jsonl'))).toContain('capture-write-error');
+  });
+
+  it('takes the copy of a record stored after its diagnosis closed (the end\'s save, a retry of it)', async () => {
+    const { diagnostics, meetingFolder } = recorder();
+    diagnostics.begin(meeting());
+    diagnostics.snapshot(meeting());
+    await diagnostics.finish();
+    diagnostics.snapshot(meeting({ status: 'ended', title: 'Stored at the end' }));
+    expect(JSON.parse(readFileSync(join(meetingFolder, 'meeting.json'), 'utf8'))).toMatchObject({ status: 'ended', title: 'Stored at the end' });
+    // Another meeting's record has no folder here.
+    diagnostics.snapshot(meeting({ id: 'other' }));
+    expect(existsSync(join(meetingFolder, '..', 'other'))).toBe(false);
   });
 
   it('keeps a WAV file valid after every chunk, so a crash leaves a readable file', () => {

@@ -124,8 +124,9 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         t: (key) => t(key),
         log: options.log,
         checkpointMs: options.checkpointMs,
-        // The demo diagnostics keep a copy of a diagnosed meeting's record as it is saved.
-        onSave: (meeting) => { shell.diagnostics()?.snapshot?.(meeting); },
+        // The demo diagnostics keep a copy of a diagnosed meeting's record as it was stored; without them the
+        // store reads nothing back for it.
+        onSave: shell.diagnostics() ? (meeting) => { shell.diagnostics()?.snapshot?.(meeting); } : undefined,
       });
       const opening = made.records;
       void opening.then((opened) => { library = opened.library; }, () => undefined);

@@ -26,7 +26,10 @@ export interface StoreOptions {
   checkpointMs?: number;
   /** The text of the note that recovery adds to a record an earlier run left live. */
   recoveredNote?: () => string;
-  /** Sees each version the moment the store takes it for writing (the demo diagnostics' copy); never fails a save. */
+  /**
+   * Sees each version once it is stored, as stored (the demo diagnostics' copy): a failed save shows nothing,
+   * so a copy never holds a version that was not stored. Never fails a save.
+   */
   onSave?: (meeting: MeetingRecord) => void;
   /** The least journal size that is folded into its file (FOLD_MIN_BYTES). */
   foldMinBytes?: number;
@@ -303,8 +306,10 @@ export class Store {
     const id = meeting.id;
     const live = this.cache.get(id)?.live;
     if (live && live.source === meeting && isLive(meeting)) {
-      try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
-      return this.enqueue(id, () => this.writeFrame(meeting, live));
+      return this.enqueue(id, async () => {
+        await this.writeFrame(meeting, live);
+        this.stored(() => this.peek(id));
+      });
     }
     let json: string | undefined;
     let next: Live | undefined;
@@ -319,12 +324,16 @@ export class Store {
     // on it instead of on the older file. A failed write falls back to the version before.
     const version: Cached = { json, live: next, previous: this.cache.get(id), writing: true };
     this.cache.set(id, version);
-    try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
     return this.enqueue(id, async () => {
       try {
         await this.writeWhole(id, next ? next.image.pieces() : json!, next);
         version.writing = false;
         delete version.previous;
+        // This version, not a newer one that may be writing behind it.
+        this.stored(() => {
+          if (!version.record && version.json !== undefined) { version.record = JSON.parse(version.json) as MeetingRecord; delete version.json; }
+          return version.record ?? version.live?.image.record();
+        });
       } catch (error) {
         version.failed = true;
         version.writing = false;
@@ -340,6 +349,15 @@ export class Store {
         throw saveFailed(error);
       }
     });
+  }
+
+  /** Shows the save observer the version just stored; read only when there is an observer. */
+  private stored(read: () => MeetingRecord | undefined): void {
+    if (!this.onSave) return;
+    try {
+      const record = read();
+      if (record) this.onSave(structuredClone(record));
+    } catch { /* an observer never fails a save */ }
   }
 
   private liveOf(meeting: MeetingRecord): Live {
