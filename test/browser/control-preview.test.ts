@@ -63,8 +63,18 @@ it('draws the pill\'s link dot grey whatever the pill\'s tone, and the meeting-a
       shapes[state] = `${style.maskImage === 'none' ? 'ring' : 'mask'}:${style.borderTopStyle}`;
     }
     pill.hidden = true;
+    // Left drawn for the screenshot: a connected microphone and a speaker the meeting app does not use.
+    row.dataset.state = 'connected';
+    icon.classList.add('icon');
+    icon.dataset.icon = 'check';
+    const speaker = document.getElementById('bar-app-speaker')!;
+    const mark = speaker.querySelector<HTMLElement>('.app-row__icon')!;
+    speaker.dataset.state = 'not-used';
+    mark.classList.add('icon');
+    mark.dataset.icon = 'cross';
     return { tones, shapes };
   });
+  expect(await look(page, 'control-preview-app-rows', { target: page.locator('#idle-devices') })).toEqual([]);
   for (const tone of ['mute', 'ok', 'wait', 'bad']) {
     expect(styles.tones[tone]).toMatchObject({ background: 'rgba(0, 0, 0, 0)', border: 'dashed' });
   }
