@@ -3,41 +3,19 @@
 // failed within its limits instead of leaving the home window's step running; a capture that cannot open
 // reports its error's name. Every capture is stopped afterwards.
 import { afterEach, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from './engine/harness.js';
+import type { Browser } from 'playwright-core';
+import { TEST_PAGE_ARGS, openBundledPage } from './engine/harness.js';
 import { CAPTURE_LIMIT_MS, CONTEXT_LIMIT_MS, LOUD_SAMPLE_MS, QUIET_SAMPLE_MS, TONE_GRACE_MS } from '../../src/control/connection-check.js';
 
-const ORIGIN = 'https://check.ovan.invalid';
 let browser: Browser | undefined;
 
+/** Runs one scenario of the check page in a fresh Chromium; the page must raise no error. */
 async function scenario(name: string): Promise<any> {
-  const bundled = await build({
-    entryPoints: [join(import.meta.dirname, 'check-audio', 'page.ts')],
-    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
-  });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
-  const context = await browser.newContext();
-  await context.grantPermissions(['microphone'], { origin: ORIGIN });
-  await context.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>' });
-    if (path === '/page.js') return route.fulfill({ contentType: 'text/javascript', body: bundled.outputFiles[0]!.text });
-    return route.fulfill({ status: 404, body: 'Not found' });
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => typeof (window as unknown as { runScenario?: unknown }).runScenario === 'function');
-  const result = await page.evaluate((which) => (window as unknown as { runScenario(n: string): Promise<unknown> }).runScenario(which), name);
-  expect(errors).toEqual([]);
+  const opened = await openBundledPage(join(import.meta.dirname, 'check-audio', 'page.ts'), 'https://check.ovan.invalid', TEST_PAGE_ARGS);
+  browser = opened.browser;
+  const result = await opened.page.evaluate((which) => (window as unknown as { runScenario(n: string): Promise<unknown> }).runScenario(which), name);
+  expect(opened.errors).toEqual([]);
   return result;
 }
 

@@ -2,72 +2,30 @@
 // window size, in Korean and English: every group stays readable (no word broken across lines, nothing wider
 // than the window) and has no serious axe finding; screenshots under .tmp/screens/settings-zoom-*. The caption
 // size slider announces its value in words.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WINDOW_LAYOUT, layoutSize } from '../../src/bridge/layout.js';
 import { ZOOM_STEPS } from '../../src/settings/other-group.js';
-import { ChromiumToolkit } from '../../desktop/platform/chromium.js';
-import { desktopComponents } from '../../desktop/shell/desktop-wiring.js';
-import { floatingComponents } from '../../desktop/floating/floating-wiring.js';
-import { launch, type Shell } from '../../desktop/shell/startup.js';
-import { ensureBuilt } from './support/app.js';
-import { tempFolder } from './support/chromium.js';
 import { look } from './support/look.js';
+import { startSettingsApp, type SettingsApp } from './support/settings-app.js';
 
-const root = join(import.meta.dirname, '..', '..');
-const folder = tempFolder('ovan-settings-zoom-');
 const GROUPS = ['language', 'meeting', 'captions', 'audio', 'meetings', 'integrations', 'other'] as const;
 const SIZES = { table: layoutSize(WINDOW_LAYOUT, 'settings')!, minimum: layoutSize(WINDOW_LAYOUT, 'settingsMin')! } as const;
 
-let toolkit: ChromiumToolkit;
-let shell: Shell;
+let app: SettingsApp;
+const openSettings = (group: string) => app.open(group);
 
 beforeAll(async () => {
-  ensureBuilt();
-  toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
-    displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 875 } }],
-    paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
-  });
-  const desktop = desktopComponents({ signals: () => () => {}, log: () => {} });
-  const floating = floatingComponents();
-  const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: join(folder.path, 'data') }, argv: [], log: () => {},
-    components: {
-      ...desktop,
-      registerRequests: [...desktop.registerRequests, ...floating.registerRequests, (s) => {
-        s.bridge.handle('readIntegration', () => ({ enabled: true, transcript: false, masked: true }));
-        s.bridge.handle('readIntegrationStatus', () => ({ clients: [{ client: 'Claude', connectedAt: 1, seenAt: 2 }] }));
-      }],
-    },
-  });
-  if (result.status !== 'running') throw new Error('the shell did not start');
-  shell = result.shell;
+  app = await startSettingsApp('settings-zoom', [(s) => {
+    s.bridge.handle('readIntegration', () => ({ enabled: true, transcript: false, masked: true }));
+    s.bridge.handle('readIntegrationStatus', () => ({ clients: [{ client: 'Claude', connectedAt: 1, seenAt: 2 }] }));
+  }]);
 }, 60_000);
 
-afterAll(async () => {
-  await toolkit?.dispose();
-  folder.remove();
-});
-
-async function openSettings(group: string): Promise<Page> {
-  shell.showSettings(group);
-  const page = await toolkit.enginePage(shell.windows.get('settings')!);
-  await page.waitForFunction((g) => document.querySelector(`.nav [data-group="${g}"]`)?.getAttribute('aria-current') === 'page'
-    && document.getElementById('settings-title')?.textContent !== '', group);
-  return page;
-}
-
-async function useLocale(page: Page, locale: 'ko' | 'en'): Promise<void> {
-  if (await page.evaluate(() => document.documentElement.lang) === locale) return;
-  await openSettings('language');
-  await page.selectOption('#display-language', locale);
-  await page.waitForFunction((l) => document.documentElement.lang === l && document.getElementById('settings-title')?.textContent !== '', locale);
-}
+afterAll(async () => { await app?.close(); });
 
 async function useZoom(page: Page, zoom: number): Promise<void> {
-  await shell.zoom.set(zoom);
+  await app.shell.zoom.set(zoom);
   await page.waitForFunction((z) => document.documentElement.style.getPropertyValue('zoom') === String(z), zoom);
 }
 
@@ -110,8 +68,8 @@ describe('the settings window at every interface size', () => {
     let page = await openSettings('language');
     const problems: string[] = [];
     for (const locale of ['ko', 'en'] as const) {
-      await useLocale(page, locale);
-      page = await toolkit.enginePage(shell.windows.get('settings')!);
+      await app.useLocale(page, locale);
+      page = await app.toolkit.enginePage(app.shell.windows.get('settings')!);
       for (const [sizeName, [width, height]] of Object.entries(SIZES)) {
         await page.setViewportSize({ width, height });
         for (const zoom of ZOOM_STEPS) {
@@ -133,7 +91,7 @@ describe('the settings window at every interface size', () => {
 
   it('announces the caption size in words', async () => {
     const page = await openSettings('captions');
-    await useLocale(page, 'en');
+    await app.useLocale(page, 'en');
     await openSettings('captions');
     const slider = page.locator('#font-size');
     const value = await slider.inputValue();
