@@ -92,8 +92,8 @@ async function main(): Promise<void> {
   const largeMs = fastest(largeRuns.map((run) => run.ms));
   const stall = Math.max(...largeRuns.map((run) => run.stall));
   console.log(`number watcher: one check over a batch of unbroken speech (fastest of ${RUNS} runs)`);
-  console.log(`  baseline: ${SMALL} captions in ${smallMs.toFixed(1)} ms, ${smallRuns[0]!.missing} dropped numbers reported`);
-  console.log(`  ${LARGE} captions in ${largeMs.toFixed(1)} ms, ${largeRuns[0]!.missing} dropped numbers reported = `
+  console.log(`  baseline: ${SMALL} captions in ${smallMs.toFixed(1)} ms, ${smallRuns[0]!.missing} distinct missing numbers in the report`);
+  console.log(`  ${LARGE} captions in ${largeMs.toFixed(1)} ms, ${largeRuns[0]!.missing} distinct missing numbers in the report = `
     + `${(largeMs / smallMs).toFixed(2)}× the baseline for ${LARGE / SMALL}× the captions (goal ≤ 10×)`);
   console.log(`  main loop's longest stall during the ${LARGE}-caption checks: ${stall.toFixed(2)} ms (goal < 20 ms)`);
 }
