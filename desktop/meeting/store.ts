@@ -329,11 +329,8 @@ export class Store {
         await this.writeWhole(id, next ? next.image.pieces() : json!, next);
         version.writing = false;
         delete version.previous;
-        // This version, not a newer one that may be writing behind it.
-        this.stored(() => {
-          if (!version.record && version.json !== undefined) { version.record = JSON.parse(version.json) as MeetingRecord; delete version.json; }
-          return version.record ?? version.live?.image.record();
-        });
+        // This version as readers now see it; when a newer one already waits behind it, that one's save copies.
+        this.stored(() => (this.cache.get(id) === version ? this.peek(id) : undefined));
       } catch (error) {
         version.failed = true;
         version.writing = false;
