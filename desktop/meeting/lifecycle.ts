@@ -35,8 +35,8 @@ export interface MeetingLifecycleOptions {
   save(meeting: MeetingRecord): Promise<unknown> | unknown;
   channels: Map<string, LifecycleChannel>;
   restoreAudio(): Promise<unknown> | unknown;
-  /** Puts the meeting's last results into it while it is still current (runs to completion at once). */
-  finalize?(meeting: MeetingRecord): void;
+  /** Puts the meeting's last results into it while it is still current; the save waits for it. */
+  finalize?(meeting: MeetingRecord): void | Promise<unknown>;
   projectExists?(id: string): boolean;
   /** Drops a pending checkpoint save of the live meeting. */
   cancelSave?(): void;
@@ -250,8 +250,9 @@ export class MeetingLifecycle {
       markIncomplete(meeting, 'drain-incomplete');
     }
     // While the meeting is still current, so its last results cannot leak into a next one.
-    try { this.options.finalize?.(meeting); } catch (error) { this.cleanupError(error); }
+    // Past this point an interrupt changes nothing: the record's state is set.
     operation.finalized = true;
+    try { await this.options.finalize?.(meeting); } catch (error) { this.cleanupError(error); }
 
     // The copy is what is saved: late changes of the live object, or a next meeting, never mix in.
     let snapshot: MeetingRecord;

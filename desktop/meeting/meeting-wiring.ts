@@ -125,8 +125,9 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         log: options.log,
         checkpointMs: options.checkpointMs,
         tell: (message) => shell.tell(message),
-        // The demo diagnostics keep a copy of a diagnosed meeting's record as it is saved.
-        onSave: (meeting) => { shell.diagnostics()?.snapshot?.(meeting); },
+        // The demo diagnostics keep a copy of a diagnosed meeting's record as it was stored; without them the
+        // store reads nothing back for it.
+        onSave: shell.diagnostics() ? (meeting) => { shell.diagnostics()?.snapshot?.(meeting); } : undefined,
       });
       const opening = made.records;
       shell.holdNotices(opening);

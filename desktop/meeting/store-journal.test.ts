@@ -259,7 +259,7 @@ describe('Store journal of a live record', () => {
     expect(await fsp.readFile(join(folder, `${m.id}.json`), 'utf8')).toBe(before);
   });
 
-  it('shows each version to the save observer as the store takes it, journal or whole, and never fails for it', async () => {
+  it('shows each version to the save observer once it is stored, journal or whole, and never fails for it', async () => {
     const seen: string[] = [];
     const store = new Store(folder, { clock, onSave: (meeting) => { seen.push(meeting.title); throw new Error('observer'); } });
     await store.recover();
@@ -269,6 +269,23 @@ describe('Store journal of a live record', () => {
     await store.save(m);
     await store.save({ ...cloneMeeting(m), status: 'ended', title: 'end' });
     expect(seen).toEqual(['Live', 'checkpoint', 'end']);
+  });
+
+  it('shows the save observer nothing of a save that failed, so a copy never holds a version not stored', async () => {
+    const seen: string[] = [];
+    const fs = { ...fsp } as FileSystem;
+    let full = false;
+    const open = fsp.open.bind(fsp) as (...args: unknown[]) => Promise<unknown>;
+    fs.open = ((...args: unknown[]) => (full ? Promise.reject(Object.assign(new Error('full'), { code: 'ENOSPC' })) : open(...args))) as typeof fsp.open;
+    const store = new Store(folder, { clock, fs, onSave: (meeting) => { seen.push(meeting.title); } });
+    await store.recover();
+    const m = liveMeeting();
+    await store.save(m);
+    full = true;
+    await expect(store.save({ ...cloneMeeting(m), status: 'ended', title: 'never stored' })).rejects.toThrow();
+    full = false;
+    await store.save({ ...cloneMeeting(m), status: 'ended', title: 'stored' });
+    expect(seen).toEqual(['Live', 'stored']);
   });
 
   it('keeps the record readable when its journal cannot be read', async () => {

@@ -28,7 +28,10 @@ export interface StoreOptions {
   recoveredNote?: () => string;
   /** The text of the note that recovery adds to a record whose journal it could read only in part. */
   damagedNote?: () => string;
-  /** Sees each version the moment the store takes it for writing (the demo diagnostics' copy); never fails a save. */
+  /**
+   * Sees each version once it is stored, as stored (the demo diagnostics' copy): a failed save shows nothing,
+   * so a copy never holds a version that was not stored. Never fails a save.
+   */
   onSave?: (meeting: MeetingRecord) => void;
   /** The least journal size that is folded into its file (FOLD_MIN_BYTES). */
   foldMinBytes?: number;
@@ -343,8 +346,10 @@ export class Store {
     const id = meeting.id;
     const live = this.cache.get(id)?.live;
     if (live && live.source === meeting && isLive(meeting)) {
-      try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
-      return this.enqueue(id, () => this.writeFrame(meeting, live));
+      return this.enqueue(id, async () => {
+        await this.writeFrame(meeting, live);
+        this.stored(() => this.peek(id));
+      });
     }
     let json: string | undefined;
     let next: Live | undefined;
@@ -360,12 +365,13 @@ export class Store {
     // on it instead of on the older file. A failed write falls back to the version before.
     const version: Cached = { json, text: folded?.pieces, live: next, previous: this.cache.get(id), writing: true };
     this.cache.set(id, version);
-    try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
     return this.enqueue(id, async () => {
       try {
         await this.writeWhole(id, next ? next.image.pieces() : folded ?? json!, next);
         version.writing = false;
         delete version.previous;
+        // This version as readers now see it; when a newer one already waits behind it, that one's save copies.
+        this.stored(() => (this.cache.get(id) === version ? this.peek(id) : undefined));
       } catch (error) {
         version.failed = true;
         version.writing = false;
@@ -381,6 +387,15 @@ export class Store {
         throw saveFailed(error);
       }
     });
+  }
+
+  /** Shows the save observer the version just stored; read only when there is an observer. */
+  private stored(read: () => MeetingRecord | undefined): void {
+    if (!this.onSave) return;
+    try {
+      const record = read();
+      if (record) this.onSave(structuredClone(record));
+    } catch { /* an observer never fails a save */ }
   }
 
   private liveOf(meeting: MeetingRecord): Live {

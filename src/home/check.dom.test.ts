@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MeetingAppsData } from '../state/types.js';
+import { CHECK_RESULT_MS } from './check.js';
 import { guideCase } from './guide.js';
 import { disposeHomes, openHome, type HomeRig } from './home-harness.test-util.js';
 import { liveStateFixture } from './live-state.test-util.js';
@@ -74,6 +75,26 @@ describe('the connection check', () => {
     expect([rig.$('check-summary').hidden, rig.$('check-summary').textContent]).toEqual([false, rig.text('check.notDone')]);
     // The dialog stays open after the summary.
     expect(rig.$<HTMLDialogElement>('connection-check').open).toBe(true);
+  });
+
+  it('fails step 3 when its result has not come within the check\'s limits, and a late result changes nothing', async () => {
+    const rig = await checking(zoom(true));
+    await press(rig, 0, 'yes');
+    await press(rig, 1, 'yes');
+    expect(statuses(rig)[2]).toBe('running');
+    await rig.settle(CHECK_RESULT_MS - 1);
+    expect(statuses(rig)[2]).toBe('running');
+    await rig.settle(1);
+    expect(statuses(rig)).toEqual(['ok', 'ok', 'fail', 'ok', 'running']);
+    expect(buttons(rig, 2)).toEqual(['again']);
+    rig.send('connection-check-progress', { data: { step: 'loopback', ok: true } });
+    expect(statuses(rig)[2]).toBe('fail');
+    // Asked again, the step waits afresh and its result answers it.
+    await press(rig, 2, 'again');
+    await rig.settle(CHECK_RESULT_MS / 2);
+    rig.send('connection-check-progress', { data: { step: 'loopback', ok: true } });
+    await rig.settle(CHECK_RESULT_MS);
+    expect(statuses(rig)[2]).toBe('ok');
   });
 
   it('fails step 5 at once when its tones were not played, even after the answer', async () => {

@@ -309,9 +309,25 @@ describe('the integrations group', () => {
     expect(r.byId('mcp-status-text').textContent).toBe('Connected now: Claude, Unnamed app');
     expect(r.byId('mcp-disconnect').hidden).toBe(false);
     await r.click(r.byId('mcp-disconnect'));
-    expect(r.toast()).toBe('AI apps were disconnected.');
+    expect(r.toast()).toBe('3 AI apps were disconnected.');
     expect(r.byId('mcp-status-text').textContent).toBe('No AI app is connected right now.');
     expect(r.byId('mcp-disconnect').hidden).toBe(true);
+  });
+
+  it.each([
+    [{ n: 0 }, 'No AI app was disconnected: none could be confirmed as connected to Ovan.'],
+    [{ n: 1 }, '1 AI app was disconnected.'],
+    [{ n: 2 }, '2 AI apps were disconnected.'],
+    [null, 'No AI app was disconnected: none could be confirmed as connected to Ovan.'],
+  ])('says what a disconnect answered %j did', async (answer, toast) => {
+    const r = await rig({
+      group: 'integrations', handlers: {
+        readIntegrationStatus: () => ({ clients: [{ client: 'Claude', connectedAt: 1, seenAt: 2 }] }),
+        disconnectIntegrationClient: () => answer,
+      },
+    });
+    await r.click(r.byId('mcp-disconnect'));
+    expect(r.toast()).toBe(toast);
   });
 
   it('asks for the status every 5 s only while the window is visible and the group is shown', async () => {
