@@ -128,7 +128,7 @@ describe('the transcript', () => {
     expect(document.getElementById('entry-e1')!.lang).toBe('en');
     expect(document.getElementById('entry-e2')!.lang).toBe('ko');
     expect(document.getElementById('entry-e4')!.parentElement!.id).toBe('entry-e3');
-    expect(document.querySelector('#transcript .t-row:nth-of-type(4) .t-cell--note')!.textContent).toBe(rig.text('record.sameLanguage'));
+    expect(document.querySelector('#transcript .t-table__rows > .t-row:nth-of-type(3) .t-cell--note')!.textContent).toBe(rig.text('record.sameLanguage'));
     expect(cells('.t-who')).toEqual(['Dana', rig.text('record.who.outgoing'), 'Dana']);
     expect(cells('.t-time')[0]).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(document.querySelector('#transcript time')!.getAttribute('datetime')).toBe(new Date(T - 3 * 60 * 60_000 + 1_000).toISOString());
@@ -216,7 +216,7 @@ describe('the partner name and the masking', () => {
     rig.$<HTMLInputElement>('partner-field').value = 'Robin';
     rig.$('partner-form').dispatchEvent(new Event('submit', { cancelable: true }));
     await rig.settle();
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-1', { partnerName: 'Robin' }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-1', { partnerName: 'Robin' }, { entries: 0 }]]);
     expect(rig.$('toast-text').textContent).toBe(rig.text('toasts.partnerRenamed'));
   });
 
@@ -224,7 +224,7 @@ describe('the partner name and the masking', () => {
     const { rig } = await openSection({ meetings: [masked(true)] });
     rig.$<HTMLInputElement>('mask-switch').click();
     await rig.settle();
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-1', { masked: false }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-1', { masked: false }, { entries: 0 }]]);
     expect(rig.$<HTMLInputElement>('mask-switch').checked).toBe(false);
   });
 });
