@@ -41,7 +41,7 @@ describe('the history list', () => {
     expect(rows[0]!.querySelector('.chip--project')!.textContent).toBe('Launch');
     expect(rows[1]!.querySelector('.meeting-row__star')!.textContent).toBe(rig.text('meetings.folders.starred'));
     expect(rows[1]!.querySelector('.chip')!.textContent).toBe(rig.text('record.saveAgain'));
-    expect(rows[2]!.querySelector('.chip')!.textContent).toBe(rig.text('state.demo.short'));
+    expect(rows[2]!.querySelector('.chip')!.textContent).toBe(rig.text('meetings.demoChip'));
     expect(rows[2]!.querySelector('.meeting-row__line')!.textContent).toBe(`${rig.text('record.who.incoming')}: Could you send the numbers?`);
   });
 

@@ -2,6 +2,7 @@
 // meetings of the chosen folder; the trash view and the unreadable-files notice on the right; the column's
 // docked, folded and overlaid layouts. Every text from the records is set as text.
 import type { MeetingListItem, MeetingListPage, MeetingPageRequest, UnreadableRecord } from '../../meeting-types.js';
+import { composing } from '../../page-keys.js';
 import { iconSpan, menuPoint, setText } from '../dom.js';
 import {
   asCounts, asItems, countText, emptyIcon, emptyTextKey, folderName, FOLDERS, isNarrow, knownFolder, LIST_OPEN_KEY,
@@ -265,7 +266,7 @@ export class MeetingHistory {
     }, { signal });
     // From the search field the arrow walks into its results.
     this.search().addEventListener('keydown', (event) => {
-      if (event.key !== 'ArrowDown' || event.isComposing || rowCount() === 0) return;
+      if (event.key !== 'ArrowDown' || composing(event) || rowCount() === 0) return;
       event.preventDefault();
       void home.run(() => this.focusRow(0));
     }, { signal });

@@ -67,7 +67,8 @@ export function metaText(record: Pick<MeetingView, 'startedAt' | 'endedAt' | 'de
   if (mine !== '') {
     text += ` · ${tr('record.paired.languages', { partner: partner !== '' ? languageName(partner) : tr('languageMenu.auto'), mine: languageName(mine) })}`;
   }
-  if (record.demo === true) text += ` · ${tr('state.demo.short')}`;
+  // A past demo is a demo meeting, not a demo in progress.
+  if (record.demo === true) text += ` · ${tr('meetings.demoChip')}`;
   return text;
 }
 

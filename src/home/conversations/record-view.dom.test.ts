@@ -45,7 +45,7 @@ describe('the record header', () => {
   ])('counts a meeting %s (%i ms) as %i minutes, and marks a demo', async (_name, length, minutes) => {
     const { rig } = await openSection({ meetings: [meeting('m-1', 'Short', T - 60 * 60_000, { endedAt: T - 60 * 60_000 + length, demo: true })] });
     expect(rig.$('record-meta').textContent).toContain(`${minutes}${rig.text('home.minuteUnit')}`);
-    expect(rig.$('record-meta').textContent!.endsWith(` · ${rig.text('state.demo.short')}`)).toBe(true);
+    expect(rig.$('record-meta').textContent!.endsWith(` · ${rig.text('meetings.demoChip')}`)).toBe(true);
     expect(rig.$('record-meta').textContent).not.toContain('↔');
   });
 

@@ -120,6 +120,7 @@ export class Conversations implements ConversationsSection {
     home.el('conversations').dataset.column = state;
     const hasRecord = this.open() !== null && !trash;
     home.el('record-view').hidden = !hasRecord;
+    if (!hasRecord) home.el('evidence-back').hidden = true;
     home.el('trash-view').hidden = !trash;
     home.el('conversations-empty').hidden = !(this.emptyShown && !trash && !hasRecord);
     home.el('list-expand').hidden = state !== 'closed';
