@@ -85,10 +85,21 @@ function shownOf(view: MeetingView): TranscriptEntry[] {
   return Array.isArray(view.displayEntries) ? view.displayEntries : Array.isArray(view.entries) ? view.entries : [];
 }
 
-/** Changes whenever the shown entries do: their number, and the last one's identity, text and state. */
+/**
+ * Changes whenever the shown entries do: their number and a hash of every entry's identity, text and state
+ * (a few milliseconds for a three-hour record, far less than sending it).
+ */
 export function transcriptRevision(entries: readonly TranscriptEntry[]): string {
-  const last = entries[entries.length - 1];
-  return last === undefined ? '0' : JSON.stringify([entries.length, last.id, last.text, last.final === true, last.updatedAt ?? null]);
+  let hash = 0x811c9dc5;
+  const mix = (text: string) => {
+    for (let at = 0; at < text.length; at += 1) hash = Math.imul(hash ^ text.charCodeAt(at), 0x01000193);
+  };
+  for (const entry of entries) {
+    mix(String(entry.id));
+    mix(typeof entry.text === 'string' ? entry.text : '');
+    mix(entry.final === true ? '\u0001' : '\u0000');
+  }
+  return `${entries.length}:${(hash >>> 0).toString(36)}`;
 }
 
 /** The view with at most `read.entries` of its shown entries; without a limit, the whole view as it is. */

@@ -54,15 +54,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A dialog shown with showModal; engines that cannot tell count every open dialog, the page opens no other. */
-function modal(dialog: HTMLDialogElement): boolean {
-  try {
-    return dialog.matches(':modal');
-  } catch {
-    return true;
-  }
-}
-
 /** The main process answers a request it has no operation for with this message. */
 function unavailable(error: unknown): boolean {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
@@ -211,7 +202,8 @@ export class HomePage {
    */
   private placeToast(box: HTMLElement): void {
     this.toastHome ??= box.parentElement;
-    const open = [...this.doc.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter(modal);
+    // The page opens its dialogs as modal ones only.
+    const open = [...this.doc.querySelectorAll<HTMLDialogElement>('dialog[open]')];
     const place = open[open.length - 1] ?? this.toastHome;
     if (place && box.parentElement !== place) place.append(box);
   }

@@ -179,7 +179,7 @@ describe('the history list', () => {
 
   it('keeps the previous list and tells the failure when the list cannot be read', async () => {
     const { rig } = await openSection({ meetings: three() });
-    rig.answer('listMeetings', () => { throw new Error('The records could not be read.'); });
+    rig.answer('listMeetingPage', () => { throw new Error('The records could not be read.'); });
     input(rig, 'b');
     await rig.settle();
     expect(rowTitles()).toHaveLength(3);

@@ -215,12 +215,14 @@ export class MeetingHistory {
 
   /** A page of the list came: its rows are drawn in the placeholders' place. */
   private loadRow(listing: MeetingListing, index: number): void {
-    void this.home.run(async () => {
-      if (!(await listing.load(index)) || this.listing !== listing) return;
-      this.c.drawn = listing.held();
-      if (listing.folder === 'trash') this.renderTrash(listing, false);
-      else this.renderRows(listing, false);
-    });
+    void this.home.run(() => this.loadPage(listing, index));
+  }
+
+  private async loadPage(listing: MeetingListing, index: number): Promise<void> {
+    if (!(await listing.load(index)) || this.listing !== listing) return;
+    this.c.drawn = listing.held();
+    if (listing.folder === 'trash') this.renderTrash(listing, false);
+    else this.renderRows(listing, false);
   }
 
   // ---- The rows -----------------------------------------------------------------------------------
@@ -283,7 +285,7 @@ export class MeetingHistory {
   async focusRow(index: number): Promise<void> {
     const listing = this.listing;
     if (!listing || index < 0 || index >= listing.total || !this.rows) return;
-    if (listing.items[index] === undefined) await listing.load(index);
+    if (listing.items[index] === undefined) await this.loadPage(listing, index);
     const item = listing.items[index];
     if (!item || this.listing !== listing) return;
     this.focusId = item.id;

@@ -163,6 +163,17 @@ describe('the transcript', () => {
     expect(rig.$('transcript').textContent).toBe(rig.text('minutes.noEntries'));
   });
 
+  it.each(['list', 'chat'])('shows the no-entries state in the %s layout when no card has the shown side, and the cards again with both', async (view) => {
+    const heard = meeting('m-1', 'Not interpreted', T - 60_000, {
+      entries: [entry('e1', 'incoming', 'source', 'Hello there', T - 59_000), entry('e2', 'incoming', 'source', 'Anyone?', T - 40_000)],
+    });
+    const { rig } = await openSection({ meetings: [heard], stored: { 'ovan-conversation-view': view, 'ovan-transcript-show': 'translation' } });
+    expect(rig.$('transcript').textContent).toBe(rig.text('minutes.noEntries'));
+    expect(document.querySelector('#transcript .transcript__empty')).not.toBeNull();
+    await rig.click('show-both');
+    expect(cells('.t-side')).toEqual(['Hello there', 'Anyone?']);
+  });
+
   it('moves through the switches with the arrow keys, wrapping round, one tab stop each', async () => {
     const { rig } = await openSection({ meetings: [talk()] });
     rig.$('show-both').focus();

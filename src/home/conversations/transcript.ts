@@ -247,10 +247,18 @@ export class TranscriptPane {
 
   /** Grows the held transcript until it holds one of the ids or is whole. */
   async growTo(ids: readonly string[]): Promise<void> {
+    let rereads = 0;
     while (this.load && !this.load.complete && !this.load.holds(ids)) {
       const before = this.load;
+      const held = before.entries.length;
       await this.grow();
-      if (this.load !== before || this.load.entries.length === 0) return;
+      // A record read again (it changed) is grown anew, but one that keeps changing is not chased.
+      if (this.load !== before) {
+        rereads += 1;
+        if (rereads > 2) return;
+      } else if (before.entries.length === held) {
+        return;
+      }
     }
   }
 
