@@ -126,7 +126,7 @@ describe('a long record', () => {
 
   it('fetches the rest of the transcript up to an utterance an evidence jump asks for, and highlights it', async () => {
     const record = longRecord(1000, {
-      summary: { overview: ['Late in the meeting.'], decisions: [], questions: [], actions: [], evidence: { overview: [['a900']] } },
+      summary: { overview: ['Late in the meeting.'], decisions: [], questions: [], actions: [], evidence: { overview: [['a900']], decisions: [], questions: [] } },
     });
     const { rig } = await openSection({ meetings: [record] });
     (document.querySelector('#summary-body .evidence-button') as HTMLElement).click();
@@ -157,7 +157,7 @@ describe('a long record', () => {
 
   it('reads the record again when its transcript changed between two parts, and grows the new one', async () => {
     const record = longRecord(300, {
-      summary: { overview: ['Later on.'], decisions: [], questions: [], actions: [], evidence: { overview: [['a250']] } },
+      summary: { overview: ['Later on.'], decisions: [], questions: [], actions: [], evidence: { overview: [['a250']], decisions: [], questions: [] } },
     });
     const { rig, fake } = await openSection({ meetings: [record] });
     // Another save rewrote the record: the part after the one held no longer follows it.
