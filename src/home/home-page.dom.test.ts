@@ -105,6 +105,19 @@ describe('start-up races', () => {
     expect([rig.$('first-language').hidden, rig.$('tour').hidden]).toEqual([true, true]);
   });
 
+  it('still shows the first run after a navigation to the home section that came before start-up finished', async () => {
+    let release: (value: unknown) => void = () => {};
+    const rig = await openHome({ startUp: false, handlers: { readBootstrap: () => new Promise((resolve) => { release = resolve; }) } });
+    const started = rig.home.startUp();
+    await rig.settle();
+    rig.send('home-navigation', { section: 'home', guide: false, tour: false, startLanguage: false });
+    await rig.settle();
+    release({ platform: 'linux' });
+    await started;
+    await rig.settle();
+    expect(rig.$('first-language').hidden).toBe(false);
+  });
+
   it('takes a showing tour away on a route change without counting it as seen', async () => {
     const rig = await openHome({ stored: { 'ovan-languages': { mine: 'ko', partner: 'en' } } });
     await rig.settle(300);

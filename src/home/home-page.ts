@@ -72,6 +72,8 @@ export class HomePage {
   liveState: LiveState | null = null;
   meetingApps: MeetingAppsData | null = null;
   navigated = false;
+  /** A navigation asked for a meeting's record: start-up's first run and tour keep away from it. */
+  meetingAsked = false;
   openSeq = 0;
   historyRequest = 0;
   linkLost: LinkLost = {};
@@ -362,6 +364,7 @@ export class HomePage {
   private async navigate(event: MainEvent): Promise<void> {
     this.navigated = true;
     if (typeof event.id === 'string' && event.id !== '') {
+      this.meetingAsked = true;
       await this.conversations.openMeeting(event.id.slice(0, 80));
     } else {
       const section = event.section === 'conversations' || event.section === 'help' ? event.section : 'home';
@@ -411,11 +414,10 @@ export class HomePage {
 
     if (!this.navigated) await this.run(() => this.go({ section: 'home' }));
 
-    // A navigation that came first (a meeting's record, another section) is what the user asked to see: no
-    // first-run section and no tour cover it, even while that navigation is still reading its meeting.
-    if (!this.navigated && this.read<unknown>(TOUR_DONE_KEY, false) !== true && this.route.section === 'home') {
-      // A navigation in the meantime goes first as well; one that asks for the tour starts it itself.
-      if (this.read<unknown>(LANGUAGES_KEY, null) !== null) this.clock.setTimeout(() => { if (!this.navigated) this.tour.start(); }, TOUR_AFTER_START_MS);
+    // A meeting asked for by a navigation is what the user wants to see: no first-run section and no tour cover
+    // it, also while that navigation still reads the meeting (the route is still the home section then).
+    if (!this.meetingAsked && this.read<unknown>(TOUR_DONE_KEY, false) !== true && this.route.section === 'home') {
+      if (this.read<unknown>(LANGUAGES_KEY, null) !== null) this.clock.setTimeout(() => { if (!this.meetingAsked) this.tour.start(); }, TOUR_AFTER_START_MS);
       else this.firstRun.show();
     }
   }
