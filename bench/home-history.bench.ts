@@ -69,7 +69,7 @@ const small = await measure(SMALL);
 const large = await measure(LARGE);
 console.log(`past meetings in the home window, ${RUNS} runs each (medians; longest task the slowest of all runs)`);
 console.log(line('entering the section', small.enter, large.enter));
-console.log(`    (the first entry after start-up: ${SMALL}: ${ms(small.first.ms)}, ${LARGE}: ${ms(large.first.ms)}, longest task ${ms(large.first.longestTask)};`
+console.log(`    (the first entry after start-up: ${SMALL}: ${ms(small.first.ms)}, longest task ${ms(small.first.longestTask)}; ${LARGE}: ${ms(large.first.ms)}, longest task ${ms(large.first.longestTask)};`
   + ' it also waits for the record library\'s first listing in the main process)');
 console.log(line('a keystroke (broad)', small.search, large.search));
 console.log(line('a scroll of 2,400 px', small.scroll, large.scroll));
