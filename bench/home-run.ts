@@ -4,7 +4,7 @@
 // during the step (from Chromium's own trace), and the page's node count.
 import type { CDPSession, Page } from 'playwright-core';
 import type { MeetingRecord } from '../src/meeting-types.js';
-import { liveStateFixture } from '../src/home/live-state.test-util.js';
+import { openHomeAt } from '../test/browser/support/home-window.js';
 import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from '../test/browser/support/shell-run.js';
 import { writeStored } from '../test/browser/support/stored-meetings.js';
 
@@ -17,8 +17,6 @@ export interface HomeRun {
   close(): Promise<void>;
 }
 
-type Ovan = Record<string, (value?: unknown) => Promise<unknown>>;
-
 /** The shell over a data folder holding `meetings`, with the home window open in a section, 1280 × 860. */
 export async function openHome(meetings: readonly MeetingRecord[], { section = 'home', env = {}, locale = 'en' }: {
   section?: string; env?: Record<string, string>; locale?: 'ko' | 'en';
@@ -27,14 +25,7 @@ export async function openHome(meetings: readonly MeetingRecord[], { section = '
     prefix: 'ovan-bench-home-', controlPage: PROBE_CONTROL_PAGE, meeting: true, env,
     seed: (dir) => writeStored(dir, meetings, []),
   });
-  await app.control.evaluate((code) => {
-    localStorage.setItem('ovan-languages', JSON.stringify({ mine: code, partner: code === 'ko' ? 'en' : 'ko' }));
-    localStorage.setItem('ovan-tour-home', 'true');
-  }, locale);
-  await app.control.evaluate((state) => (window as unknown as { ovan: Ovan }).ovan.publishLiveState!(state), liveStateFixture({ locale }));
-  await app.control.evaluate((to) => (window as unknown as { ovan: Ovan }).ovan.openHomeWindow!({ section: to }), section);
-  const page = await app.toolkit.enginePage(app.shell.windows.get('home')!);
-  await page.setViewportSize({ width: 1280, height: 860 });
+  const page = await openHomeAt(app, locale, section);
   await page.waitForSelector(section === 'conversations' ? '#conversations-section:not([hidden])' : '#home-section:not([hidden])');
   const session = await page.context().newCDPSession(page);
   return {

@@ -6,23 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MeetingRecord } from '../../src/meeting-types.js';
-import { liveStateFixture } from '../../src/home/live-state.test-util.js';
+import { openHomeAt } from './support/home-window.js';
 import { look } from './support/look.js';
 import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from './support/shell-run.js';
 import { HOUR, library, storedSet, talkMeeting, writeStored } from './support/stored-meetings.js';
 
-type Ovan = Record<string, (value?: unknown) => Promise<unknown>>;
-
 async function openPast(meetings: readonly MeetingRecord[], locale: 'ko' | 'en'): Promise<{ app: RunningShell; page: Page }> {
   const app = await runShell(locale, { prefix: 'ovan-history-', controlPage: PROBE_CONTROL_PAGE, meeting: true, seed: (dir) => writeStored(dir, meetings) });
-  await app.control.evaluate((code) => {
-    localStorage.setItem('ovan-languages', JSON.stringify({ mine: code, partner: code === 'ko' ? 'en' : 'ko' }));
-    localStorage.setItem('ovan-tour-home', 'true');
-  }, locale);
-  await app.control.evaluate((state) => (window as unknown as { ovan: Ovan }).ovan.publishLiveState!(state), liveStateFixture({ locale }));
-  await app.control.evaluate(() => (window as unknown as { ovan: Ovan }).ovan.openHomeWindow!({ section: 'conversations' }));
-  const page = await app.toolkit.enginePage(app.shell.windows.get('home')!);
-  await page.setViewportSize({ width: 1280, height: 860 });
+  const page = await openHomeAt(app, locale, 'conversations');
   await page.waitForSelector(meetings.some((m) => m.trashedAt === undefined) ? '#record-view:not([hidden])' : '#conversations-empty:not([hidden])', { timeout: 30_000 });
   return { app, page };
 }
