@@ -86,8 +86,13 @@ for (const locale of ['ko', 'en'] as const) {
         it('scrolls the rows inside their box, the footer staying below them, the rows drawn bounded', async () => {
           const before = await layout(page);
           await page.evaluate(() => { const box = document.getElementById('meeting-list-box')!; box.scrollTop = box.scrollHeight / 2; });
-          await page.waitForFunction(() => document.querySelector('#meeting-list .meeting-row') !== null
-            && document.querySelector('#meeting-list .meeting-list__pending') === null);
+          // Drawn where the box now shows, with the pages of those rows arrived.
+          await page.waitForFunction(() => {
+            const box = document.getElementById('meeting-list-box')!.getBoundingClientRect();
+            const rows = [...document.querySelectorAll('#meeting-list .meeting-row')].map((row) => row.getBoundingClientRect());
+            return rows.filter((row) => row.bottom > box.top && row.top < box.bottom).length > 4
+              && document.querySelector('#meeting-list .meeting-list__pending') === null;
+          });
           const after = await layout(page);
           expect([after.footTop, after.boxBottom]).toEqual([before.footTop, before.boxBottom]);
           expect(after.footPainted).toBe(true);
