@@ -167,9 +167,10 @@ export class MeetingHistory {
     // The chosen project is gone: the folder fell back to all meetings, whose list is asked for now.
     if (c.folder !== folder) { await this.renderHistory({ entering }); return; }
     const first = pages[0]!;
-    if (!this.listing?.sameAs(query, folder)) this.savedScroll = 0;
-    const listing = new MeetingListing(query, folder, first.total, first.found, pages, (q, f, page) => this.readPage(q, f, page));
+    // Another folder or search starts at the top; an answer for the same ones keeps the reading place.
     const another = !this.listing?.sameAs(query, folder);
+    if (another) this.savedScroll = 0;
+    const listing = new MeetingListing(query, folder, first.total, first.found, pages, (q, f, page) => this.readPage(q, f, page));
     this.listing = listing;
     c.drawn = listing.held();
     c.listedCount = listing.total;
@@ -309,7 +310,6 @@ export class MeetingHistory {
     const open = c.open()?.id ?? null;
     if (this.focusId === null || !listing.held().some((item) => item.id === this.focusId)) this.focusId = open;
     const { items } = listing;
-    // Another folder or search starts at the top; an answer for the same ones keeps the reading place.
     this.rows?.setSource({
       count: listing.total,
       key: (index) => items[index]?.id ?? `pending:${index}`,

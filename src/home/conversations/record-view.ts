@@ -6,7 +6,7 @@ import type { MeetingView, TranscriptShow } from '../../meeting-types.js';
 import { CONVERSATION_VIEWS, CONVERSATION_VIEW_KEY, normalizeView, partnerPatch, partnerPlaceholderKey } from '../../state/shell.js';
 import { iconNode, menuPoint, setText } from '../dom.js';
 import {
-  maskNoteKey, metaText, nextChoice, normalizeShow, notesLine, partnerShown, SHOW_KEY, SHOWS, transcriptCards,
+  maskNoteKey, metaText, nextChoice, normalizeShow, notesLine, partnerShown, SHOW_KEY, SHOWS,
 } from './record-rules.js';
 import type { Conversations } from './section.js';
 import { FIRST_ENTRIES, MORE_ENTRIES, TranscriptPane } from './transcript.js';

@@ -267,16 +267,6 @@ export class TranscriptPane {
     return this.list?.reveal(index, { block: 'center', smooth }) ?? null;
   }
 
-  /** The pane shows another meeting or none: nothing of the last one stays drawn. */
-  clear(): void {
-    this.listAbort?.abort();
-    this.list = null;
-    this.drawn = null;
-    this.load = null;
-    this.cards = [];
-    this.context.body.replaceChildren();
-  }
-
   // ---- Inner work ---------------------------------------------------------------------------------
 
   private frame(view: ConversationView, show: TranscriptShow): void {

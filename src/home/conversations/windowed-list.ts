@@ -64,8 +64,6 @@ export class WindowedList {
     }
   }
 
-  get count(): number { return this.keys.length; }
-
   /** The drawn range, first to last (exclusive). */
   range(): { first: number; end: number } { return { first: this.first, end: this.first + this.drawn.length }; }
 
@@ -108,10 +106,7 @@ export class WindowedList {
     }
   }
 
-  /**
-   * Brings an item into the view (nearest edge, or its middle at the view's middle) and answers its element.
-   * Smooth scrolling animates only the last stretch, drawn already, so the item's element stays the same.
-   */
+  /** Brings an item into the view (nearest edge, or its middle at the view's middle) and answers its element. */
   reveal(index: number, { block = 'nearest', smooth = false }: { block?: 'nearest' | 'center'; smooth?: boolean } = {}): HTMLElement | null {
     if (!this.source || index < 0 || index >= this.keys.length) return null;
     const { scroller } = this.options;
@@ -131,34 +126,18 @@ export class WindowedList {
       return scroller.scrollTop;
     };
     let target = place();
-    // A long way: jump to near the item first, so that the drawn range holds it while the last stretch scrolls.
-    const near = smooth && Math.abs(target - scroller.scrollTop) > view ? target - Math.sign(target - scroller.scrollTop) * view * 0.8 : target;
-    scroller.scrollTop = smooth ? near : target;
+    // Smoothly only over the last half view: a longer way jumps there first, so that the drawn range holds the
+    // item (its margin reaches past the view) for the whole of the motion.
+    const far = Math.abs(target - scroller.scrollTop) > view / 2;
+    if (!smooth) scroller.scrollTop = target;
+    else if (far) scroller.scrollTop = target - Math.sign(target - scroller.scrollTop) * (view / 2);
     this.render();
+    // What the drawing measured places the item exactly.
     target = place();
-    if (smooth && view > 0) scroller.scrollTo({ top: target, behavior: 'smooth' });
+    if (smooth) scroller.scrollTo({ top: target, behavior: 'smooth' });
     else scroller.scrollTop = target;
     this.render();
     return this.elementAt(index);
-  }
-
-  /** Forgets what was measured (another width, another zoom) and draws again. */
-  remeasure(): void {
-    this.measured.clear();
-    this.classes.clear();
-    this.refreshPitches();
-    this.render({ rebuild: true });
-  }
-
-  clear(): void {
-    this.source = null;
-    this.keys = [];
-    this.index.clear();
-    this.drawn = [];
-    this.first = 0;
-    this.pitches = new Float64Array(0);
-    this.options.holder.replaceChildren();
-    this.setPadding(0, 0);
   }
 
   // ---- Inner work ---------------------------------------------------------------------------------
