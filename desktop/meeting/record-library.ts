@@ -150,6 +150,16 @@ export class RecordLibrary {
     return structuredClone(found.meeting);
   }
 
+  /**
+   * The stored record itself (or the failed-save copy), for a reader that only presents it and never changes
+   * it: copying a three-hour record costs more than the whole read of the part a page asks for.
+   */
+  peek(id: unknown): MeetingRecord {
+    const found = this.find(id);
+    if (!found) throw this.notFound();
+    return found.meeting;
+  }
+
   has(id: unknown): boolean {
     return this.find(id) !== undefined;
   }

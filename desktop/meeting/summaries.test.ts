@@ -103,6 +103,14 @@ describe('the summary job', () => {
     expect(records.store.get(meeting.id)?.summary?.rejected).toMatchObject([{ section: 'overview', text: 'We ship 7 units.' }]);
   });
 
+  it('answers the home window with only the part of the transcript it asks for', async () => {
+    const meeting = await stored();
+    service.answer = { overview: ['Numbers on Friday.'], decisions: [], questions: [], actions: [] };
+    const view = await summaries.requestSummary(meeting.id, { entries: 0 });
+    expect(view).toMatchObject({ entries: [], entryCount: meeting.entries.length, summary: { overview: ['Numbers on Friday.'] } });
+    expect(typeof view.transcriptRevision).toBe('string');
+  });
+
   it('sends a change notice when a job starts, also for a job the home window did not start', async () => {
     const meeting = await stored();
     await summaries.requestAutoSummary(meeting.id);

@@ -10,6 +10,7 @@ import type { Bridge } from '../shell/bridge.js';
 import { validateSummary } from './domain.js';
 import { translationGaps } from './fact-checks.js';
 import type { Records } from './meeting-requests.js';
+import { viewPart } from './presentation.js';
 import { recordIntegrity } from './record-integrity.js';
 import type { SummaryContext, SummaryMeeting } from './service-client.js';
 import { verifySummary } from './summary-verification.js';
@@ -121,11 +122,14 @@ export class Summaries {
     return this.options.present(fresh);
   }
 
-  /** The home window's request: the new summary, or the job's error after its failure class is stored. */
-  async requestSummary(id: unknown): Promise<MeetingView> {
+  /**
+   * The home window's request: the new summary (with as much of the transcript as it asks for; it holds the
+   * rest already), or the job's error after its failure class is stored.
+   */
+  async requestSummary(id: unknown, read?: unknown): Promise<MeetingView> {
     const key = String(id);
     try {
-      return await this.makeSummary(key);
+      return viewPart(await this.makeSummary(key), read);
     } catch (error) {
       await this.markFailure(key, summaryFailure(error), true);
       this.options.notify(key);
@@ -164,7 +168,7 @@ export class Summaries {
   }
 
   register<S>(bridge: Bridge<S>): void {
-    bridge.handle('requestSummary', (id) => this.requestSummary(id));
+    bridge.handle('requestSummary', (id, read) => this.requestSummary(id, read));
     bridge.handle('requestAutoSummary', (id) => this.requestAutoSummary(id));
   }
 }

@@ -399,6 +399,17 @@ describe('search', () => {
     expect(r.byId('settings-title').textContent).toBe('Sound');
   });
 
+  it.each([
+    ['a composition still running', { isComposing: true }],
+    ['the composition key code after it ended', { keyCode: 229 }],
+  ])('leaves the Enter that ends an input-method composition to the field (%s)', async (_name, init) => {
+    const r = await rig({ group: 'other' });
+    await r.change('settings-search', 'microphone', 'input');
+    r.byId('settings-search').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, ...init }));
+    await r.settle();
+    expect([r.page.group, r.byId<HTMLInputElement>('settings-search').value]).toEqual(['other', 'microphone']);
+  });
+
   it('shows the no-match title and an empty list', async () => {
     const r = await rig();
     await r.change('settings-search', 'zebra', 'input');
