@@ -5,7 +5,7 @@
 import type { DisplaySpec } from './screen-geometry.js';
 import { followPointer, type PointerFollow } from './pointer-follow.js';
 import type { Clock, Point, Rect, TimerHandle, WindowFlags } from './toolkit.js';
-import { ALL_DESKTOPS, desktopHints, hintChanges, raiseOrder, type DesktopHints } from './window-hints.js';
+import { ALL_DESKTOPS, desktopHints, hintChanges, raiseOrder, wmHints, type DesktopHints } from './window-hints.js';
 import { X11Connection, type PointerState } from './x11-connection.js';
 
 /** What the desktop needs of a toolkit window. */
@@ -14,12 +14,15 @@ export interface DesktopWindow {
   flags(): Readonly<WindowFlags>;
   bounds(): Rect;
   isVisible(): boolean;
+  isMinimized(): boolean;
   /** False while a focusable window was shown without taking the focus and the user has not clicked it yet. */
   takesFocus(): boolean;
   /** The user moved the window by dragging it. */
   movedByUser(x: number, y: number): void;
   /** The pointer over a click-through window, in its page's coordinates; null once it has left. */
   hover(at: Point | null): void;
+  /** The window manager shows the hidden window again at another's asking: it goes back to hidden. */
+  keepHidden(): void;
 }
 
 interface Tracked {
@@ -39,6 +42,8 @@ const POINTER_INTERVAL_MS = 16;
 /** How long a new engine window may take to show up on the X server (a loaded machine is slow). */
 const FIND_LIMIT_MS = 15_000;
 const FIND_INTERVAL_MS = 25;
+/** `WM_STATE`: the window is shown (neither minimised nor withdrawn). */
+const NORMAL_STATE = 1;
 
 export class X11Desktop {
   private readonly tracked = new Map<number, Tracked>();
@@ -64,6 +69,7 @@ export class X11Desktop {
     const [managed, compositing] = await Promise.all([x.windowManager(), x.compositing()]);
     if (!managed) log('no window manager on the X display: window hints have no effect');
     const desktop = new X11Desktop(x, clock, log, managed, compositing);
+    x.on('state', (xid) => { void desktop.stateChanged(xid); });
     const at = await x.pointer();
     if (at) desktop.lastPointer = { x: at.x, y: at.y };
     return desktop;
@@ -100,6 +106,15 @@ export class X11Desktop {
     });
   }
 
+  /**
+   * The window manager may give a window the keyboard before the layer has found it (a new window shown with the
+   * focus): once it is found, the active window is told again.
+   */
+  private async activeOnArrival(xid: number): Promise<void> {
+    const active = (await this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW'))?.[0];
+    if (active === xid && !this.closed) this.x.emit('active');
+  }
+
   /** The pointer's last known position on the screen. */
   cursor(): Point | null { return this.lastPointer ? { ...this.lastPointer } : null; }
 
@@ -116,7 +131,9 @@ export class X11Desktop {
       return false;
     }
     this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false });
+    this.x.watchState(xid);
     this.update(window);
+    await this.activeOnArrival(xid);
     return true;
   }
 
@@ -136,7 +153,10 @@ export class X11Desktop {
   update(window: DesktopWindow): Promise<void> {
     const entry = this.tracked.get(window.id);
     if (!entry) return Promise.resolve();
-    const next = desktopHints({ ...window.flags(), focusable: window.flags().focusable && window.takesFocus() });
+    const flags = window.flags();
+    // A hidden window stays on the X server (minimised), but out of the task bar, where a person would find it.
+    const hidden = !window.isVisible() && !window.isMinimized();
+    const next = desktopHints({ ...flags, focusable: flags.focusable && window.takesFocus(), skipTaskbar: flags.skipTaskbar || hidden });
     const raise = window.isVisible() && next.aboveRank > 0;
     entry.work = entry.work.then(() => this.apply(entry, next)).catch((error: unknown) => {
       this.log(`window hints could not be set: ${error instanceof Error ? error.message : String(error)}`);
@@ -150,6 +170,31 @@ export class X11Desktop {
     const entry = this.tracked.get(window.id);
     if (!entry) return;
     entry.work = entry.work.then(() => this.x.message(entry.xid, '_NET_ACTIVE_WINDOW', [2, 0, 0])).catch(() => {});
+  }
+
+  /**
+   * A hidden window stays hidden: when a question in one of the engine's windows closes, the engine gives the
+   * keyboard back to the window that had it before, and the window manager shows that one again even when the
+   * toolkit has hidden it since.
+   */
+  private async stateChanged(xid: number): Promise<void> {
+    const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
+    if (!entry || entry.window.isVisible() || entry.window.isMinimized()) return;
+    const state = (await this.x.numbers(xid, 'WM_STATE'))?.[0];
+    const { window } = entry;
+    if (state === NORMAL_STATE && this.tracked.get(window.id) === entry && !window.isVisible() && !window.isMinimized()) window.keepHidden();
+  }
+
+  /**
+   * The engine marks a window urgent while it asks its page before closing, a question the user never sees (the
+   * layer answers it): the window's own hints, sent again, take the mark back.
+   */
+  settle(window: DesktopWindow): void {
+    const entry = this.tracked.get(window.id);
+    if (!entry) return;
+    entry.work = entry.work.then(async () => {
+      if (entry.applied && this.tracked.get(window.id) === entry) await this.x.setNumbers(entry.xid, 'WM_HINTS', 'WM_HINTS', wmHints(entry.applied));
+    }).catch(() => {});
   }
 
   /** Raises the window within its level, and every higher level above it again. */
