@@ -178,7 +178,10 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     return this.context;
   }
 
-  /** The engine page of a window, for tests. */
+  /**
+   * The engine page of a window, for tests. With real windows a test loads and reloads it through the window's
+   * page: the engine's question before it unloads a page is otherwise taken for the user's close.
+   */
   async enginePage(window: AppWindow): Promise<Page> {
     if (!(window instanceof ChromiumWindow)) throw new TypeError('Not a window of this toolkit');
     return window.enginePage();

@@ -54,6 +54,9 @@ export class X11Desktop {
   private pointerWatchers = 0;
   private pointerTimer: TimerHandle | undefined;
   private drag: { window: DesktopWindow; follow: PointerFollow; stopWatch: () => void } | null = null;
+  /** The window that has the keyboard, and the one that had it before (0: none known). */
+  private active = { now: 0, before: 0 };
+  private readonly activeListeners = new Set<(window: DesktopWindow | null) => void>();
   private closed = false;
 
   private constructor(private readonly x: X11Connection, private readonly clock: Clock, private readonly log: (line: string) => void,
@@ -70,6 +73,8 @@ export class X11Desktop {
     if (!managed) log('no window manager on the X display: window hints have no effect');
     const desktop = new X11Desktop(x, clock, log, managed, compositing);
     x.on('state', (xid) => { void desktop.stateChanged(xid); });
+    x.on('active', () => { void desktop.readActive(); });
+    await desktop.readActive();
     const at = await x.pointer();
     if (at) desktop.lastPointer = { x: at.x, y: at.y };
     return desktop;
@@ -96,23 +101,33 @@ export class X11Desktop {
    * The window the window manager gives the keyboard to, each time that changes: one of the toolkit's windows,
    * or null for another application's (or none).
    */
-  onActiveChanged(listener: (window: DesktopWindow | null) => void): void {
-    this.x.on('active', () => {
-      void this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW').then((value) => {
-        const xid = value?.[0] ?? 0;
-        const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
-        listener(entry?.window ?? null);
-      });
-    });
+  onActiveChanged(listener: (window: DesktopWindow | null) => void): void { this.activeListeners.add(listener); }
+
+  /** Reads which window has the keyboard and tells the listeners; answers it. */
+  private async readActive(): Promise<number> {
+    const xid = (await this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW'))?.[0] ?? 0;
+    if (this.closed) return xid;
+    if (xid !== this.active.now) this.active = { now: xid, before: this.active.now !== 0 ? this.active.now : this.active.before };
+    const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
+    for (const listener of [...this.activeListeners]) listener(entry?.window ?? null);
+    return xid;
   }
 
   /**
-   * The window manager may give a window the keyboard before the layer has found it (a new window shown with the
-   * focus): once it is found, the active window is told again.
+   * The engine shows a new window with the keyboard, before the layer has found it and told the window manager
+   * what it may take. Found, a window that is not to have the keyboard (hidden, never focused, or shown without
+   * the focus) gives it back to the window that had it, the user's, whichever application it belongs to; one that
+   * keeps it is known to the toolkit as focused.
    */
-  private async activeOnArrival(xid: number): Promise<void> {
-    const active = (await this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW'))?.[0];
-    if (active === xid && !this.closed) this.x.emit('active');
+  private async arrived(entry: Tracked): Promise<void> {
+    const active = await this.readActive();
+    const { window, xid } = entry;
+    if (active !== xid || this.closed) return;
+    if (window.isVisible() && window.flags().focusable && window.takesFocus()) return;
+    const { before } = this.active;
+    const previous = [...this.tracked.values()].find((tracked) => tracked.xid === before);
+    if (before === 0 || (previous && !previous.window.isVisible())) return;
+    await this.x.message(before, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
   }
 
   /** The pointer's last known position on the screen. */
@@ -132,8 +147,9 @@ export class X11Desktop {
     }
     this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false });
     this.x.watchState(xid);
-    this.update(window);
-    await this.activeOnArrival(xid);
+    await this.update(window);
+    const entry = this.tracked.get(window.id);
+    if (entry) await this.arrived(entry);
     return true;
   }
 

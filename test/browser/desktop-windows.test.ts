@@ -23,7 +23,7 @@ const ATTENTION = { source: 'The budget is 3 million for the first quarter', tra
 
 function toolkit(): ChromiumToolkit { return app!.toolkit; }
 const page = (window: AppWindow) => toolkit().enginePage(window);
-const { xid, settledAt, screenPoint, drag, states, loaded } = xWindows(() => desktop!, () => x!, toolkit);
+const { xid, settledAt, screenPoint, drag, states, loaded, active } = xWindows(() => desktop!, () => x!, toolkit);
 
 const readJson = (file: string) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> : {});
 
@@ -266,6 +266,33 @@ describe.skipIf(!canRunDesktop)('the windows on an X desktop with a window manag
     desktop!.xdotool('mousemove', String(hx), String(hy), 'click', '1');
     await expect.poll(() => toolkit().windows.focused()).toBe(home);
     pill.destroy();
+  });
+
+  it('leaves the keyboard with the window the user types in when a window that takes none appears for the first time', async () => {
+    const home = await shownHome();
+    const engine = await page(home);
+    desktop!.xdotool('windowactivate', '--sync', String(xid(home)));
+    await expect.poll(active).toBe(xid(home));
+    await engine.evaluate(() => {
+      const w = window as unknown as { __typed: string[] };
+      w.__typed = [];
+      addEventListener('keydown', (e) => { w.__typed.push(e.key); }, true);
+    });
+    // The engine shows a new window with the keyboard; the layer hands it back once it knows the window.
+    const popup = toolkit().windows.create({
+      bounds: { x: 900, y: 80, width: 460, height: 120 }, frameless: true, transparent: true, focusable: false,
+      alwaysOnTop: 'screen-saver', skipTaskbar: true, title: 'popup',
+    });
+    // Shown while its page loads, as the floating windows are.
+    const loading = popup.page.load('attention.html');
+    popup.showInactive();
+    await loading;
+    await expect.poll(() => toolkit().x11!.xidOf(popup)).not.toBeNull();
+    await expect.poll(active).toBe(xid(home));
+    await expect.poll(() => toolkit().windows.focused()).toBe(home);
+    desktop!.xdotool('key', 'q');
+    await expect.poll(() => engine.evaluate(() => (window as unknown as { __typed: string[] }).__typed)).toEqual(['q']);
+    popup.destroy();
   });
 
   it('passes a click on the subtitle overlay to the window below while its page still follows the pointer', async () => {
