@@ -2,7 +2,9 @@
 // shortcuts (new tabs and windows, the address, history, reload, find, print, developer tools, browser zoom)
 // and its browser context menu are kept from the user, a press on a drag region (the CSS `app-region: drag`
 // the pages mark their grips and frameless bodies with) asks the layer to move the window with the pointer,
-// and pointer positions of presses are reported so that the toolkit knows the pointer during a resize.
+// pointer positions of presses are reported so that the toolkit knows the pointer during a resize, and the
+// page asks before it is unloaded, so that a close from the window manager reaches the toolkit as a question
+// (the layer answers it) rather than ending the page.
 // Plain JavaScript kept as text, like the page interface.
 
 /** What the page hands the layer about its window. */
@@ -54,6 +56,7 @@ export function appWindowScript(origin: string, bindingName: string): string {
     }
     return false;
   }
+  addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
   addEventListener('keydown', function (e) { if (isBrowserShortcut(e)) e.preventDefault(); }, true);
   addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
   addEventListener('contextmenu', function (e) { if (!editable(e.target)) e.preventDefault(); }, true);

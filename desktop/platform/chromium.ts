@@ -8,7 +8,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { CodedError, errorMessage } from '../../src/errors.js';
 import { appPageUrl, isStandInHost, STAND_IN_ORIGIN, toAppUrl, toEngineUrl } from './app-origin.js';
 import { AppBase } from './app-base.js';
@@ -178,7 +178,10 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     return this.context;
   }
 
-  /** The engine page of a window, for tests. */
+  /**
+   * The engine page of a window, for tests. With real windows a test loads and reloads it through the window's
+   * page: the engine's question before it unloads a page is otherwise taken for the user's close.
+   */
   async enginePage(window: AppWindow): Promise<Page> {
     if (!(window instanceof ChromiumWindow)) throw new TypeError('Not a window of this toolkit');
     return window.enginePage();
@@ -236,6 +239,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     if (!this.headless) {
       await context.exposeBinding(WINDOW_BINDING, (source, message: unknown) => this.windowMessage(source.page, source.frame, message));
       await context.addInitScript({ content: appWindowScript(STAND_IN_ORIGIN, WINDOW_BINDING) });
+      context.on('dialog', (dialog) => { void this.dialogOpened(dialog); });
     }
     // Routes run newest first: the app origin before the guard of everything else.
     await context.route(() => true, (route, request) => this.guardNavigation(route, request));
@@ -437,6 +441,21 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     } else if (type === 'drag') desktop.beginDrag(window);
   }
 
+  /**
+   * Real windows: the page's question before it is unloaded is how a close from the window manager shows (the
+   * engine asks it before it closes a window). The layer's own loads go on; any other such close becomes the
+   * window's close, which its listeners may prevent. The pages' own dialogs are refused, as headless.
+   */
+  private async dialogOpened(dialog: Dialog): Promise<void> {
+    const page = dialog.page();
+    const window = page ? this.pageWindows.get(page) : undefined;
+    if (dialog.type() !== 'beforeunload' || !window || window.isDestroyed()) { await dialog.dismiss().catch(() => {}); return; }
+    const leaving = window.navigating();
+    await (leaving ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    this.x11?.settle(window);
+    if (!leaving) window.closedByUser();
+  }
+
   private browserGone(): void {
     this.log('the page engine has gone away');
     this.context = null;
@@ -566,6 +585,7 @@ export class ChromiumWindow extends BaseWindow {
       page.on('load', () => this.page.documentLoaded(page.url()));
       page.on('domcontentloaded', () => {
         if (toolkit.headless) return;
+        void this.holdCloses(page).catch(() => {});
         void this.showTitle(page);
         // A document in a new page process starts without the background of the one before.
         void this.showBackground(page).catch(() => {});
@@ -589,6 +609,28 @@ export class ChromiumWindow extends BaseWindow {
     const next = this.work.then(() => this.pageReady).then(task);
     this.work = next.catch(() => undefined);
     return next;
+  }
+
+  private navigations = 0;
+  /** @internal Loads a document in the window's page: the page's question before unloading lets it go. */
+  navigate(task: (page: Page) => Promise<unknown>): Promise<void> {
+    return this.queue(async (page) => {
+      this.navigations += 1;
+      try { await task(page); } finally { this.navigations -= 1; }
+    });
+  }
+  /** @internal The layer is loading a document in the window. */
+  navigating(): boolean { return this.navigations > 0; }
+
+  /**
+   * The engine asks a page before it closes its window only once the page has been used; a document of a real
+   * window counts as used from its start, so that a close from the window manager always asks (and never ends
+   * the page unseen by the toolkit).
+   */
+  private async holdCloses(page: Page): Promise<void> {
+    if (!toAppUrl(page.url()).startsWith('ovan://app/')) return;
+    const { session } = await this.engineWindow(page);
+    await session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
   }
 
   protected override boundsChanged(bounds: Rect): void {
@@ -640,6 +682,13 @@ export class ChromiumWindow extends BaseWindow {
   movedByUser(x: number, y: number): void {
     if (this.isDestroyed()) return;
     this.applyBounds({ ...this.bounds(), x, y });
+  }
+
+  /** @internal The window manager showed this hidden window again at another's asking: it is hidden once more. */
+  keepHidden(): void {
+    if (this.isDestroyed() || this.isVisible()) return;
+    this.shownState = null;
+    this.placeSoon();
   }
 
   /** @internal The pointer over this click-through window (null: it has left), handed to its page as movement. */
@@ -744,14 +793,14 @@ export class ChromiumWindowPage implements WindowPage {
   load(path: string): Promise<void> {
     const url = appPageUrl(path);
     this.requested = withoutHash(url);
-    return this.window.queue(async (page) => {
+    return this.window.navigate(async (page) => {
       const response = await page.goto(toEngineUrl(url), { waitUntil: 'load' });
       if (response && !response.ok()) throw new CodedError(`The page answered ${response.status()}`, 'page-load-failed', { status: response.status() });
     });
   }
   reload(): void {
     if (this.detached || this.address === '') return;
-    void this.window.queue((page) => page.reload({ waitUntil: 'load' })).catch(() => {});
+    void this.window.navigate((page) => page.reload({ waitUntil: 'load' })).catch(() => {});
   }
   url(): string { return this.address; }
   isLoading(): boolean { return this.loading; }
@@ -795,7 +844,7 @@ export class ChromiumWindowPage implements WindowPage {
     this.loaded = false;
     this.toolkit.log(`a window left its page for ${engineUrl.slice(0, 80)}; loading the page again`);
     const address = this.address;
-    void this.window.queue((page) => page.goto(toEngineUrl(address), { waitUntil: 'load' })).catch(() => {});
+    void this.window.navigate((page) => page.goto(toEngineUrl(address), { waitUntil: 'load' })).catch(() => {});
   }
 
   /** @internal */ documentLost(reason: string): void {

@@ -81,6 +81,17 @@ describe('memory toolkit windows', () => {
     expect(toolkit.windows.all()).toEqual([]);
   });
 
+  it('refuses a close by the user of a window that is not closable, without a close event, while the program still closes it', () => {
+    const { toolkit } = setup();
+    const window = toolkit.windows.create({ show: true, closable: false });
+    const close = vi.fn();
+    window.on('close', close);
+    expect(window.userClose()).toBe(false);
+    expect([window.isDestroyed(), window.isVisible(), close.mock.calls.length]).toEqual([false, true, 0]);
+    window.close();
+    expect([window.isDestroyed(), close.mock.calls.length]).toEqual([true, 1]);
+  });
+
   it('minimises and restores', () => {
     const { toolkit } = setup();
     const window = toolkit.windows.create({ show: true });

@@ -105,6 +105,10 @@ export abstract class BaseWindow implements AppWindow {
     this.emitter.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
   }
+  /** @internal The user closed the window from the desktop: a close as any, unless the window is not closable. */
+  closedByUser(): void {
+    if (!this.destroyed && this.flagValues.closable) this.close();
+  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;

@@ -23,6 +23,8 @@ describe('window-manager hints of a window', () => {
     ['back in the task bar', { skipTaskbar: false }, { remove: ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] }],
     ['focusable', { focusable: true }, { wmHints: [1, 1, 0, 0, 0, 0, 0, 0, 0] }],
     ['framed', { frameless: false }, { motif: [2, 0, 1, 0, 0] }],
+    ['not closable', { closable: false }, { motif: [3, 33, 0, 0, 0] }],
+    ['framed and not closable', { frameless: false, closable: false }, { motif: [3, 33, 1, 0, 0] }],
   ] as const)('sends only what changed: %s', (_name, change, expected) => {
     expect(hintChanges(desktopHints(OVERLAY), desktopHints(flags({ ...OVERLAY, ...change })))).toEqual({
       add: [], remove: [], motif: null, wmHints: null, desktop: null, clickThrough: null, ...expected,

@@ -5,6 +5,8 @@ import type { WindowFlags, WindowLevel } from './toolkit.js';
 export interface DesktopHints {
   /** The window manager draws its frame and title bar. */
   decorated: boolean;
+  /** The window manager offers to close it. */
+  closable: boolean;
   /** Kept above ordinary windows (_NET_WM_STATE_ABOVE); the rank orders the levels among themselves. */
   aboveRank: number;
   /** On every workspace (_NET_WM_STATE_STICKY and _NET_WM_DESKTOP 0xFFFFFFFF). */
@@ -22,6 +24,7 @@ const LEVEL_RANK: Readonly<Record<WindowLevel, number>> = { floating: 1, 'pop-up
 export function desktopHints(flags: Readonly<WindowFlags>): DesktopHints {
   return {
     decorated: !flags.frameless,
+    closable: flags.closable,
     aboveRank: flags.alwaysOnTop === null ? 0 : LEVEL_RANK[flags.alwaysOnTop] ?? 1,
     allWorkspaces: flags.allWorkspaces,
     skipTaskbar: flags.skipTaskbar,
@@ -54,7 +57,11 @@ export interface HintChanges {
 }
 
 export const ALL_DESKTOPS = 0xffffffff;
+const MOTIF_FUNCTIONS = 1;
 const MOTIF_DECORATIONS = 2;
+/** In the functions: every function but those also set. */
+const MOTIF_FUNC_ALL = 1;
+const MOTIF_FUNC_CLOSE = 32;
 const WM_HINTS_INPUT = 1;
 
 /** What to send to go from the hints applied before (none for a window just found) to these. */
@@ -65,11 +72,24 @@ export function hintChanges(previous: DesktopHints | null, next: DesktopHints): 
     add: [...after].filter((state) => !before.has(state)),
     // A window just found carries no state of ours yet: nothing to take away.
     remove: [...before].filter((state) => !after.has(state)),
-    motif: !previous || previous.decorated !== next.decorated ? [MOTIF_DECORATIONS, 0, next.decorated ? 1 : 0, 0, 0] : null,
-    wmHints: !previous || previous.acceptsFocus !== next.acceptsFocus ? [WM_HINTS_INPUT, next.acceptsFocus ? 1 : 0, 0, 0, 0, 0, 0, 0, 0] : null,
+    motif: !previous || previous.decorated !== next.decorated || previous.closable !== next.closable ? motifHints(next) : null,
+    wmHints: !previous || previous.acceptsFocus !== next.acceptsFocus ? wmHints(next) : null,
     desktop: next.allWorkspaces === (previous?.allWorkspaces ?? false) ? null : next.allWorkspaces ? 'all' : 'current',
     clickThrough: !previous ? (next.clickThrough ? true : null) : previous.clickThrough !== next.clickThrough ? next.clickThrough : null,
   };
+}
+
+/** `WM_HINTS`: whether the window takes the keyboard, and nothing else (no urgency). */
+export function wmHints(hints: DesktopHints): number[] {
+  return [WM_HINTS_INPUT, hints.acceptsFocus ? 1 : 0, 0, 0, 0, 0, 0, 0, 0];
+}
+
+/** `_MOTIF_WM_HINTS`: the frame, and without the close function where the window may not be closed. */
+function motifHints(hints: DesktopHints): number[] {
+  const decorations = hints.decorated ? 1 : 0;
+  return hints.closable
+    ? [MOTIF_DECORATIONS, 0, decorations, 0, 0]
+    : [MOTIF_FUNCTIONS | MOTIF_DECORATIONS, MOTIF_FUNC_ALL | MOTIF_FUNC_CLOSE, decorations, 0, 0];
 }
 
 /** Windows above others in the order to raise them, lowest level first, so that higher levels end on top. */

@@ -22,6 +22,8 @@ export interface X11Events {
   screens: [];
   /** The window manager gave the keyboard to another window. */
   active: [];
+  /** The window manager changed the state (normal or minimised) of a watched window. */
+  state: [window: number];
 }
 
 interface ShapeExtension {
@@ -131,6 +133,11 @@ export class X11Connection extends EventEmitter<X11Events> {
     this.client.SendClientMessage(this.root, window, messageType, 32, [...data, 0, 0, 0, 0, 0].slice(0, 5));
   }
 
+  /** Reports the window manager's changes of the window's state ("state" events). */
+  watchState(window: number): void {
+    this.client.ChangeWindowAttributes(window, { eventMask: x11.eventMask['PropertyChange']! });
+  }
+
   /** Settles once the server has handled every request sent so far. */
   sync(): Promise<void> { return this.client.sync().catch(() => {}); }
 
@@ -199,11 +206,15 @@ export class X11Connection extends EventEmitter<X11Events> {
   }
 
   private event(event: XEvent): void {
-    if (event.type === PROPERTY_NOTIFY && event.wid === this.root) {
+    if (event.type !== PROPERTY_NOTIFY) return;
+    if (event.wid === this.root) {
       void Promise.all([this.atom('_NET_WORKAREA'), this.atom('_NET_ACTIVE_WINDOW')]).then(([area, active]) => {
         if (event.atom === area) this.emit('screens');
         else if (event.atom === active) this.emit('active');
       });
+    } else {
+      const window = event.wid;
+      if (window !== undefined) void this.atom('WM_STATE').then((state) => { if (event.atom === state) this.emit('state', window); });
     }
   }
 }

@@ -5,7 +5,7 @@
 import type { DisplaySpec } from './screen-geometry.js';
 import { followPointer, type PointerFollow } from './pointer-follow.js';
 import type { Clock, Point, Rect, TimerHandle, WindowFlags } from './toolkit.js';
-import { ALL_DESKTOPS, desktopHints, hintChanges, raiseOrder, type DesktopHints } from './window-hints.js';
+import { ALL_DESKTOPS, desktopHints, hintChanges, raiseOrder, wmHints, type DesktopHints } from './window-hints.js';
 import { X11Connection, type PointerState } from './x11-connection.js';
 
 /** What the desktop needs of a toolkit window. */
@@ -14,12 +14,15 @@ export interface DesktopWindow {
   flags(): Readonly<WindowFlags>;
   bounds(): Rect;
   isVisible(): boolean;
+  isMinimized(): boolean;
   /** False while a focusable window was shown without taking the focus and the user has not clicked it yet. */
   takesFocus(): boolean;
   /** The user moved the window by dragging it. */
   movedByUser(x: number, y: number): void;
   /** The pointer over a click-through window, in its page's coordinates; null once it has left. */
   hover(at: Point | null): void;
+  /** The window manager shows the hidden window again at another's asking: it goes back to hidden. */
+  keepHidden(): void;
 }
 
 interface Tracked {
@@ -39,6 +42,8 @@ const POINTER_INTERVAL_MS = 16;
 /** How long a new engine window may take to show up on the X server (a loaded machine is slow). */
 const FIND_LIMIT_MS = 15_000;
 const FIND_INTERVAL_MS = 25;
+/** `WM_STATE`: the window is shown (neither minimised nor withdrawn). */
+const NORMAL_STATE = 1;
 
 export class X11Desktop {
   private readonly tracked = new Map<number, Tracked>();
@@ -49,6 +54,9 @@ export class X11Desktop {
   private pointerWatchers = 0;
   private pointerTimer: TimerHandle | undefined;
   private drag: { window: DesktopWindow; follow: PointerFollow; stopWatch: () => void } | null = null;
+  /** The window that has the keyboard, and the one that had it before (0: none known). */
+  private active = { now: 0, before: 0 };
+  private readonly activeListeners = new Set<(window: DesktopWindow | null) => void>();
   private closed = false;
 
   private constructor(private readonly x: X11Connection, private readonly clock: Clock, private readonly log: (line: string) => void,
@@ -64,6 +72,9 @@ export class X11Desktop {
     const [managed, compositing] = await Promise.all([x.windowManager(), x.compositing()]);
     if (!managed) log('no window manager on the X display: window hints have no effect');
     const desktop = new X11Desktop(x, clock, log, managed, compositing);
+    x.on('state', (xid) => { void desktop.stateChanged(xid); });
+    x.on('active', () => { void desktop.readActive(); });
+    await desktop.readActive();
     const at = await x.pointer();
     if (at) desktop.lastPointer = { x: at.x, y: at.y };
     return desktop;
@@ -90,14 +101,33 @@ export class X11Desktop {
    * The window the window manager gives the keyboard to, each time that changes: one of the toolkit's windows,
    * or null for another application's (or none).
    */
-  onActiveChanged(listener: (window: DesktopWindow | null) => void): void {
-    this.x.on('active', () => {
-      void this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW').then((value) => {
-        const xid = value?.[0] ?? 0;
-        const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
-        listener(entry?.window ?? null);
-      });
-    });
+  onActiveChanged(listener: (window: DesktopWindow | null) => void): void { this.activeListeners.add(listener); }
+
+  /** Reads which window has the keyboard and tells the listeners; answers it. */
+  private async readActive(): Promise<number> {
+    const xid = (await this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW'))?.[0] ?? 0;
+    if (this.closed) return xid;
+    if (xid !== this.active.now) this.active = { now: xid, before: this.active.now !== 0 ? this.active.now : this.active.before };
+    const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
+    for (const listener of [...this.activeListeners]) listener(entry?.window ?? null);
+    return xid;
+  }
+
+  /**
+   * The engine shows a new window with the keyboard, before the layer has found it and told the window manager
+   * what it may take. Found, a window that is not to have the keyboard (hidden, never focused, or shown without
+   * the focus) gives it back to the window that had it, the user's, whichever application it belongs to; one that
+   * keeps it is known to the toolkit as focused.
+   */
+  private async arrived(entry: Tracked): Promise<void> {
+    const active = await this.readActive();
+    const { window, xid } = entry;
+    if (active !== xid || this.closed) return;
+    if (window.isVisible() && window.flags().focusable && window.takesFocus()) return;
+    const { before } = this.active;
+    const previous = [...this.tracked.values()].find((tracked) => tracked.xid === before);
+    if (before === 0 || (previous && !previous.window.isVisible())) return;
+    await this.x.message(before, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
   }
 
   /** The pointer's last known position on the screen. */
@@ -116,7 +146,10 @@ export class X11Desktop {
       return false;
     }
     this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false });
-    this.update(window);
+    this.x.watchState(xid);
+    await this.update(window);
+    const entry = this.tracked.get(window.id);
+    if (entry) await this.arrived(entry);
     return true;
   }
 
@@ -136,7 +169,10 @@ export class X11Desktop {
   update(window: DesktopWindow): Promise<void> {
     const entry = this.tracked.get(window.id);
     if (!entry) return Promise.resolve();
-    const next = desktopHints({ ...window.flags(), focusable: window.flags().focusable && window.takesFocus() });
+    const flags = window.flags();
+    // A hidden window stays on the X server (minimised), but out of the task bar, where a person would find it.
+    const hidden = !window.isVisible() && !window.isMinimized();
+    const next = desktopHints({ ...flags, focusable: flags.focusable && window.takesFocus(), skipTaskbar: flags.skipTaskbar || hidden });
     const raise = window.isVisible() && next.aboveRank > 0;
     entry.work = entry.work.then(() => this.apply(entry, next)).catch((error: unknown) => {
       this.log(`window hints could not be set: ${error instanceof Error ? error.message : String(error)}`);
@@ -150,6 +186,31 @@ export class X11Desktop {
     const entry = this.tracked.get(window.id);
     if (!entry) return;
     entry.work = entry.work.then(() => this.x.message(entry.xid, '_NET_ACTIVE_WINDOW', [2, 0, 0])).catch(() => {});
+  }
+
+  /**
+   * A hidden window stays hidden: when a question in one of the engine's windows closes, the engine gives the
+   * keyboard back to the window that had it before, and the window manager shows that one again even when the
+   * toolkit has hidden it since.
+   */
+  private async stateChanged(xid: number): Promise<void> {
+    const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
+    if (!entry || entry.window.isVisible() || entry.window.isMinimized()) return;
+    const state = (await this.x.numbers(xid, 'WM_STATE'))?.[0];
+    const { window } = entry;
+    if (state === NORMAL_STATE && this.tracked.get(window.id) === entry && !window.isVisible() && !window.isMinimized()) window.keepHidden();
+  }
+
+  /**
+   * The engine marks a window urgent while it asks its page before closing, a question the user never sees (the
+   * layer answers it): the window's own hints, sent again, take the mark back.
+   */
+  settle(window: DesktopWindow): void {
+    const entry = this.tracked.get(window.id);
+    if (!entry) return;
+    entry.work = entry.work.then(async () => {
+      if (entry.applied && this.tracked.get(window.id) === entry) await this.x.setNumbers(entry.xid, 'WM_HINTS', 'WM_HINTS', wmHints(entry.applied));
+    }).catch(() => {});
   }
 
   /** Raises the window within its level, and every higher level above it again. */

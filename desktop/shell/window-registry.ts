@@ -13,10 +13,14 @@ export interface WindowSpec {
 
 const FLOATING_POPUP: WindowOptions = {
   frameless: true, transparent: true, backgroundColor: '#00000000', shadow: true, resizable: false,
-  skipTaskbar: true, focusable: false, alwaysOnTop: 'screen-saver', allWorkspaces: true,
+  skipTaskbar: true, focusable: false, alwaysOnTop: 'screen-saver', allWorkspaces: true, closable: false,
 };
 
-/** Flags per window; the home and settings windows' sizes are their manager's to choose. */
+/**
+ * Flags per window; the home and settings windows' sizes are their manager's to choose. Only the control, home and
+ * settings windows have a close (which hides them); the floating windows and the tray panel come and go with the
+ * meeting and the tray, so the desktop offers no close for them.
+ */
 export function windowSpecs(platform: string): Readonly<Record<WindowKind, WindowSpec>> {
   const mac = platform === 'darwin';
   const ordinary: WindowOptions = mac
@@ -42,7 +46,7 @@ export function windowSpecs(platform: string): Readonly<Record<WindowKind, Windo
       options: {
         bounds: { width: 900, height: 170 }, frameless: true, transparent: true, backgroundColor: '#00000000',
         shadow: false, roundedCorners: false, resizable: false, skipTaskbar: true, focusable: false,
-        alwaysOnTop: 'screen-saver', allWorkspaces: true, clickThrough: true,
+        alwaysOnTop: 'screen-saver', allWorkspaces: true, clickThrough: true, closable: false,
       },
     },
     mySpeech: {
@@ -51,7 +55,7 @@ export function windowSpecs(platform: string): Readonly<Record<WindowKind, Windo
       options: {
         bounds: { width: 400, height: 56 }, frameless: true, transparent: true, backgroundColor: '#00000000',
         shadow: false, roundedCorners: false, resizable: false, skipTaskbar: true, focusable: false,
-        alwaysOnTop: 'screen-saver', allWorkspaces: true, clickThrough: true,
+        alwaysOnTop: 'screen-saver', allWorkspaces: true, clickThrough: true, closable: false,
       },
     },
     attention: {
@@ -71,7 +75,7 @@ export function windowSpecs(platform: string): Readonly<Record<WindowKind, Windo
       options: {
         bounds: { width: 340, height: 240 }, frameless: true, transparent: true, backgroundColor: '#00000000',
         shadow: false, resizable: false, movable: false, minimizable: false, maximizable: false, fullscreenable: false,
-        skipTaskbar: true, focusable: true, alwaysOnTop: 'pop-up-menu', allWorkspaces: true,
+        skipTaskbar: true, focusable: true, alwaysOnTop: 'pop-up-menu', allWorkspaces: true, closable: false,
       },
     },
   };

@@ -1,8 +1,9 @@
 // The shell's windows as a person meets them on a Linux desktop: real windows under Xvfb with openbox as the
 // window manager, looked at through the X server and used with xdotool (moves, presses, keys).
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumToolkit, ChromiumWindow } from '../../desktop/platform/chromium.js';
 import type { AppWindow } from '../../desktop/platform/toolkit.js';
@@ -10,6 +11,7 @@ import { X11Connection } from '../../desktop/platform/x11-connection.js';
 import { tempFolder } from './support/chromium.js';
 import { startFloatingShell, type FloatingShell } from './support/floating.js';
 import { canRunDesktop, startXDesktop, type XDesktop } from './support/x-desktop.js';
+import { xWindows } from './support/x-windows.js';
 
 const folder = tempFolder('ovan-desktop-windows-');
 const screens = join(import.meta.dirname, '..', '..', '.tmp', 'screens');
@@ -20,68 +22,41 @@ let app: FloatingShell | undefined;
 const ATTENTION = { source: 'The budget is 3 million for the first quarter', translation: '1분기 예산은 백만입니다', reason: 'numbers', missing: ['3'] };
 
 function toolkit(): ChromiumToolkit { return app!.toolkit; }
-const xid = (window: AppWindow) => toolkit().x11!.xidOf(window as ChromiumWindow)!;
 const page = (window: AppWindow) => toolkit().enginePage(window);
-
-async function states(window: AppWindow): Promise<string[]> {
-  const values = await x!.numbers(xid(window), '_NET_WM_STATE') ?? [];
-  const names = await Promise.all(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_STICKY']
-    .map(async (name) => [name, await x!.atom(name)] as const));
-  return names.filter(([, atom]) => values.includes(atom)).map(([name]) => name.replace('_NET_WM_STATE_', ''));
-}
-
-/** The window's X place and the page's place agree once the window manager has moved it. */
-async function settledAt(window: AppWindow): Promise<{ x: number; y: number }> {
-  const geometry = await x!.geometry(xid(window));
-  return { x: geometry!.x, y: geometry!.y };
-}
-
-/** Where an element of the window's page is on the screen (its centre). */
-async function screenPoint(window: AppWindow, selector: string, where: 'centre' | 'corner' = 'centre'): Promise<[number, number]> {
-  const at = await settledAt(window);
-  const box = await (await page(window)).evaluate(([s, w]) => {
-    const r = document.querySelector(s as string)!.getBoundingClientRect();
-    // Inside the window's rounded corner, where a hand grabs a corner handle.
-    return w === 'corner' ? [r.right - 8, r.bottom - 8] : [r.x + r.width / 2, r.y + r.height / 2];
-  }, [selector, where] as const);
-  return [Math.round(at.x + box[0]!), Math.round(at.y + box[1]!)];
-}
-
-/**
- * A press, a pointer path in steps and a release, at a hand's pace: each step waits until the window has
- * followed it, as a person watches the window come along.
- */
-async function drag(window: AppWindow, from: [number, number], by: [number, number], kind: 'move' | 'resize'): Promise<void> {
-  const d = desktop!;
-  d.xdotool('mousemove', String(from[0]), String(from[1]));
-  d.xdotool('mousedown', '1');
-  try {
-    if (kind === 'move') await expect.poll(() => toolkit().x11!.dragging).toBe(true);
-    for (let step = 1; step <= 4; step += 1) {
-      const before = window.bounds();
-      d.xdotool('mousemove', String(Math.round(from[0] + (by[0] * step) / 4)), String(Math.round(from[1] + (by[1] * step) / 4)));
-      await expect.poll(() => window.bounds()).not.toEqual(before);
-    }
-  } finally {
-    d.xdotool('mouseup', '1');
-  }
-}
-
-/** The window's own page has loaded. */
-async function loaded(window: AppWindow): Promise<Page> {
-  await expect.poll(() => window.page.url() !== '' && !window.page.isLoading()).toBe(true);
-  return page(window);
-}
+const { xid, settledAt, screenPoint, drag, states, loaded, active } = xWindows(() => desktop!, () => x!, toolkit);
 
 const readJson = (file: string) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> : {});
 
-async function shownHome(): Promise<AppWindow> {
-  app!.shell.showHome();
-  await expect.poll(() => app!.shell.windows.get('home')?.isVisible() ?? false).toBe(true);
-  const home = app!.shell.windows.get('home')!;
-  await expect.poll(() => toolkit().x11!.xidOf(home as ChromiumWindow)).not.toBeNull();
-  await loaded(home);
-  return home;
+async function shownView(kind: 'home' | 'settings'): Promise<AppWindow> {
+  if (kind === 'home') app!.shell.showHome();
+  else app!.shell.showSettings();
+  await expect.poll(() => app!.shell.windows.get(kind)?.isVisible() ?? false).toBe(true);
+  const window = app!.shell.windows.get(kind)!;
+  await expect.poll(() => toolkit().x11!.xidOf(window as ChromiumWindow)).not.toBeNull();
+  await loaded(window);
+  return window;
+}
+const shownHome = () => shownView('home');
+
+/** `WM_STATE` of a minimised window. */
+const ICONIC = 3;
+const shownState = async (window: AppWindow) => (await x!.numbers(xid(window), 'WM_STATE'))?.[0];
+
+/** The centre of the close button of the window manager's frame (openbox puts it last in the title bar). */
+async function closeButton(window: AppWindow): Promise<[number, number]> {
+  const [, right, top] = await x!.numbers(xid(window), '_NET_FRAME_EXTENTS') ?? [0, 0, 0, 0];
+  const at = await settledAt(window);
+  return [at.x + window.bounds().width + right! - 10, at.y - Math.round(top! / 2)];
+}
+
+/** What the focused element of a page is (its id, or its class and text), whether it shows its focus ring, and a field's text. */
+function focusedElement(engine: Page): Promise<[string, boolean, string | null]> {
+  return engine.evaluate(() => {
+    const element = document.activeElement as HTMLInputElement | null;
+    if (!element || element === document.body) return ['', false, null];
+    const name = element.id || `${element.className}: ${(element.textContent ?? '').trim().slice(0, 40)}`;
+    return [name, element.matches(':focus-visible'), element.tagName === 'INPUT' ? element.value : null];
+  });
 }
 
 describe.skipIf(!canRunDesktop)('the windows on an X desktop with a window manager', () => {
@@ -112,10 +87,9 @@ describe.skipIf(!canRunDesktop)('the windows on an X desktop with a window manag
       await expect.poll(() => x!.title(xid(window))).toBe(window.flags().title);
     }
     expect(home.flags().frameless).toBe(false);
-    // Only the home window keeps the window manager's frame.
-    for (const window of shown) {
-      expect(await x!.numbers(xid(window), '_MOTIF_WM_HINTS')).toEqual([2, 0, window.flags().frameless ? 0 : 1, 0, 0]);
-    }
+    // Only the home window keeps the window manager's frame, and only it may be closed from the desktop.
+    expect(await x!.numbers(xid(home), '_MOTIF_WM_HINTS')).toEqual([2, 0, 1, 0, 0]);
+    for (const window of shown.slice(1)) expect(await x!.numbers(xid(window), '_MOTIF_WM_HINTS')).toEqual([3, 33, 0, 0, 0]);
 
     const homePage = await page(home);
     await homePage.evaluate(() => {
@@ -135,6 +109,111 @@ describe.skipIf(!canRunDesktop)('the windows on an X desktop with a window manag
     ]);
     expect(toolkit().browserContext().pages().length).toBe(pagesBefore);
     expect(homePage.url()).toBe(homeUrl);
+  });
+
+  it('takes the keyboard in the home and settings windows: Tab walks their controls with a focus ring, and keys type into a field', async () => {
+    for (const [kind, field] of [['home', 'first-language-search'], ['settings', 'settings-search']] as const) {
+      const window = await shownView(kind);
+      const engine = await page(window);
+      desktop!.xdotool('windowactivate', '--sync', String(xid(window)));
+      await expect.poll(() => toolkit().windows.focused()).toBe(window);
+      await expect.poll(() => engine.evaluate(() => document.hasFocus())).toBe(true);
+      const tab = async () => {
+        const before = await focusedElement(engine);
+        desktop!.xdotool('key', 'Tab');
+        await expect.poll(() => focusedElement(engine)).not.toEqual(before);
+      };
+      // Into the field by the keyboard alone, away with what it held, and a word typed.
+      for (let press = 0; press < 12 && (await focusedElement(engine))[0] !== field; press += 1) await tab();
+      expect((await focusedElement(engine))[0]).toBe(field);
+      desktop!.xdotool('key', 'ctrl+a', 'BackSpace');
+      desktop!.xdotool('type', '--delay', '20', 'fran');
+      await expect.poll(() => focusedElement(engine)).toEqual([field, true, 'fran']);
+      // On through the controls, each showing its focus ring.
+      const walked = new Set<string>();
+      for (let press = 0; press < 4; press += 1) {
+        await tab();
+        const [id, ring] = await focusedElement(engine);
+        expect(ring).toBe(true);
+        walked.add(id);
+      }
+      expect(walked.size).toBeGreaterThanOrEqual(2);
+      desktop!.screenshot(join(screens, `desktop-keyboard-${kind}.png`));
+    }
+  });
+
+  it('makes a close from the window manager the window\'s close: the home and settings windows hide and keep their page', async () => {
+    const home = await shownHome();
+    const settings = await shownView('settings');
+    const closes = new Map<AppWindow, number>();
+    for (const window of [home, settings]) {
+      window.on('close', () => { closes.set(window, (closes.get(window) ?? 0) + 1); });
+      await (await page(window)).evaluate(() => { (window as unknown as { __kept: boolean }).__kept = true; });
+    }
+    const kept = async (window: AppWindow) => (await page(window)).evaluate(() => (window as unknown as { __kept?: boolean }).__kept);
+    const ways: Array<[AppWindow, string, () => Promise<void>]> = [
+      [home, 'the frame\'s close button', async () => {
+        const [bx, by] = await closeButton(home);
+        desktop!.xdotool('mousemove', String(bx), String(by), 'click', '1');
+      }],
+      [settings, 'Alt+F4', async () => { desktop!.xdotool('windowactivate', '--sync', String(xid(settings)), 'key', 'alt+F4'); }],
+      [home, 'a pager\'s close', async () => {
+        spawnSync('wmctrl', ['-i', '-c', String(xid(home))], { env: { ...process.env, DISPLAY: desktop!.display } });
+      }],
+    ];
+    for (const [window, way, close] of ways) {
+      if (!window.isVisible()) expect(await shownHome()).toBe(window);
+      const before = closes.get(window) ?? 0;
+      await close();
+      await expect.poll(() => window.isVisible(), { message: way }).toBe(false);
+      expect([window.isDestroyed(), closes.get(window)! - before, (await page(window)).isClosed(), await kept(window)], way).toEqual([false, 1, false, true]);
+      // Hidden, it is off the screen and no window of the task bar either.
+      await expect.poll(() => shownState(window), { message: way }).toBe(ICONIC);
+      await expect.poll(() => states(window), { message: way }).toEqual(expect.arrayContaining(['SKIP_TASKBAR', 'SKIP_PAGER']));
+    }
+    // Asked for again, the same page comes back, in the task bar again.
+    expect(await shownHome()).toBe(home);
+    expect(await kept(home)).toBe(true);
+    await expect.poll(() => states(home)).toEqual([]);
+    // The layer's own loads still replace the page: a reload (a change of display language does one) goes through.
+    const reloaded = new Promise<void>((resolve) => { home.on('page-loaded', () => resolve()); });
+    home.page.reload();
+    await reloaded;
+    expect([home.isDestroyed(), await kept(home)]).toEqual([false, undefined]);
+    // The engine gives the keyboard back to the settings window it had before when the home window's question
+    // closes; hidden, it stays off the screen.
+    await expect.poll(() => shownState(settings)).toBe(ICONIC);
+  });
+
+  it('refuses a close from the window manager of the floating windows, and closes a window whose close nobody keeps', async () => {
+    await shownHome();
+    const { overlay, attention } = app!.floating;
+    overlay.show(true, { style: 'chat' });
+    attention.show(ATTENTION);
+    const floating = [overlay.window!, attention.window!];
+    const asked: string[] = [];
+    toolkit().browserContext().on('dialog', (dialog) => { asked.push(dialog.page()?.url() ?? ''); });
+    let closes = 0;
+    for (const window of floating) {
+      await expect.poll(() => toolkit().x11!.xidOf(window as ChromiumWindow)).not.toBeNull();
+      await loaded(window);
+      await expect.poll(() => states(window)).toContain('ABOVE');
+      window.on('close', () => { closes += 1; });
+    }
+    // A plain window with no close listener, closed last: once it has gone, the closes before it were answered.
+    const plain = toolkit().windows.create({ bounds: { x: 60, y: 60, width: 400, height: 200 }, title: 'plain' });
+    await plain.page.load('myspeech.html');
+    plain.show();
+    await expect.poll(() => toolkit().x11!.xidOf(plain as ChromiumWindow)).not.toBeNull();
+    const gone = new Promise<void>((resolve) => { plain.on('closed', () => resolve()); });
+    const env = { ...process.env, DISPLAY: desktop!.display };
+    for (const window of [...floating, plain]) spawnSync('wmctrl', ['-i', '-c', String(xid(window))], { env });
+    await gone;
+    expect(asked.filter((url) => /overlay|attention/.test(url))).toHaveLength(2);
+    for (const window of floating) expect([window.isDestroyed(), window.isVisible(), (await page(window)).isClosed()]).toEqual([false, true, false]);
+    expect(closes).toBe(0);
+    desktop!.screenshot(join(screens, 'desktop-floating-close-refused.png'));
+    attention.show(null);
   });
 
   it('keeps the overlay, my-speech window and attention popup above the meeting, on every workspace and out of the task bar', async () => {
@@ -189,6 +268,33 @@ describe.skipIf(!canRunDesktop)('the windows on an X desktop with a window manag
     pill.destroy();
   });
 
+  it('leaves the keyboard with the window the user types in when a window that takes none appears for the first time', async () => {
+    const home = await shownHome();
+    const engine = await page(home);
+    desktop!.xdotool('windowactivate', '--sync', String(xid(home)));
+    await expect.poll(active).toBe(xid(home));
+    await engine.evaluate(() => {
+      const w = window as unknown as { __typed: string[] };
+      w.__typed = [];
+      addEventListener('keydown', (e) => { w.__typed.push(e.key); }, true);
+    });
+    // The engine shows a new window with the keyboard; the layer hands it back once it knows the window.
+    const popup = toolkit().windows.create({
+      bounds: { x: 900, y: 80, width: 460, height: 120 }, frameless: true, transparent: true, focusable: false,
+      alwaysOnTop: 'screen-saver', skipTaskbar: true, title: 'popup',
+    });
+    // Shown while its page loads, as the floating windows are.
+    const loading = popup.page.load('attention.html');
+    popup.showInactive();
+    await loading;
+    await expect.poll(() => toolkit().x11!.xidOf(popup)).not.toBeNull();
+    await expect.poll(active).toBe(xid(home));
+    await expect.poll(() => toolkit().windows.focused()).toBe(home);
+    desktop!.xdotool('key', 'q');
+    await expect.poll(() => engine.evaluate(() => (window as unknown as { __typed: string[] }).__typed)).toEqual(['q']);
+    popup.destroy();
+  });
+
   it('passes a click on the subtitle overlay to the window below while its page still follows the pointer', async () => {
     const home = await shownHome();
     app!.floating.attention.show(null);
@@ -241,7 +347,9 @@ describe.skipIf(!canRunDesktop)('the windows on an X desktop with a window manag
     const file = app!.shell.files.captionPosition;
     await expect.poll(() => readJson(file)['chat']).toEqual(expect.objectContaining({ x: before.x - 240, y: before.y - 160 }));
 
-    await drag(window, await screenPoint(window, '.chat__handle[data-edge="se"]', 'corner'), [60, 40], 'resize');
+    // A person takes the window by its very corner.
+    const corner = await settledAt(window);
+    await drag(window, [corner.x + window.bounds().width - 1, corner.y + window.bounds().height - 1], [60, 40], 'resize');
     await expect.poll(() => window.bounds()).toEqual({ x: before.x - 240, y: before.y - 160, width: before.width + 60, height: before.height + 40 });
     await expect.poll(() => readJson(file)['chat']).toEqual({ x: before.x - 240, y: before.y - 160, width: before.width + 60, height: before.height + 40 });
     desktop!.screenshot(join(screens, 'desktop-chat-dragged.png'));

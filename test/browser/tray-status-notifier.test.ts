@@ -4,9 +4,12 @@ import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import x11 from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { ChromiumWindow } from '../../desktop/platform/chromium.js';
 import { findMenuItem } from '../../desktop/platform/toolkit-base.js';
 import type { MenuItem } from '../../desktop/platform/toolkit.js';
 import { StatusNotifierIcon } from '../../desktop/platform/status-notifier.js';
+import { X11Connection } from '../../desktop/platform/x11-connection.js';
 import { startSessionBus, StatusNotifierWatcher, type RegisteredItem } from '../../standin/desktop/status-notifier-watcher.js';
 import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from './support/shell-run.js';
 import { canRunDesktop, startXDesktop, type XDesktop } from './support/x-desktop.js';
@@ -79,6 +82,15 @@ describe.skipIf(!canRunDesktop || !hasDbus)('the tray icon in the notification a
     const panel = () => run!.shell.windows.get('trayPanel')!;
     await expect.poll(() => panel().isVisible()).toBe(true);
     expect(panel().bounds()).toMatchObject({ x: 1500 - 170, y: 12 + 6, width: 340 });
+    // And there it is on the screen, above the other windows.
+    const x = await X11Connection.open(desktop!.display, () => {});
+    try {
+      const xid = run!.toolkit.x11!.xidOf(panel() as ChromiumWindow)!;
+      await expect.poll(async () => await x!.geometry(xid)).toEqual(panel().bounds());
+    } finally {
+      x?.close();
+    }
+    desktop!.screenshot(join(import.meta.dirname, '..', '..', '.tmp', 'screens', 'desktop-tray-panel.png'));
     await watcher!.activate(item, 1500, 12);
     await expect.poll(() => panel().isVisible()).toBe(false);
   });

@@ -47,6 +47,8 @@ export interface ControlAppOptions {
   fakeMicrophoneFile?: string;
   /** Writes what an earlier run left in the data folder, before the app starts on it. */
   prepareData?: (dataDir: string) => void | Promise<void>;
+  /** An X display: the windows are real ones there. */
+  display?: string;
 }
 
 export async function startControlApp(env: Record<string, string> = {}, options: ControlAppOptions = {}): Promise<ControlApp> {
@@ -59,9 +61,10 @@ export async function startControlApp(env: Record<string, string> = {}, options:
     mkdirSync(dataDir, { recursive: true });
     await options.prepareData(dataDir);
   }
+  const real = options.display !== undefined;
   const toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: options.fakeMicrophoneFile ?? null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
-    env: appEnv,
+    headless: !real, debugPort: null, fakeMicrophoneFile: options.fakeMicrophoneFile ?? null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
+    env: real ? { ...appEnv, DISPLAY: options.display, OVAN_HEADLESS: '0' } : appEnv,
     paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
   });
   const meeting = meetingComponents();
