@@ -74,7 +74,7 @@ describe('classify', () => {
 
   it('builds its keys in the documented order', () => {
     expect(Object.keys(classify({}))).toEqual(['supported', 'apps', 'primary', 'helper', 'installed', 'volumeDb', 'ovanInUse', 'zoom', 'meet']);
-    expect(APPS.map((app) => app.id)).toEqual(['zoom', 'teams', 'chrome', 'safari', 'edge', 'firefox', 'arc', 'brave']);
+    expect(APPS.map((app) => app.id)).toEqual(['zoom', 'teams', 'chrome', 'safari', 'edge', 'firefox', 'arc', 'brave', 'chromium']);
   });
 });
 
