@@ -353,10 +353,10 @@ export function ownModules(modules: readonly PulseModule[]): number[] {
 
 // ----- putting the user's defaults back
 
-/** The user's own devices of one kind, monitors left out, in the server's order. */
-export function realDevices(facts: Pick<PulseFacts, 'sinks' | 'sources'>, kind: 'sink' | 'source'): PulseNode[] {
+/** The user's own devices of one kind (monitors of the user's sinks included), in the server's order. */
+export function userDevices(facts: Pick<PulseFacts, 'sinks' | 'sources'>, kind: 'sink' | 'source'): PulseNode[] {
   const nodes = kind === 'sink' ? facts.sinks : facts.sources;
-  return nodes.filter((entry) => busOf(facts, entry.name, kind) === null && entry.monitorOf === null);
+  return nodes.filter((entry) => busOf(facts, entry.name, kind) === null);
 }
 
 export interface RestoreChoice {
@@ -368,12 +368,16 @@ export interface RestoreChoice {
   fallback: boolean;
 }
 
-/** What to put back for one side: the recorded device while it exists, else the first real device of its kind. */
+/**
+ * What to put back for one side: the recorded device while it exists; else the user's first device of its kind,
+ * a real one before a monitor (a machine with no microphone may only have monitors).
+ */
 export function restoreChoice(facts: Pick<PulseFacts, 'sinks' | 'sources'>, recorded: string, kind: 'sink' | 'source'): RestoreChoice {
   if (recorded === '') return { recorded: false, target: null, fallback: false };
-  const real = realDevices(facts, kind);
-  if (real.some((entry) => entry.name === recorded)) return { recorded: true, target: recorded, fallback: false };
-  return { recorded: true, target: real[0]?.name ?? null, fallback: real.length > 0 };
+  const own = userDevices(facts, kind);
+  if (own.some((entry) => entry.name === recorded)) return { recorded: true, target: recorded, fallback: false };
+  const stand = own.find((entry) => entry.monitorOf === null) ?? own[0];
+  return { recorded: true, target: stand?.name ?? null, fallback: stand !== undefined };
 }
 
 /** The report of a restore, judged from the defaults read after it: every recorded side is on a real device again. */
