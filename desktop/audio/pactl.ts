@@ -87,6 +87,10 @@ export class Pactl {
     await this.output([kind === 'sink' ? 'set-default-sink' : 'set-default-source', name]);
   }
 
+  async mute(kind: 'sink' | 'source', stream: number, muted: boolean): Promise<void> {
+    await this.output([kind === 'sink' ? 'set-sink-input-mute' : 'set-source-output-mute', String(stream), muted ? '1' : '0']);
+  }
+
   async move(kind: 'sink' | 'source', stream: number, device: string): Promise<void> {
     await this.output([kind === 'sink' ? 'move-sink-input' : 'move-source-output', String(stream), device]);
   }

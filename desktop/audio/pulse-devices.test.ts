@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  firstChannelDb, moduleArguments, moduleRole, ownModules, PARTS, planDevices, processesFromFacts, readFacts, readModules,
-  restoreChoice, restoreReport, statusFromFacts, type PulseFacts, type PulseModule, type PulseNode,
+  firstChannelDb, moduleArguments, moduleRole, ownModules, ownStreams, PARTS, planDevices, processesFromFacts, readFacts, readModules,
+  restoreChoice, restoreReport, statusFromFacts, type PulseFacts, type PulseModule, type PulseNode, type PulseStream,
 } from './pulse-devices.js';
 
 const MIC = 'OVAN Microphone_UID';
@@ -9,6 +9,10 @@ const SPK = 'OVAN Speaker_UID';
 
 function sink(index: number, name: string, description: string, role?: string, ownerModule: number | null = index + 10): PulseNode {
   return { index, name, description, ownerModule, monitorOf: null, properties: role ? { 'ovan.device': role } : {}, volumeDb: 0 };
+}
+
+function stream(index: number, device: number, client: number | null, corked = false, muted = false): PulseStream {
+  return { index, device, client, corked, muted, properties: {} };
 }
 
 function monitor(index: number, of: string): PulseNode {
@@ -139,15 +143,15 @@ describe('the applications on the server', () => {
         { index: 3, properties: { 'application.name': 'Firefox', 'application.id': 'org.mozilla.firefox' } },
       ],
       sinkInputs: [
-        { index: 1, device: 1, client: 1, corked: false, properties: {} },
-        { index: 2, device: 0, client: 1, corked: true, properties: {} },
-        { index: 3, device: 2, client: 2, corked: false, properties: {} },
-        { index: 4, device: 99, client: 3, corked: false, properties: {} },
+        stream(1, 1, 1, false),
+        stream(2, 0, 1, true),
+        stream(3, 2, 2, false),
+        stream(4, 99, 3, false),
       ],
       sourceOutputs: [
-        { index: 5, device: 5, client: 1, corked: true, properties: {} },
-        { index: 6, device: 2, client: null, corked: false, properties: {} },
-        { index: 7, device: 4, client: 3, corked: false, properties: {} },
+        stream(5, 5, 1, true),
+        stream(6, 2, null, false),
+        stream(7, 4, 3, false),
       ],
     });
     expect(processesFromFacts(facts)).toEqual({
@@ -161,6 +165,21 @@ describe('the applications on the server', () => {
       speakerInUse: true,
       volumeDb: { microphone: -6.5, speaker: 0 },
     });
+  });
+});
+
+describe('the page engine\'s own streams', () => {
+  it('are the ones marked on the stream or its client, with the device each uses and whether it is muted', () => {
+    const facts = desktop({
+      clients: [{ index: 2, properties: { 'ovan.client': 'page-engine' } }, { index: 3, properties: {} }],
+      sinkInputs: [stream(1, 0, 2), stream(2, 2, 3), { ...stream(3, 2, 3, false, true), properties: { 'ovan.client': 'page-engine' } }, stream(4, 77, 2)],
+      sourceOutputs: [stream(5, 0, 2, true), stream(6, 4, null)],
+    });
+    expect(ownStreams(facts)).toEqual([
+      { kind: 'sink', index: 1, device: 'headphones', muted: false },
+      { kind: 'sink', index: 3, device: 'ovan_microphone', muted: true },
+      { kind: 'source', index: 5, device: 'mic', muted: false },
+    ]);
   });
 });
 

@@ -59,6 +59,7 @@ export interface PulseStream {
   device: number | null;
   client: number | null;
   corked: boolean;
+  muted: boolean;
   properties: Record<string, string>;
 }
 
@@ -135,7 +136,10 @@ function node(entry: Record<string, unknown>, kind: 'sink' | 'source'): PulseNod
 function stream(entry: Record<string, unknown>, field: 'sink' | 'source'): PulseStream | null {
   const at = index(entry.index);
   if (at === null) return null;
-  return { index: at, device: index(entry[field]), client: index(entry.client), corked: entry.corked === true, properties: properties(entry.properties) };
+  return {
+    index: at, device: index(entry[field]), client: index(entry.client), corked: entry.corked === true, muted: entry.mute === true,
+    properties: properties(entry.properties),
+  };
 }
 
 /** The facts of one moment from `pactl -f json info` and `pactl -f json list`. */
@@ -245,11 +249,40 @@ export function statusFromFacts(facts: PulseFacts): AudioRouteStatus {
 
 // ----- the applications that play and record
 
-/** A stream of OVAN's own page engine, or one a module runs (the remapped sources' own readers). */
+function ownStream(stream: PulseStream, clients: Map<number, Record<string, string>>): boolean {
+  const client = stream.client === null ? {} : clients.get(stream.client) ?? {};
+  return stream.properties[OVAN_CLIENT_PROPERTY] !== undefined || client[OVAN_CLIENT_PROPERTY] !== undefined;
+}
+
+/** A stream of an application: neither OVAN's own page engine's nor one a module runs (the remapped sources' readers). */
 function foreign(stream: PulseStream, clients: Map<number, Record<string, string>>): boolean {
-  if (stream.client === null) return false;
-  const client = clients.get(stream.client) ?? {};
-  return stream.properties[OVAN_CLIENT_PROPERTY] === undefined && client[OVAN_CLIENT_PROPERTY] === undefined;
+  return stream.client !== null && !ownStream(stream, clients);
+}
+
+export interface HeldStream {
+  kind: 'sink' | 'source';
+  index: number;
+  /** The device it plays into or records from now, by name. */
+  device: string;
+  muted: boolean;
+}
+
+/**
+ * The page engine's own streams and where they are. A stream opened on the device that was the default follows
+ * the default when it changes; OVAN's must stay on the user's microphone and headphones, or the switch would feed
+ * the interpretation back into itself.
+ */
+export function ownStreams(facts: PulseFacts): HeldStream[] {
+  const clients = new Map(facts.clients.map((client) => [client.index, client.properties]));
+  const names = (nodes: PulseNode[]) => new Map(nodes.map((entry) => [entry.index, entry.name]));
+  const held: HeldStream[] = [];
+  for (const [kind, streams, nodes] of [['sink', facts.sinkInputs, names(facts.sinks)], ['source', facts.sourceOutputs, names(facts.sources)]] as const) {
+    for (const stream of streams) {
+      const device = stream.device === null ? undefined : nodes.get(stream.device);
+      if (device !== undefined && ownStream(stream, clients)) held.push({ kind, index: stream.index, device, muted: stream.muted });
+    }
+  }
+  return held;
 }
 
 /**

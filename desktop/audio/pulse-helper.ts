@@ -9,7 +9,7 @@ import type { runProcess } from '../platform/process.js';
 import { codedError, HELPER_UNAVAILABLE, NativeCodes } from './native-messages.js';
 import { Pactl } from './pactl.js';
 import {
-  busComplete, MEETING_DEFAULTS, moduleArguments, ownModules, ownNodes, PARTS, planDevices, processesFromFacts,
+  busComplete, MEETING_DEFAULTS, moduleArguments, ownModules, ownNodes, ownStreams, PARTS, planDevices, processesFromFacts,
   restoreChoice, restoreReport, statusFromFacts, busOf, type PulseFacts, type PulseModule,
 } from './pulse-devices.js';
 import { leaseResult, type LeaseChannel, type RouteHelper, type VirtualDeviceMaker } from './route-helper.js';
@@ -83,14 +83,30 @@ export class PulseAudioHelper implements RouteHelper, VirtualDeviceMaker {
     throw new Error(`unknown request ${String(name)}`);
   }
 
-  /** Makes the two buses the defaults: the meeting app then plays into the speaker and records from the microphone. */
+  /**
+   * Makes the two buses the defaults: the meeting app then plays into the speaker and records from the microphone.
+   * The page engine's own streams are held where they are: muted for the moment of the switch, then moved back
+   * from where the server let them follow the default, which also pins them there.
+   */
   async activate(): Promise<true> {
     const pactl = await this.client();
     const facts = await pactl.facts();
     if (!busComplete(facts, 'speaker') || !busComplete(facts, 'microphone')) throw new Error('the virtual devices are missing');
     const own = ownNodes(facts);
-    await pactl.setDefault('sink', own.get('speaker-sink')![0]?.name ?? MEETING_DEFAULTS.sink);
-    await pactl.setDefault('source', own.get('microphone-source')![0]?.name ?? MEETING_DEFAULTS.source);
+    const held = ownStreams(facts);
+    const silenced = held.filter((stream) => !stream.muted);
+    await each(silenced, (stream) => pactl.mute(stream.kind, stream.index, true));
+    try {
+      await pactl.setDefault('sink', own.get('speaker-sink')![0]?.name ?? MEETING_DEFAULTS.sink);
+      await pactl.setDefault('source', own.get('microphone-source')![0]?.name ?? MEETING_DEFAULTS.source);
+      const moved = ownStreams(await pactl.facts());
+      await each(held, async (stream) => {
+        const now = moved.find((other) => other.kind === stream.kind && other.index === stream.index);
+        if (now && now.device !== stream.device) await pactl.move(stream.kind, stream.index, stream.device);
+      });
+    } finally {
+      await each(silenced, (stream) => pactl.mute(stream.kind, stream.index, false));
+    }
     return true;
   }
 
@@ -137,6 +153,18 @@ export class PulseAudioHelper implements RouteHelper, VirtualDeviceMaker {
     if (ownModules(await pactl.modules()).length > 0) throw codedError('The virtual devices could not be removed', NativeCodes.devicesFailed);
     return own.length;
   }
+}
+
+/**
+ * Runs the step for every stream; a stream that ended meanwhile (its index gone) is no failure, and one failure
+ * does not keep the others from their step. The first failure is raised at the end.
+ */
+async function each<T>(items: readonly T[], step: (item: T) => Promise<void>): Promise<void> {
+  let failure: unknown;
+  for (const item of items) {
+    try { await step(item); } catch (error) { failure ??= error; }
+  }
+  if (failure !== undefined && !/No such entity|Entity not found/i.test(errorMessage(failure))) throw failure;
 }
 
 function unsupportedReason(error: unknown): UnsupportedReason | null {

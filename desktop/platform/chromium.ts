@@ -182,6 +182,8 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       }),
       viewport: this.headless ? { width: 800, height: 600 } : null,
       env: media.env,
+      // Headless, Playwright mutes the engine's sound; on the sound server's devices it is what the person hears.
+      ...(media.mode === 'system' ? { ignoreDefaultArgs: ['--mute-audio'] } : {}),
       serviceWorkers: 'block',
       acceptDownloads: false,
       handleSIGINT: false,

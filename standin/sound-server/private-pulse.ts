@@ -86,11 +86,22 @@ export async function startPrivatePulse(options: { devices?: boolean } = {}): Pr
   return { ok: true, pulse };
 }
 
-/** Records from a source for a while with an independent recorder (`parec`), as mono 48 kHz float samples. */
-export function recordFrom(pulse: PrivatePulse, source: string, seconds: number): Promise<Float32Array> {
-  return new Promise((resolve, reject) => {
+function pulseProperties(properties: Record<string, string>): Record<string, string> {
+  const text = Object.entries(properties).map(([key, value]) => `${key}="${value}"`).join(' ');
+  return text ? { PULSE_PROP: text } : {};
+}
+
+/**
+ * Records from a source for a while with an independent recorder (`parec`), as mono 48 kHz float samples; `stop`
+ * ends it early. Properties stand for the recording application's (its name, its program).
+ */
+export function recordFrom(pulse: PrivatePulse, source: string, seconds: number, properties: Record<string, string> = {}):
+  Promise<Float32Array> & { stop(): void } {
+  let stop = () => {};
+  const recording = new Promise<Float32Array>((resolve, reject) => {
     const child = spawn('parec', [`--device=${source}`, '--format=float32le', '--rate=48000', '--channels=1', '--raw', '--latency-msec=20'],
-      { env: pulse.env(), stdio: ['ignore', 'pipe', 'pipe'] });
+      { env: pulse.env(pulseProperties(properties)), stdio: ['ignore', 'pipe', 'pipe'] });
+    stop = () => { child.kill('SIGTERM'); };
     const chunks: Buffer[] = [];
     let errors = '';
     child.stdout!.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -105,14 +116,14 @@ export function recordFrom(pulse: PrivatePulse, source: string, seconds: number)
       resolve(new Float32Array(whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.length)));
     });
   });
+  return Object.assign(recording, { stop: () => stop() });
 }
 
 /** Plays a steady tone into a sink (`pacat`, mono 48 kHz float) until the returned stop is called. */
 export function playInto(pulse: PrivatePulse, sink: string, frequency: number, amplitude = 0.5,
   properties: Record<string, string> = {}): { stop(): Promise<void> } {
-  const props = Object.entries(properties).map(([key, value]) => `${key}="${value}"`).join(' ');
   const child = spawn('pacat', ['--playback', `--device=${sink}`, '--format=float32le', '--rate=48000', '--channels=1', '--raw', '--latency-msec=40'],
-    { env: pulse.env(props ? { PULSE_PROP: props } : {}), stdio: ['pipe', 'ignore', 'ignore'] });
+    { env: pulse.env(pulseProperties(properties)), stdio: ['pipe', 'ignore', 'ignore'] });
   let phase = 0;
   const block = () => {
     const samples = new Float32Array(4800);

@@ -168,6 +168,38 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
     expect(audio.hasPreparedRoute()).toBe(false);
   });
 
+  it('holds the page engine\'s own streams on the user\'s devices through the switch, while other applications follow it', async () => {
+    const audio = native();
+    await audio.installDevices();
+    const engine = { PULSE_PROP: 'test.who="Chromium" ovan.client="page-engine"' };
+    const streams = [
+      spawn('parec', [`--device=${TEST_MICROPHONE.name}`, '--raw'], { env: pulse.env(engine), stdio: ['ignore', 'ignore', 'ignore'] }),
+      spawn('pacat', ['--playback', `--device=${TEST_HEADPHONES.name}`, '/dev/zero'], { env: pulse.env(engine), stdio: ['ignore', 'ignore', 'ignore'] }),
+      spawn('parec', ['--raw'], { env: pulse.env({ PULSE_PROP: 'test.who="ZOOM VoiceEngine"' }), stdio: ['ignore', 'ignore', 'ignore'] }),
+    ];
+    /** Which device each application's stream uses, and whether it is muted. */
+    const where = () => {
+      const names = (kind: string) => new Map((JSON.parse(pulse.pactl('-f', 'json', 'list', kind)) as { index: number; name: string }[]).map((n) => [n.index, n.name]));
+      const sinks = names('sinks');
+      const sources = names('sources');
+      const read = (kind: string, map: Map<number, string>, field: 'sink' | 'source') =>
+        (JSON.parse(pulse.pactl('-f', 'json', 'list', kind)) as Record<string, unknown>[])
+          .filter((stream) => stream.client !== null)
+          .map((stream) => `${(stream.properties as Record<string, string>)['test.who']}:${map.get(stream[field] as number)}:${stream.mute === true ? 'muted' : 'on'}`);
+      return [...read('sink-inputs', sinks, 'sink'), ...read('source-outputs', sources, 'source')].sort();
+    };
+    try {
+      for (let attempt = 0; attempt < 100 && where().length < 3; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(where()).toEqual([`Chromium:${TEST_HEADPHONES.name}:on`, `Chromium:${TEST_MICROPHONE.name}:on`, `ZOOM VoiceEngine:${TEST_MICROPHONE.name}:on`]);
+      await audio.activate();
+      expect(where()).toEqual([`Chromium:${TEST_HEADPHONES.name}:on`, `Chromium:${TEST_MICROPHONE.name}:on`, 'ZOOM VoiceEngine:ovan_microphone_input:on']);
+      await audio.restore({ previous: false });
+      expect(where()).toEqual([`Chromium:${TEST_HEADPHONES.name}:on`, `Chromium:${TEST_MICROPHONE.name}:on`, `ZOOM VoiceEngine:${TEST_MICROPHONE.name}:on`]);
+    } finally {
+      for (const child of streams) child.kill('SIGTERM');
+    }
+  });
+
   it('after the app was killed while switched, the next start puts the defaults back and leaves one of each device', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support', 'pulse-route-child.ts'), join(folder, 'data'), join(folder, 'route')],
       { env: pulse.env(), stdio: ['ignore', 'pipe', 'inherit'] });
