@@ -232,7 +232,8 @@ describe('the install guide on Linux, where the app makes the devices on the sou
     const rig = await linux({ readNativeStatus: () => made, removeVirtualDevices: () => missing });
     await rig.home.guide.open();
     expect(shown(rig)).toEqual([rig.text('meetingApps.device.ok'), rig.text('meetingApps.device.sub'), rig.text('buttons.removeDevices'), rig.text('buttons.close')]);
-    expect([rig.$('guide-note').textContent, rig.$('guide-go').classList.contains('button--primary')]).toEqual([rig.text('installGuide.removeNote'), false]);
+    expect([rig.$('guide-after').textContent, rig.$('guide-note').hidden, rig.$('guide-go').classList.contains('button--primary')])
+      .toEqual([rig.text('installGuide.removeNote'), true, false]);
     await rig.click('guide-go');
     expect([rig.callsOf('removeVirtualDevices'), rig.$('toast-text').textContent]).toEqual([[[]], rig.text('installGuide.removed')]);
   });
@@ -244,13 +245,14 @@ describe('the install guide on Linux, where the app makes the devices on the sou
     const rig = await linux({ readNativeStatus: () => ({ installed: false, supported: false, reason }) });
     await rig.home.guide.open();
     expect(shown(rig)).toEqual([rig.text('installGuide.noServerTitle'), rig.text(body), null, rig.text('buttons.close')]);
-    expect(rig.$('guide-note').hidden).toBe(true);
+    expect([rig.$('guide-note').hidden, rig.$('guide-after').hidden]).toEqual([true, true]);
   });
 
   it('offers no removal where the devices are only simulated', async () => {
     const rig = await linux({ readNativeStatus: () => ({ installed: true, supported: true }) });
     await rig.home.guide.open();
     expect(shown(rig)).toEqual([rig.text('meetingApps.device.ok'), rig.text('meetingApps.device.sub'), null, rig.text('buttons.close')]);
+    expect(rig.$('guide-after').hidden).toBe(true);
   });
 });
 

@@ -126,7 +126,7 @@ export class InstallGuide {
     const removable = typeof s.soundServer === 'string';
     if (kind === 'healthy') {
       this.target = removable ? 'remove' : null;
-      this.show(kind, { title: tr('meetingApps.device.ok'), body: tr('meetingApps.device.sub'), note: removable ? tr('installGuide.removeNote') : '', later: 'buttons.close' });
+      this.show(kind, { title: tr('meetingApps.device.ok'), body: tr('meetingApps.device.sub'), after: removable ? tr('installGuide.removeNote') : '', later: 'buttons.close' });
     } else if (kind === 'create') {
       this.target = 'create';
       this.show(kind, { title: tr('installGuide.createTitle'), body: tr('installGuide.createBody'), after: tr('installGuide.keepOpen'), later: 'buttons.later' });

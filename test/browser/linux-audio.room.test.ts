@@ -43,10 +43,49 @@ function processesNaming(path: string): number[] {
   return found;
 }
 
+type PageOvan = { ovan: Record<string, (...args: unknown[]) => Promise<unknown>> };
+
+/** The display locale, changed as the settings window changes it; the home page reloads in it. */
+async function displayLocale(app: ControlApp, home: Page, code: 'ko' | 'en'): Promise<void> {
+  if (await home.evaluate(() => document.documentElement.lang) === code) return;
+  app.shell.showSettings();
+  const settings = await app.toolkit.enginePage(await until(() => app.shell.windows.get('settings'), 'the settings window'));
+  // The settings page may still be settling into its first load: ask again when its document changed under us.
+  await until(() => settings.evaluate((locale) => (window as unknown as PageOvan).ovan.setDisplayLocale!({ locale }).then(() => true), code)
+    .catch(() => false), 'the display locale changed from the settings window');
+  await home.waitForFunction((lang) => document.documentElement.lang === lang, code, { timeout: 30_000 });
+  await home.waitForLoadState('load');
+}
+
 /** A new run of the app speaks Korean; the in-process one here may have been switched to English by now. */
 const KOREAN = createStrings({ locale: 'ko' });
 
 const ONE_EACH: Record<PartRole, number> = { 'speaker-sink': 1, 'microphone-sink': 1, 'speaker-source': 1, 'microphone-source': 1 };
+
+describe('Linux audio without a sound server', () => {
+  it('keeps the page engine on its fake devices, and the device guide says what to do, in both locales', async () => {
+    const folder = tempFolder('ovan-no-sound-');
+    const app = await startControlApp({ PULSE_SERVER: `unix:${join(folder.path, 'no-server')}`, XDG_STATE_HOME: join(folder.path, 'state') });
+    try {
+      const control = await app.control();
+      const labels = await control.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).map((d) => d.label));
+      expect(labels).toContain('Fake Default Audio Input');
+      app.shell.showHome({ guide: true });
+      const home = await app.toolkit.enginePage(await until(() => app.shell.windows.get('home'), 'the home window'));
+      await home.waitForSelector('#install-guide[open][data-case="noServer"]', { timeout: 30_000 });
+      expect(await home.isHidden('#guide-go')).toBe(true);
+      expect(await look(home, 'linux-guide-no-server-ko')).toEqual([]);
+      await displayLocale(app, home, 'en');
+      app.shell.showHome({ guide: true });
+      await home.waitForSelector('#install-guide[open][data-case="noServer"]', { timeout: 30_000 });
+      expect(await home.textContent('#guide-title')).toBe('No sound server is running');
+      expect(await look(home, 'linux-guide-no-server-en')).toEqual([]);
+    } finally {
+      await app.close();
+      folder.remove();
+    }
+  }, 120_000);
+});
 
 describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` : 'Linux audio on a private PulseAudio server', () => {
   const pulse = started.ok ? started.pulse : (null as unknown as PrivatePulse);
@@ -107,22 +146,9 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
     it('the device guide of the home window creates the two devices, and the page engine lists them by name', async () => {
       app.shell.showHome({ guide: true });
       const home = await app.toolkit.enginePage(app.shell.windows.get('home')!);
-      type Ovan = { ovan: Record<string, (...args: unknown[]) => Promise<unknown>> };
-      /** The display locale, changed as the settings window changes it; the home page reloads in it. */
-      const displayLocale = async (code: 'ko' | 'en') => {
-        if (await home.evaluate(() => document.documentElement.lang) === code) return;
-        await home.evaluate(() => (window as unknown as Ovan).ovan.openSettingsWindow!());
-        const settings = await until(() => app.shell.windows.get('settings'), 'the settings window');
-        const page = await app.toolkit.enginePage(settings);
-        // The settings page may still be settling into its first load: ask again when its document changed under us.
-        await until(() => page.evaluate((locale) => (window as unknown as Ovan).ovan.setDisplayLocale!({ locale }).then(() => true), code)
-          .catch(() => false), 'the display locale changed from the settings window');
-        await home.waitForFunction((lang) => document.documentElement.lang === lang, code, { timeout: 30_000 });
-        await home.waitForLoadState('load');
-      };
       /** The guide opened in one display locale, in the case it must show, looked at. */
       const guideIn = async (code: 'ko' | 'en', kind: string) => {
-        await displayLocale(code);
+        await displayLocale(app, home, code);
         app.shell.showHome({ guide: true });
         await home.waitForSelector(`#install-guide[open][data-case="${kind}"]`, { timeout: 30_000 });
         expect(await look(home, `linux-guide-${kind}-${code}`)).toEqual([]);
@@ -142,12 +168,18 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
       }, 'the devices in the page engine\'s list', 30_000);
       expect(labels).toEqual(expect.arrayContaining(['audioinput:OVAN Microphone', 'audiooutput:OVAN Speaker', 'audiooutput:Test Headphones']));
 
-      // Opened again, the guide says they are there and offers to take them away.
+      // Opened again, the guide says they are there and offers to take them away, which takes only OVAN's own.
       for (const code of ['ko', 'en'] as const) {
         await guideIn(code, 'healthy');
         expect(await home.textContent('#guide-go')).toBe(code === 'en' ? 'Remove devices' : '장치 없애기');
-        await home.click('#guide-later');
+        if (code === 'ko') await home.click('#guide-later');
       }
+      await home.click('#guide-go');
+      await home.waitForFunction((text) => document.getElementById('toast-text')?.textContent === text, tr('installGuide.removed'), { timeout: 30_000 });
+      expect(ownModules()).toEqual({ 'speaker-sink': 0, 'microphone-sink': 0, 'speaker-source': 0, 'microphone-source': 0 });
+      expect(pulse.defaults()).toEqual(USER_DEFAULTS);
+      await until(async () => !(await control.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).some((d) => d.label.startsWith('OVAN')))),
+        'the devices gone from the page engine\'s list', 30_000);
     }, 120_000);
 
     it('a meeting switches the defaults; the interpretation reaches what a meeting app records, and its sound reaches the room', async () => {
@@ -190,7 +222,7 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
       expect(pulse.defaults()).toEqual(SWITCHED);
       app.shell.showSettings();
       const settings = await app.toolkit.enginePage(await until(() => app.shell.windows.get('settings'), 'the settings window'));
-      const report = await until(() => settings.evaluate(() => (window as unknown as { ovan: { restoreNativeRoute(): Promise<unknown> } }).ovan.restoreNativeRoute())
+      const report = await until(() => settings.evaluate(() => (window as unknown as PageOvan).ovan.restoreNativeRoute!())
         .catch(() => null), 'the original devices asked back from the settings window');
       expect(report).toMatchObject({ restored: true, fallbackUsed: false });
       expect(pulse.defaults()).toEqual(USER_DEFAULTS);
@@ -231,7 +263,7 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
         const recording = recordFrom(pulse, '@DEFAULT_SOURCE@', 30, zoom);
         try {
           const apps = await until(async () => {
-            const data = await control.evaluate(() => (window as unknown as { ovan: { readMeetingApps(): Promise<unknown> } }).ovan.readMeetingApps()) as
+            const data = await control.evaluate(() => (window as unknown as PageOvan).ovan.readMeetingApps!()) as
               { primary?: { id?: string; microphone?: { ovan?: boolean }; speaker?: { ovan?: boolean } }; link?: { overall?: string } };
             return data.primary?.id === 'zoom' && data.primary.microphone ? data : null;
           }, 'Zoom among the meeting apps, on both devices', 30_000);
