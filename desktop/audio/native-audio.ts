@@ -7,6 +7,7 @@ import {
   codedError, DEFAULTS_UNKNOWN_MESSAGE, INSTALL_MESSAGE, INVALID_LABEL, keyAsText, LEASE_NOT_ACQUIRED, LINUX_INSTALL_MESSAGE,
   NativeCodes, NO_SOUND_SERVER_MESSAGE, UNSUPPORTED_SYSTEM_MESSAGE, type TextLookup,
 } from './native-messages.js';
+import type { StreamIdentity } from './pulse-devices.js';
 import type { LeaseChannel, RouteHelper, VirtualDeviceMaker } from './route-helper.js';
 import { RouteLease } from './route-lease.js';
 import { readRecord, recordExists, removeRecord, writeRecord } from './route-record.js';
@@ -261,7 +262,8 @@ export class NativeAudio implements NativeAudioComponent {
 
   /** Whether the app itself makes this system's virtual devices (Linux, on the desktop's sound server). */
   get makesDevices(): boolean {
-    return this.linux && typeof this.port.installDevices === 'function' && typeof this.port.removeDevices === 'function';
+    return this.linux && typeof this.port.installDevices === 'function' && typeof this.port.removeDevices === 'function'
+      && typeof this.port.moveApplicationStreams === 'function';
   }
 
   /** Makes the two virtual devices, exactly one of each, and remembers that the user wants them; answers the status. */
@@ -293,6 +295,11 @@ export class NativeAudio implements NativeAudioComponent {
     if ((await this.status()).supported !== true) return false;
     await this.port.installDevices!();
     return true;
+  }
+
+  /** Moves an application's current streams onto the two devices (Linux); answers how many moved. */
+  async moveApplicationStreams(belongs: (identity: StreamIdentity) => boolean): Promise<number> {
+    return (await this.deviceMaker()).moveApplicationStreams(belongs);
   }
 
   private async deviceMaker(): Promise<VirtualDeviceMaker> {

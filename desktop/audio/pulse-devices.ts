@@ -259,6 +259,30 @@ function foreign(stream: PulseStream, clients: Map<number, Record<string, string
   return stream.client !== null && !ownStream(stream, clients);
 }
 
+/** What the meeting-application table reads of a client: its application id, program and application name. */
+export interface StreamIdentity {
+  bundle: string;
+  binary: string;
+  application: string;
+}
+
+function identityOf(props: Record<string, string>): StreamIdentity {
+  return { bundle: props['application.id'] ?? '', binary: props['application.process.binary'] ?? '', application: props['application.name'] ?? '' };
+}
+
+/** An application's streams (never the page engine's), as the meeting-application table recognises it. */
+export function applicationStreams(facts: PulseFacts, belongs: (identity: StreamIdentity) => boolean): { kind: 'sink' | 'source'; index: number }[] {
+  const clients = new Map(facts.clients.map((client) => [client.index, client.properties]));
+  const found: { kind: 'sink' | 'source'; index: number }[] = [];
+  for (const [kind, streams] of [['sink', facts.sinkInputs], ['source', facts.sourceOutputs]] as const) {
+    for (const stream of streams) {
+      if (!foreign(stream, clients)) continue;
+      if (belongs(identityOf({ ...(clients.get(stream.client!) ?? {}), ...stream.properties }))) found.push({ kind, index: stream.index });
+    }
+  }
+  return found;
+}
+
 export interface HeldStream {
   kind: 'sink' | 'source';
   index: number;
@@ -303,13 +327,9 @@ export function processesFromFacts(facts: PulseFacts): ProcessesReport {
     const name = stream.device === null ? undefined : (kind === 'sink' ? sinkNames : sourceNames).get(stream.device);
     if (name === undefined) return;
     const uid = uidOf(facts, name, kind);
-    const props = { ...(clients.get(stream.client!) ?? {}), ...stream.properties };
     let entry = entries.get(stream.client!);
     if (!entry) {
-      entry = {
-        bundle: props['application.id'] ?? '', binary: props['application.process.binary'] ?? '', application: props['application.name'] ?? '',
-        input: [], output: [], runningInput: false, runningOutput: false,
-      };
+      entry = { ...identityOf({ ...(clients.get(stream.client!) ?? {}), ...stream.properties }), input: [], output: [], runningInput: false, runningOutput: false };
       entries.set(stream.client!, entry);
     }
     const devices = kind === 'sink' ? entry.output : entry.input;

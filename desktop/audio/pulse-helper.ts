@@ -9,8 +9,8 @@ import type { runProcess } from '../platform/process.js';
 import { codedError, HELPER_UNAVAILABLE, NativeCodes } from './native-messages.js';
 import { Pactl } from './pactl.js';
 import {
-  busComplete, MEETING_DEFAULTS, moduleArguments, ownModules, ownNodes, ownStreams, PARTS, planDevices, processesFromFacts,
-  restoreChoice, restoreReport, statusFromFacts, busOf, type PulseFacts, type PulseModule,
+  applicationStreams, busComplete, MEETING_DEFAULTS, moduleArguments, ownModules, ownNodes, ownStreams, PARTS, planDevices, processesFromFacts,
+  restoreChoice, restoreReport, statusFromFacts, busOf, type PulseFacts, type PulseModule, type StreamIdentity,
 } from './pulse-devices.js';
 import { leaseResult, type LeaseChannel, type RouteHelper, type VirtualDeviceMaker } from './route-helper.js';
 import { takeRouteLock, type RouteLock } from './route-lock.js';
@@ -142,6 +142,21 @@ export class PulseAudioHelper implements RouteHelper, VirtualDeviceMaker {
     if (!busComplete(after, 'speaker') || !busComplete(after, 'microphone')) {
       throw codedError('The virtual devices could not be made', NativeCodes.devicesFailed);
     }
+  }
+
+  /**
+   * Moves an application's playing streams into the speaker and its recording streams onto the microphone, as
+   * choosing the devices in its own settings would for the call it is in; answers how many moved.
+   */
+  async moveApplicationStreams(belongs: (identity: StreamIdentity) => boolean): Promise<number> {
+    const pactl = await this.client();
+    const facts = await pactl.facts();
+    if (!busComplete(facts, 'speaker') || !busComplete(facts, 'microphone')) throw codedError('The virtual devices are missing', NativeCodes.notInstalled);
+    const own = ownNodes(facts);
+    const target = { sink: own.get('speaker-sink')![0]!.name, source: own.get('microphone-source')![0]!.name };
+    const streams = applicationStreams(facts, belongs);
+    await each(streams, (stream) => pactl.move(stream.kind, stream.index, target[stream.kind]));
+    return streams.length;
   }
 
   /** Unloads every module OVAN loaded, and nothing else; answers how many went. */

@@ -1,6 +1,7 @@
 // What the native audio drives: the helper's one-shot commands and its lease, whichever side answers them (the
 // helper program's children on macOS, the sound-server side in the main process on Linux).
 import { codedError, NativeCodes, ROUTE_FAILED_PREFIX } from './native-messages.js';
+import type { StreamIdentity } from './pulse-devices.js';
 
 /** What the native audio needs of a lease: the helper's child on macOS, the in-process side on Linux. */
 export interface LeaseChannel {
@@ -35,4 +36,6 @@ export interface VirtualDeviceMaker {
   installDevices(): Promise<void>;
   /** Answers how many of the app's own modules went. */
   removeDevices(): Promise<number>;
+  /** Moves an application's current streams onto the two devices; answers how many moved. */
+  moveApplicationStreams(belongs: (identity: StreamIdentity) => boolean): Promise<number>;
 }

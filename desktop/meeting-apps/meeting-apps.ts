@@ -44,7 +44,7 @@ export const APPS: readonly AppRow[] = Object.freeze([
 ]);
 
 /** Whether a process of the report belongs to a row: by its bundle identifier, or on Linux by its program. */
-function belongs(row: AppRow, process: Record<string, unknown>): boolean {
+export function belongs(row: AppRow, process: Record<string, unknown>): boolean {
   if (typeof process.bundle === 'string' && process.bundle !== '' && row.matches(process.bundle)) return true;
   const binary = typeof process.binary === 'string' ? process.binary : '';
   const application = typeof process.application === 'string' ? process.application : '';

@@ -58,6 +58,18 @@ function descriptions(kind: 'sinks' | 'sources'): string[] {
   return (JSON.parse(pulse.pactl('-f', 'json', 'list', kind)) as { description: string }[]).map((entry) => entry.description);
 }
 
+/** Which device each test application's stream uses, and whether it is muted. */
+function where(): string[] {
+  const names = (kind: string) => new Map((JSON.parse(pulse.pactl('-f', 'json', 'list', kind)) as { index: number; name: string }[]).map((n) => [n.index, n.name]));
+  const sinks = names('sinks');
+  const sources = names('sources');
+  const read = (kind: string, map: Map<number, string>, field: 'sink' | 'source') =>
+    (JSON.parse(pulse.pactl('-f', 'json', 'list', kind)) as Record<string, unknown>[])
+      .filter((stream) => stream.client !== null)
+      .map((stream) => `${(stream.properties as Record<string, string>)['test.who']}:${map.get(stream[field] as number)}:${stream.mute === true ? 'muted' : 'on'}`);
+  return [...read('sink-inputs', sinks, 'sink'), ...read('source-outputs', sources, 'source')].sort();
+}
+
 async function exists(path: string): Promise<boolean> {
   try { await stat(path); return true; } catch { return false; }
 }
@@ -177,17 +189,6 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
       spawn('pacat', ['--playback', `--device=${TEST_HEADPHONES.name}`, '/dev/zero'], { env: pulse.env(engine), stdio: ['ignore', 'ignore', 'ignore'] }),
       spawn('parec', ['--raw'], { env: pulse.env({ PULSE_PROP: 'test.who="ZOOM VoiceEngine"' }), stdio: ['ignore', 'ignore', 'ignore'] }),
     ];
-    /** Which device each application's stream uses, and whether it is muted. */
-    const where = () => {
-      const names = (kind: string) => new Map((JSON.parse(pulse.pactl('-f', 'json', 'list', kind)) as { index: number; name: string }[]).map((n) => [n.index, n.name]));
-      const sinks = names('sinks');
-      const sources = names('sources');
-      const read = (kind: string, map: Map<number, string>, field: 'sink' | 'source') =>
-        (JSON.parse(pulse.pactl('-f', 'json', 'list', kind)) as Record<string, unknown>[])
-          .filter((stream) => stream.client !== null)
-          .map((stream) => `${(stream.properties as Record<string, string>)['test.who']}:${map.get(stream[field] as number)}:${stream.mute === true ? 'muted' : 'on'}`);
-      return [...read('sink-inputs', sinks, 'sink'), ...read('source-outputs', sources, 'source')].sort();
-    };
     try {
       for (let attempt = 0; attempt < 100 && where().length < 3; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
       expect(where()).toEqual([`Chromium:${TEST_HEADPHONES.name}:on`, `Chromium:${TEST_MICROPHONE.name}:on`, `ZOOM VoiceEngine:${TEST_MICROPHONE.name}:on`]);
@@ -195,6 +196,26 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
       expect(where()).toEqual([`Chromium:${TEST_HEADPHONES.name}:on`, `Chromium:${TEST_MICROPHONE.name}:on`, 'ZOOM VoiceEngine:ovan_microphone_input:on']);
       await audio.restore({ previous: false });
       expect(where()).toEqual([`Chromium:${TEST_HEADPHONES.name}:on`, `Chromium:${TEST_MICROPHONE.name}:on`, `ZOOM VoiceEngine:${TEST_MICROPHONE.name}:on`]);
+    } finally {
+      for (const child of streams) child.kill('SIGTERM');
+    }
+  });
+
+  it('moves a meeting application\'s current streams onto the devices on request, and no other application\'s', async () => {
+    const audio = native();
+    await audio.installDevices();
+    const zoom = { PULSE_PROP: 'test.who="zoom" application.process.binary="zoom"' };
+    const other = { PULSE_PROP: 'test.who="firefox" application.process.binary="firefox-esr"' };
+    const streams = [
+      spawn('pacat', ['--playback', `--device=${TEST_HEADPHONES.name}`, '/dev/zero'], { env: pulse.env(zoom), stdio: ['ignore', 'ignore', 'ignore'] }),
+      spawn('parec', [`--device=${TEST_MICROPHONE.name}`, '--raw'], { env: pulse.env(zoom), stdio: ['ignore', 'ignore', 'ignore'] }),
+      spawn('parec', [`--device=${TEST_MICROPHONE.name}`, '--raw'], { env: pulse.env(other), stdio: ['ignore', 'ignore', 'ignore'] }),
+    ];
+    try {
+      for (let attempt = 0; attempt < 100 && where().length < 3; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      const moved = await audio.moveApplicationStreams((identity) => identity.binary === 'zoom');
+      expect(moved).toBe(2);
+      expect(where()).toEqual([`firefox:${TEST_MICROPHONE.name}:on`, 'zoom:ovan_microphone_input:on', 'zoom:ovan_speaker:on']);
     } finally {
       for (const child of streams) child.kill('SIGTERM');
     }
