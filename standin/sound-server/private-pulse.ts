@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { moduleRole, readModules, type PartRole } from '../../desktop/audio/pulse-devices.js';
 import { socketAnswers } from '../../desktop/platform/sound-server.js';
 
 export const START_LIMIT_MS = 30_000;
@@ -84,6 +85,20 @@ export async function startPrivatePulse(options: { devices?: boolean } = {}): Pr
     pactl('set-default-source', TEST_MICROPHONE.name);
   }
   return { ok: true, pulse };
+}
+
+/** Exactly one module for each part of the two devices. */
+export const ONE_EACH: Readonly<Record<PartRole, number>> = Object.freeze({ 'speaker-sink': 1, 'microphone-sink': 1, 'speaker-source': 1, 'microphone-source': 1 });
+export const NONE: Readonly<Record<PartRole, number>> = Object.freeze({ 'speaker-sink': 0, 'microphone-sink': 0, 'speaker-source': 0, 'microphone-source': 0 });
+
+/** OVAN's modules on the server, counted by the part each was loaded for (read from their arguments). */
+export function ownModuleCount(pulse: PrivatePulse): Record<PartRole, number> {
+  const counts: Record<PartRole, number> = { ...NONE };
+  for (const module of readModules(pulse.pactl('list', 'modules', 'short'))) {
+    const role = moduleRole(module);
+    if (role) counts[role] += 1;
+  }
+  return counts;
 }
 
 function pulseProperties(properties: Record<string, string>): Record<string, string> {

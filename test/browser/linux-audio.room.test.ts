@@ -9,14 +9,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeAudio } from '../../desktop/audio/native-audio.js';
-import { moduleRole, readModules, type PartRole } from '../../desktop/audio/pulse-devices.js';
 import { PulseAudioHelper } from '../../desktop/audio/pulse-helper.js';
 import { createStrings } from '../../src/strings/lookup.js';
 import { tr } from '../../src/strings/main-strings.js';
 import { SOURCE_ME, SOURCE_PARTNER } from '../../standin/room/worker.js';
 import { startStandinService } from '../../standin/service/server.js';
 import {
-  playInto, recordFrom, rms, startPrivatePulse, TEST_HEADPHONES, TEST_MICROPHONE, toneLevel, type PrivatePulse,
+  NONE, ONE_EACH, ownModuleCount, playInto, recordFrom, rms, startPrivatePulse, TEST_HEADPHONES, TEST_MICROPHONE, toneLevel, type PrivatePulse,
 } from '../../standin/sound-server/private-pulse.js';
 import { startApp, type RunningApp } from './support/app.js';
 import { tempFolder } from './support/chromium.js';
@@ -60,7 +59,6 @@ async function displayLocale(app: ControlApp, home: Page, code: 'ko' | 'en'): Pr
 /** A new run of the app speaks Korean; the in-process one here may have been switched to English by now. */
 const KOREAN = createStrings({ locale: 'ko' });
 
-const ONE_EACH: Record<PartRole, number> = { 'speaker-sink': 1, 'microphone-sink': 1, 'speaker-source': 1, 'microphone-source': 1 };
 
 describe('Linux audio without a sound server', () => {
   it('keeps the page engine on its fake devices, and the device guide says what to do, in both locales', async () => {
@@ -95,15 +93,6 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
   const recordPath = join(folder.path, 'state', 'OVAN Audio', 'audio-route.json');
   const USER_DEFAULTS = { sink: TEST_HEADPHONES.name, source: TEST_MICROPHONE.name };
   const SWITCHED = { sink: 'ovan_speaker', source: 'ovan_microphone_input' };
-
-  function ownModules(): Record<PartRole, number> {
-    const counts: Record<PartRole, number> = { 'speaker-sink': 0, 'microphone-sink': 0, 'speaker-source': 0, 'microphone-source': 0 };
-    for (const module of readModules(pulse.pactl('list', 'modules', 'short'))) {
-      const role = moduleRole(module);
-      if (role) counts[role] += 1;
-    }
-    return counts;
-  }
 
   const defaultsAre = (expected: { sink: string; source: string }) => () => {
     const now = pulse.defaults();
@@ -157,7 +146,7 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
       expect(await home.textContent('#guide-go')).toBe('Create devices');
       await home.click('#guide-go');
       await home.waitForFunction((text) => document.getElementById('toast-text')?.textContent === text, tr('installGuide.created'), { timeout: 30_000 });
-      expect(ownModules()).toEqual(ONE_EACH);
+      expect(ownModuleCount(pulse)).toEqual(ONE_EACH);
       expect(pulse.defaults()).toEqual(USER_DEFAULTS);
 
       // The control page hears of the new devices from the engine.
@@ -176,7 +165,7 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
       }
       await home.click('#guide-go');
       await home.waitForFunction((text) => document.getElementById('toast-text')?.textContent === text, tr('installGuide.removed'), { timeout: 30_000 });
-      expect(ownModules()).toEqual({ 'speaker-sink': 0, 'microphone-sink': 0, 'speaker-source': 0, 'microphone-source': 0 });
+      expect(ownModuleCount(pulse)).toEqual(NONE);
       expect(pulse.defaults()).toEqual(USER_DEFAULTS);
       await until(async () => !(await control.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).some((d) => d.label.startsWith('OVAN')))),
         'the devices gone from the page engine\'s list', 30_000);
@@ -227,7 +216,7 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
       expect(report).toMatchObject({ restored: true, fallbackUsed: false });
       expect(pulse.defaults()).toEqual(USER_DEFAULTS);
       expect(existsSync(recordPath)).toBe(false);
-      expect(ownModules()).toEqual(ONE_EACH);
+      expect(ownModuleCount(pulse)).toEqual(ONE_EACH);
     }, 180_000);
   });
 
@@ -281,7 +270,7 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
       try {
         await until(defaultsAre(USER_DEFAULTS), 'the user\'s defaults back at the next start', 45_000);
         await until(() => !existsSync(recordPath), 'the record removed');
-        expect(ownModules()).toEqual(ONE_EACH);
+        expect(ownModuleCount(pulse)).toEqual(ONE_EACH);
 
         // A meeting of this run, ended: the devices stay switched until the app quits. SIGUSR2 quits without
         // questions (the sound path before a call would ask one).
@@ -296,7 +285,7 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
         await until(() => next.process.exitCode !== null || next.process.signalCode !== null, 'the app quit', 45_000);
         expect(pulse.defaults()).toEqual(USER_DEFAULTS);
         expect(existsSync(recordPath)).toBe(false);
-        expect(ownModules()).toEqual(ONE_EACH);
+        expect(ownModuleCount(pulse)).toEqual(ONE_EACH);
       } finally {
         await killed(next);
       }

@@ -6,12 +6,14 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeAudio, DEVICES_WANTED_NAME } from '../../desktop/audio/native-audio.js';
 import { NO_SOUND_SERVER_MESSAGE } from '../../desktop/audio/native-messages.js';
-import { moduleRole, readModules, type PartRole } from '../../desktop/audio/pulse-devices.js';
+import { moduleRole, readModules } from '../../desktop/audio/pulse-devices.js';
 import { PulseAudioHelper } from '../../desktop/audio/pulse-helper.js';
 import { describeStatus } from '../../desktop/audio/virtual-device-status.js';
 import { classify } from '../../desktop/meeting-apps/meeting-apps.js';
 import { linkState } from '../../desktop/meeting-apps/meeting-link.js';
-import { playInto, startPrivatePulse, TEST_HEADPHONES, TEST_MICROPHONE, type PrivatePulse } from '../../standin/sound-server/private-pulse.js';
+import {
+  NONE, ONE_EACH, ownModuleCount, playInto, startPrivatePulse, TEST_HEADPHONES, TEST_MICROPHONE, type PrivatePulse,
+} from '../../standin/sound-server/private-pulse.js';
 
 // The Linux audio side against a real, private PulseAudio server: the devices made and removed, the defaults
 // switched and put back from the durable record (also after the app was killed), and the applications that play
@@ -41,18 +43,6 @@ function native(options: { env?: NodeJS.ProcessEnv; program?: string } = {}): Na
 }
 
 const recordPath = () => join(folder, 'route', 'audio-route.json');
-
-/** OVAN's modules by role, read from the server. */
-function ownModuleCount(): Record<PartRole, number> {
-  const counts: Record<PartRole, number> = { 'speaker-sink': 0, 'microphone-sink': 0, 'speaker-source': 0, 'microphone-source': 0 };
-  for (const module of readModules(pulse.pactl('list', 'modules', 'short'))) {
-    const role = moduleRole(module);
-    if (role) counts[role] += 1;
-  }
-  return counts;
-}
-
-const ONE_EACH = { 'speaker-sink': 1, 'microphone-sink': 1, 'speaker-source': 1, 'microphone-source': 1 };
 
 function descriptions(kind: 'sinks' | 'sources'): string[] {
   return (JSON.parse(pulse.pactl('-f', 'json', 'list', kind)) as { description: string }[]).map((entry) => entry.description);
@@ -124,7 +114,7 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
     expect(after.devices).toEqual(expect.arrayContaining([{ uid: MIC, name: 'OVAN Microphone' }, { uid: SPK, name: 'OVAN Speaker' },
       { uid: TEST_HEADPHONES.name, name: TEST_HEADPHONES.description }]));
     expect(describeStatus(after)).toMatchObject({ deviceStatus: { mic: 'ok', speaker: 'ok', guide: 'ok' } });
-    expect(ownModuleCount()).toEqual(ONE_EACH);
+    expect(ownModuleCount(pulse)).toEqual(ONE_EACH);
     // Both faces of each bus carry its name, which is how pages and meeting apps find them.
     expect(descriptions('sinks')).toEqual(expect.arrayContaining(['OVAN Speaker', 'OVAN Microphone']));
     expect(descriptions('sources')).toEqual(expect.arrayContaining(['OVAN Speaker', 'OVAN Microphone']));
@@ -135,15 +125,15 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
   it('ends in exactly one of each after repeated installs, another instance, a half-made set and a stray copy', async () => {
     await native().installDevices();
     await native().installDevices();
-    expect(ownModuleCount()).toEqual(ONE_EACH);
+    expect(ownModuleCount(pulse)).toEqual(ONE_EACH);
     // A crash between loading a sink and its source, and a second copy of the microphone's sink.
     const modules = readModules(pulse.pactl('list', 'modules', 'short'));
     pulse.pactl('unload-module', String(modules.find((module) => moduleRole(module) === 'speaker-source')!.index));
     pulse.load('module-null-sink', 'sink_name=ovan_microphone_copy', "sink_properties='device.description=\"OVAN Microphone\" ovan.device=microphone-sink'");
-    expect(ownModuleCount()).toMatchObject({ 'speaker-source': 0, 'microphone-sink': 2 });
+    expect(ownModuleCount(pulse)).toMatchObject({ 'speaker-source': 0, 'microphone-sink': 2 });
     expect(await native().status()).toMatchObject({ installed: false });
     expect(await native().installDevices()).toMatchObject({ installed: true });
-    expect(ownModuleCount()).toEqual(ONE_EACH);
+    expect(ownModuleCount(pulse)).toEqual(ONE_EACH);
   });
 
   it('removes only the modules it loaded, and forgets that the devices were wanted', async () => {
@@ -153,7 +143,7 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
     const audio = native();
     await audio.installDevices();
     expect(await audio.removeDevices()).toMatchObject({ installed: false, supported: true });
-    expect(ownModuleCount()).toEqual({ 'speaker-sink': 0, 'microphone-sink': 0, 'speaker-source': 0, 'microphone-source': 0 });
+    expect(ownModuleCount(pulse)).toEqual(NONE);
     const left = readModules(pulse.pactl('list', 'modules', 'short')).map((module) => module.index);
     expect(left).toEqual(expect.arrayContaining([other, lookalike]));
     expect(await exists(join(folder, 'route', DEVICES_WANTED_NAME))).toBe(false);
@@ -241,7 +231,7 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
     expect(await next.ensureWantedDevices()).toBe(true);
     expect(pulse.defaults()).toEqual({ sink: TEST_HEADPHONES.name, source: TEST_MICROPHONE.name });
     expect(await exists(recordPath())).toBe(false);
-    expect(ownModuleCount()).toEqual(ONE_EACH);
+    expect(ownModuleCount(pulse)).toEqual(ONE_EACH);
   });
 
   it('puts a real device in the place of a recorded one that went away, and says so', async () => {
