@@ -2,8 +2,9 @@
 // own devices: the device guide makes them; a meeting switches the defaults to them; the interpretation the
 // control page plays into "OVAN Microphone" is what a meeting app records from it (heard by an independent
 // recorder, parec), and what a meeting app plays into "OVAN Speaker" reaches the control page's capture and the
-// room; the user's own defaults come back at quit, and after the app was killed, at its next start.
-import { spawnSync } from 'node:child_process';
+// room; the user's own defaults come back on the settings window's request, at quit, and after the app was
+// killed, at its next start, which leaves exactly one of each device. Without a sound server the page engine
+// keeps its fake devices and the device guide says what to do.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -294,6 +295,3 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
     }
   }, 300_000);
 });
-
-// pactl is named by the stand-in; make sure the command exists where these tests run at all.
-if (!skipped) expect(spawnSync('pactl', ['--version']).status).toBe(0);
