@@ -122,6 +122,19 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
     expect(JSON.parse(await readFile(join(folder, 'route', DEVICES_WANTED_NAME), 'utf8'))).toEqual({ wanted: true });
   });
 
+  it('keeps a default the server would move onto a new device by itself', async () => {
+    // A machine with no microphone: its default input is the headphones' monitor, chosen by the server, not by the user.
+    await pulse.stop();
+    const bare = await startPrivatePulse({ devices: false });
+    if (!bare.ok) throw new Error(bare.reason);
+    pulse = bare.pulse;
+    pulse.load('module-null-sink', `sink_name=${TEST_HEADPHONES.name}`, `sink_properties='device.description="${TEST_HEADPHONES.description}"'`);
+    const before = pulse.defaults();
+    expect(before).toEqual({ sink: TEST_HEADPHONES.name, source: `${TEST_HEADPHONES.name}.monitor` });
+    expect(await native().installDevices()).toMatchObject({ installed: true, inputUID: before.source, outputUID: before.sink });
+    expect(pulse.defaults()).toEqual(before);
+  });
+
   it('ends in exactly one of each after repeated installs, another instance, a half-made set and a stray copy', async () => {
     await native().installDevices();
     await native().installDevices();
