@@ -1,11 +1,11 @@
 import { errorMessage } from '../../src/errors.js';
 import { tr } from '../../src/strings/main-strings.js';
 import type { Shell, ShellComponents } from '../shell/startup.js';
-import { defaultRouteRoot, helperFolder, NativeAudio } from './native-audio.js';
+import type { NativeAudioComponent } from '../shell/native-queue.js';
+import { defaultRouteRoot, NativeAudio } from './native-audio.js';
 import { checkDriverFiles, createNativeRequests, readNativeStatus, type LifecycleView } from './native-requests.js';
-import { restoreAtStart } from './native-startup.js';
-import { PulseAudioHelper } from './pulse-helper.js';
-import { testNativeAudioFor, testNativeMode, type TestNativeAudio } from './test-native-audio.js';
+import { createNativeAudioComponent, restoreAtStart } from './native-startup.js';
+import { testNativeMode } from './test-native-audio.js';
 
 // The ready sequence's native audio for the shell: the component of this run, the restore at start
 // and the native requests. The shell calls these two hooks in that order.
@@ -14,21 +14,14 @@ export function nativeAudioComponents(): Required<Pick<ShellComponents, 'createN
   return {
     createNativeAudio(shell: Shell) {
       const app = shell.toolkit.app;
-      const simulated = testNativeAudioFor(shell.env, shell.packaged, app.platform, () => shell.toolkit.clock.now());
-      if (simulated) {
-        (globalThis as { __ovanTestNative?: TestNativeAudio }).__ovanTestNative = simulated;
-        return simulated;
-      }
-      return new NativeAudio({
-        platform: app.platform,
-        dataDir: shell.dataDir,
-        helperDir: helperFolder({ packaged: shell.packaged, resourcesPath: app.paths.resources, appFolder: app.paths.appRoot }),
+      const { component, testMode } = createNativeAudioComponent({
+        env: shell.env, packaged: shell.packaged, platform: app.platform, dataDir: shell.dataDir,
+        resourcesPath: app.paths.resources, appFolder: app.paths.appRoot,
         routeRoot: defaultRouteRoot(app.paths.home, app.platform, shell.env),
-        clock: shell.toolkit.clock,
-        text: (key) => tr(key),
-        // On Linux the desktop's sound server stands where the macOS helper program does.
-        ...(app.platform === 'linux' ? { routeHelper: new PulseAudioHelper({ env: shell.env, clock: shell.toolkit.clock }) } : {}),
+        clock: shell.toolkit.clock, t: (key) => tr(key), now: () => shell.toolkit.clock.now(),
       });
+      if (testMode) (globalThis as { __ovanTestNative?: NativeAudioComponent }).__ovanTestNative = component;
+      return component;
     },
 
     registerNativeRequests(shell: Shell) {
