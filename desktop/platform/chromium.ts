@@ -19,6 +19,7 @@ import { dispatchPageMessage, syncValues } from './page-dispatch.js';
 import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './page-script.js';
 import { SecretServiceStorage } from './secret-service.js';
 import { servePage } from './serve-pages.js';
+import { chooseMediaDevices } from './sound-server.js';
 import { testDevicesMode, virtualDevicesScript } from './test-devices.js';
 import { trayIconFor } from './status-notifier.js';
 import { RecordedTrayIcon, ToolkitBase, type ToolkitBaseOptions } from './toolkit-base.js';
@@ -92,14 +93,14 @@ function isExecutable(path: string): boolean {
   try { accessSync(path, constants.X_OK); return true; } catch { return false; }
 }
 
-/** The command-line switches of the page engine. */
-export function chromiumArgs(options: { debugPort: number | null; fakeMicrophoneFile: string | null }): string[] {
+/** The command-line switches of the page engine; fake media devices unless `fakeDevices` is false. */
+export function chromiumArgs(options: { debugPort: number | null; fakeMicrophoneFile: string | null; fakeDevices?: boolean }): string[] {
   const args = [
     // This machine reaches no Google service; without these Chromium keeps trying.
     '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync',
     '--no-default-browser-check', '--password-store=basic',
-    // Real capture and output paths on fake devices; no permission prompt.
-    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+    // Real capture and output paths, on fake devices for tests and the sound server's otherwise; no permission prompt.
+    ...(options.fakeDevices === false ? [] : ['--use-fake-device-for-media-stream']), '--use-fake-ui-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
     // The control page keeps its timers at full rate while hidden or covered.
     '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
@@ -212,16 +213,22 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       prepareWindowPreferences(profileFolder);
       if (display) await this.startDesktop(display);
     }
+    const media = await chooseMediaDevices(env, { fakeMicrophone: fakeMic !== null, testDevices: testDevicesMode(env, this.app.packaged) !== undefined });
     const context = await chromium.launchPersistentContext(profileFolder, {
       executablePath: this.options.executablePath ?? findChromium(env),
       headless: this.headless,
       chromiumSandbox: sandbox,
       args: [
-        ...chromiumArgs({ debugPort: this.options.debugPort !== undefined ? this.options.debugPort : debugPortOf(env), fakeMicrophoneFile: fakeMic }),
+        ...chromiumArgs({
+          debugPort: this.options.debugPort !== undefined ? this.options.debugPort : debugPortOf(env), fakeMicrophoneFile: fakeMic,
+          fakeDevices: media.mode === 'fake',
+        }),
         ...(this.headless ? [] : appWindowArgs({ sandbox, display })),
       ],
       viewport: this.headless ? { width: 800, height: 600 } : null,
-      env,
+      env: media.env,
+      // Headless, Playwright mutes the engine's sound; on the sound server's devices it is what the person hears.
+      ...(media.mode === 'system' ? { ignoreDefaultArgs: ['--mute-audio'] } : {}),
       serviceWorkers: 'block',
       acceptDownloads: false,
       handleSIGINT: false,

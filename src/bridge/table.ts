@@ -139,6 +139,8 @@ export const REQUESTS = Object.freeze({
   prepareNativeRoute: req<[], unknown>('prepare-native-route', [C], { coded: true }),
   activateNativeRoute: req<[], void>('activate-native-route', [C], { coded: true, diagnostic: 'native-activate' }),
   restoreNativeRoute: req<[], unknown>('restore-native-route', [C, S], { diagnostic: 'native-restore' }),
+  installVirtualDevices: req<[], unknown>('install-virtual-devices', [H], { coded: true }),
+  removeVirtualDevices: req<[], unknown>('remove-virtual-devices', [H], { coded: true }),
   readMeetingApps: req('read-meeting-apps', [C]),
   askMeetMicrophoneState: req('ask-meet-microphone-state', [C]),
   requestMeetingAppSwitch: req('request-meeting-app-switch', [H], { diagnostic: 'meeting-app-switch' }),

@@ -150,7 +150,7 @@ describe('page bridge', () => {
   it('gives every page one frozen member per request, the sends, the subscriptions and the sync locale', async () => {
     const { toolkit, shell } = await start();
     const ovan = page(toolkit, 'index').page.ovan as Record<string, unknown>;
-    expect(Object.keys(ovan)).toHaveLength(99 + 5);
+    expect(Object.keys(ovan)).toHaveLength(101 + 5);
     for (const name of ['command', 'sendRoomEvent', 'on', 'onMeetingMicrophoneState', 'displayLocale', 'readBootstrap', 'setNativeVolumeTarget']) {
       expect(typeof ovan[name]).toBe('function');
     }
