@@ -6,6 +6,10 @@ import { defineConfig } from 'vitest/config';
 // Besides the console, each run leaves a JSON report that .ci/run reads to name the failed tests in its summary.
 const report = `.tmp/test-reports/run-${process.pid}.json`;
 
+// The browser tests run on Chromium's fake devices even on a desktop whose sound server answers; the Linux audio
+// tests ask for the system's devices of their private server themselves.
+const FAKE_DEVICES = { OVAN_AUDIO_DEVICES: 'fake' };
+
 export default defineConfig({
   test: {
     reporters: ['default', ['json', { outputFile: report }]],
@@ -31,6 +35,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/browser/**/*.test.ts'],
           exclude: ['test/browser/**/*.room.test.ts'],
+          env: FAKE_DEVICES,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
@@ -42,6 +47,7 @@ export default defineConfig({
           name: 'room',
           environment: 'node',
           include: ['test/browser/**/*.room.test.ts'],
+          env: FAKE_DEVICES,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

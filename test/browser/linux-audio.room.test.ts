@@ -90,7 +90,7 @@ describe.skipIf(skipped !== null)(skipped ? `Linux audio (skipped: ${skipped})` 
   const pulse = started.ok ? started.pulse : (null as unknown as PrivatePulse);
   const folder = tempFolder('ovan-linux-audio-');
   // The route record's folder, shared by every run of the app here, as it is for one user.
-  const appEnv = { PULSE_SERVER: pulse?.server ?? '', XDG_STATE_HOME: join(folder.path, 'state') };
+  const appEnv = { PULSE_SERVER: pulse?.server ?? '', OVAN_AUDIO_DEVICES: 'system', XDG_STATE_HOME: join(folder.path, 'state') };
   const recordPath = join(folder.path, 'state', 'OVAN Audio', 'audio-route.json');
   const USER_DEFAULTS = { sink: TEST_HEADPHONES.name, source: TEST_MICROPHONE.name };
   const SWITCHED = { sink: 'ovan_speaker', source: 'ovan_microphone_input' };
