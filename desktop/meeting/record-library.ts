@@ -143,6 +143,15 @@ export class RecordLibrary {
     return [...this.current()].map(({ meeting }) => structuredClone(meeting));
   }
 
+  /** When each meeting in a project started and whether it is trashed, read without copying any record. */
+  projectUses(): Pick<MeetingRecord, 'project' | 'startedAt' | 'trashedAt'>[] {
+    const uses: Pick<MeetingRecord, 'project' | 'startedAt' | 'trashedAt'>[] = [];
+    for (const { meeting } of this.current()) {
+      if (typeof meeting.project === 'string') uses.push({ project: meeting.project, startedAt: meeting.startedAt, trashedAt: meeting.trashedAt });
+    }
+    return uses;
+  }
+
   /** The stored record, or the failed-save copy when the meeting is pending (a copy). */
   get(id: unknown): MeetingRecord {
     const found = this.find(id);

@@ -184,6 +184,27 @@ describe('record menus', () => {
     expect(JSON.stringify(diagnostics)).not.toContain(project.id);
   });
 
+  it('orders the next-project menu by each project\'s latest meeting that is not trashed, copying no record', async () => {
+    const older = await requests.createProject('Older');
+    const newer = await requests.createProject('Newer');
+    await stored('A', { project: older.id, startedAt: T0 + 5 * DAY_MS });
+    await stored('B', { project: newer.id, startedAt: T0 + DAY_MS });
+    await stored('C', { project: newer.id, startedAt: T0 + 9 * DAY_MS, trashedAt: T0 + 10 * DAY_MS });
+    await records.library.retain(conversation('D', T0 + 2 * DAY_MS, { project: newer.id }));
+    const labels: string[][] = [];
+    toolkit.script.popUp = (items) => { labels.push(items.map((item) => ('label' in item ? item.label : ''))); return null; };
+    const copy = structuredClone;
+    let copies = 0;
+    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) => { copies += 1; return copy(value, options); }) as typeof structuredClone;
+    try {
+      await requests.nextProjectMenu({ current: '' });
+    } finally {
+      globalThis.structuredClone = copy;
+    }
+    expect(labels[0]!.slice(1, 3)).toEqual(['Older', 'Newer']);
+    expect(copies).toBe(0);
+  });
+
   it.each([['text:home.project.menuNone', '', 'none'], ['text:home.project.menuNew', 'new', 'new'], ['text:home.project.menuManage', 'manage', 'manage']])(
     'records the pick %s as %j', async (label, value, to) => {
       toolkit.script.popUp = () => label;

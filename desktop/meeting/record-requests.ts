@@ -158,8 +158,7 @@ export class RecordRequests {
     const phase = this.phase();
     this.record('native-menu-open', { menu: 'next-project', phase });
     const projects = library.projects();
-    const meetings = projects.length === 0 ? []
-      : library.all().map(({ project, startedAt, trashedAt }) => ({ project, startedAt, trashedAt }));
+    const meetings = projects.length === 0 ? [] : library.projectUses();
     const rows = nextProjectItems({ projects, meetings, current: typeof current === 'string' ? current : '', t: this.options.t });
     const opened = this.options.clock.monotonic();
     const picked = await popupChoice(this.options.menus, rows, { x, y }, window);
