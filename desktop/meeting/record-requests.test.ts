@@ -192,7 +192,7 @@ describe('record menus', () => {
     await stored('C', { project: newer.id, startedAt: T0 + 9 * DAY_MS, trashedAt: T0 + 10 * DAY_MS });
     await records.library.retain(conversation('D', T0 + 2 * DAY_MS, { project: newer.id }));
     const labels: string[][] = [];
-    toolkit.script.popUp = (items) => { labels.push(items.map((item) => ('label' in item ? item.label : ''))); return null; };
+    toolkit.script.popUp = (items) => { labels.push(items.map((item) => ('label' in item ? item.label ?? '' : ''))); return null; };
     const copy = structuredClone;
     let copies = 0;
     globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) => { copies += 1; return copy(value, options); }) as typeof structuredClone;
