@@ -68,6 +68,20 @@ describe('record requests', () => {
     expect((await requests.historyPage('', 'all', null)).items).toHaveLength(7);
   });
 
+  it('search once the search texts the opening builds in idle turns are built, and list without waiting for them', async () => {
+    for (let index = 0; index < 40; index += 1) await stored(`Meeting ${index}`, { startedAt: T0 + index * 60_000 });
+    const reopened = await openTestRecords(root, clock);
+    records = reopened;
+    const order: string[] = [];
+    const built = reopened.library.searchBuilt().then(() => { order.push('built'); });
+    const listed = requests.historyPage('', 'all', { offset: 0, limit: 3 }).then((page) => { order.push('listed'); return page; });
+    const found = requests.historyPage('meeting 17', 'all', { offset: 0, limit: 3 }).then((page) => { order.push('found'); return page; });
+    const [page, search] = await Promise.all([listed, found, built]);
+    expect(order).toEqual(['listed', 'built', 'found']);
+    expect(page.total).toBe(40);
+    expect(search.items.map((item) => item.title)).toEqual(['Meeting 17']);
+  });
+
   it('read a meeting with as much of its transcript as asked, and the rest part by part', async () => {
     const meeting = await stored();
     const whole = await requests.meeting(meeting.id);
