@@ -223,12 +223,7 @@ export class RecordLibrary {
 
   /** Built once per stored version: a save replaces the record object, which drops this. */
   private textOf(meeting: MeetingRecord): string {
-    let text = this.searchText.get(meeting);
-    if (text === undefined) {
-      text = searchTextOf(meeting);
-      this.searchText.set(meeting, text);
-    }
-    return text;
+    return once(this.searchText, meeting, searchTextOf);
   }
 
   private listItem({ meeting, unsaved, partner }: Chosen, now: number): MeetingListItem {
@@ -239,12 +234,7 @@ export class RecordLibrary {
 
   /** Built once per stored version, as the search text is. */
   private rowOf(meeting: MeetingRecord): RowParts {
-    let row = this.rowParts.get(meeting);
-    if (row === undefined) {
-      row = rowParts(meeting);
-      this.rowParts.set(meeting, row);
-    }
-    return row;
+    return once(this.rowParts, meeting, rowParts);
   }
 
   /**
@@ -604,6 +594,16 @@ export class RecordLibrary {
   unreadableFile(name: unknown): string | undefined {
     return this.store.unreadable().find((file) => file.name === name)?.file;
   }
+}
+
+/** What `make` gives for a stored version, made on the first ask. */
+function once<T>(made: WeakMap<MeetingRecord, T>, meeting: MeetingRecord, make: (meeting: MeetingRecord) => T): T {
+  let value = made.get(meeting);
+  if (value === undefined) {
+    value = make(meeting);
+    made.set(meeting, value);
+  }
+  return value;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
