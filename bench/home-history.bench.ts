@@ -1,8 +1,12 @@
 // Past meetings benchmark: the home window's history on the real page in Chromium over data folders of 50 and
-// of 5,000 meetings. Each step (entering the section, a broad keystroke in the search, a scroll of the list) is
-// timed in the page until its result is painted, with the longest task of the page's main thread during it and
-// the page's node count; the 50-meeting figures are the baseline of the same run. Prints; asserts nothing.
+// of 5,000 meetings. Each step (the first entry into the section after start-up, entering it again, a broad
+// keystroke in the search, a scroll of the list) is timed in the page until its result is painted, with the
+// longest task of the page's main thread and of the main process during it, and the page's node count; the
+// 50-meeting figures are the baseline of the same run. Start-up has ended when the window shows its recent
+// meetings (the record library is open); an entry made before that, right as the window shows, is timed apart:
+// it waits for the library to read every record file. Prints; asserts nothing.
 // Run: npm run bench -- history   (OVAN_BENCH_MEETINGS, default 5000; OVAN_BENCH_RUNS, default 3)
+import { performance } from 'node:perf_hooks';
 import { library, median, ms, nodeCount, openHome, ratio, step, type HomeRun, type StepResult } from './home-run.js';
 
 const LARGE = Number(process.env.OVAN_BENCH_MEETINGS ?? 5000);
@@ -25,6 +29,10 @@ const scroll = `{ const box = ${scrollBox}; if (box) { window.__scrolled = box.s
 const scrolled = 'true';
 
 interface Figures {
+  /** Entering right as the window shows, while the records may still open. */
+  early: StepResult;
+  /** From the window showing until its recent meetings are drawn. */
+  opening: number;
   first: StepResult;
   enter: StepResult[];
   search: StepResult[];
@@ -34,12 +42,22 @@ interface Figures {
 }
 
 async function measure(count: number): Promise<Figures> {
-  const run: HomeRun = await openHome(library(count));
+  const meetings = library(count);
+  const soon = await openHome(meetings);
+  let early: StepResult;
   try {
-    // The first entry after start-up also waits for the record library's own first listing in the main process.
+    early = await step(soon, enter, entered);
+  } finally {
+    await soon.close();
+  }
+  const run: HomeRun = await openHome(meetings);
+  try {
+    const shown = performance.now();
+    await run.page.waitForSelector('#recent-list li', { timeout: 120_000 });
+    const opening = performance.now() - shown;
     const first = await step(run, enter, entered);
     await step(run, home, atHome);
-    const figures: Figures = { first, enter: [], search: [], scroll: [], nodes: { elements: 0, nodes: 0 }, listNodes: 0 };
+    const figures: Figures = { early, opening, first, enter: [], search: [], scroll: [], nodes: { elements: 0, nodes: 0 }, listNodes: 0 };
     for (let index = 0; index < RUNS; index += 1) {
       figures.enter.push(await step(run, enter, entered));
       if (index === 0) {
@@ -57,20 +75,24 @@ async function measure(count: number): Promise<Figures> {
   }
 }
 
+const slowest = (steps: StepResult[], key: 'longestTask' | 'mainTurn') => Math.max(...steps.map((s) => s[key]));
+
 function line(name: string, small: StepResult[], large: StepResult[]): string {
   const base = median(small.map((s) => s.ms));
   const time = median(large.map((s) => s.ms));
-  const longest = Math.max(...large.map((s) => s.longestTask));
   return `  ${name.padEnd(22)} ${SMALL}: ${ms(base).padStart(9)}   ${LARGE}: ${ms(time).padStart(9)} = ${ratio(time, base)} (goal ≤ 2×)`
-    + `   longest task at ${LARGE}: ${ms(longest)} (goal < 50 ms; at ${SMALL}: ${ms(Math.max(...small.map((s) => s.longestTask)))})`;
+    + `   longest task at ${LARGE}: ${ms(slowest(large, 'longestTask'))} (goal < 50 ms; at ${SMALL}: ${ms(slowest(small, 'longestTask'))})`
+    + `; main process's longest turn at ${LARGE}: ${ms(slowest(large, 'mainTurn'))} (at ${SMALL}: ${ms(slowest(small, 'mainTurn'))})`;
 }
 
 const small = await measure(SMALL);
 const large = await measure(LARGE);
 console.log(`past meetings in the home window, ${RUNS} runs each (medians; longest task the slowest of all runs)`);
+console.log(line('first entry after start', [small.first], [large.first]));
+console.log(`    (start-up ends when the window shows its recent meetings: the record library opened ${ms(small.opening)} and ${ms(large.opening)} after the window showed)`);
+console.log(`    (an entry right as the window shows waits for that: ${SMALL}: ${ms(small.early.ms)}, longest task ${ms(small.early.longestTask)}, main turn ${ms(small.early.mainTurn)};`
+  + ` ${LARGE}: ${ms(large.early.ms)}, longest task ${ms(large.early.longestTask)}, main turn ${ms(large.early.mainTurn)})`);
 console.log(line('entering the section', small.enter, large.enter));
-console.log(`    (the first entry after start-up: ${SMALL}: ${ms(small.first.ms)}, longest task ${ms(small.first.longestTask)}; ${LARGE}: ${ms(large.first.ms)}, longest task ${ms(large.first.longestTask)};`
-  + ' it also waits for the record library\'s first listing in the main process)');
 console.log(line('a keystroke (broad)', small.search, large.search));
 console.log(line('a scroll of 2,400 px', small.scroll, large.scroll));
 console.log(`  elements in the page: ${SMALL}: ${small.nodes.elements}, ${LARGE}: ${large.nodes.elements} (goal < 2000); in the list: ${small.listNodes} and ${large.listNodes};`

@@ -1,7 +1,9 @@
 // What the home window's benchmarks share: data folders of meetings made with the record code, the shell with
 // its meeting back end on the chromium toolkit opening the real home page, a step timed inside the page until
 // its result is drawn and the next frame is painted, the longest main-thread task of the home page's renderer
-// during the step (from Chromium's own trace), and the page's node count.
+// during the step (from Chromium's own trace), the longest turn of the main process (which runs in the benchmark's
+// own process) during it, and the page's node count.
+import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import type { MeetingRecord } from '../src/meeting-types.js';
 import { openHomeAt } from '../test/browser/support/home-window.js';
@@ -14,13 +16,44 @@ export interface HomeRun {
   app: RunningShell;
   page: Page;
   session: CDPSession;
+  turns: TurnWatch;
   close(): Promise<void>;
+}
+
+/** The longest turn of this process's main loop since the last reset. */
+export interface TurnWatch {
+  longest(): number;
+  reset(): void;
+  stop(): void;
+}
+
+/**
+ * A timer that asks for a turn again at once notes how late each of its turns comes: the largest lateness is the
+ * longest turn anything else took (the main process's request handlers, its record library, its bridge).
+ */
+export function watchTurns(): TurnWatch {
+  let last = performance.now();
+  let longest = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    timer = setTimeout(tick, 0);
+  };
+  timer = setTimeout(tick, 0);
+  return {
+    longest: () => Math.max(longest, performance.now() - last),
+    reset: () => { longest = 0; last = performance.now(); },
+    stop: () => { clearTimeout(timer); },
+  };
 }
 
 /** The shell over a data folder holding `meetings`, with the home window open in a section, 1280 × 860. */
 export async function openHome(meetings: readonly MeetingRecord[], { section = 'home', env = {}, locale = 'en' }: {
   section?: string; env?: Record<string, string>; locale?: 'ko' | 'en';
 } = {}): Promise<HomeRun> {
+  const turns = watchTurns();
   const app = await runShell(locale, {
     prefix: 'ovan-bench-home-', controlPage: PROBE_CONTROL_PAGE, meeting: true, env,
     seed: (dir) => writeStored(dir, meetings, []),
@@ -29,8 +62,9 @@ export async function openHome(meetings: readonly MeetingRecord[], { section = '
   await page.waitForSelector(section === 'conversations' ? '#conversations-section:not([hidden])' : '#home-section:not([hidden])');
   const session = await page.context().newCDPSession(page);
   return {
-    app, page, session,
+    app, page, session, turns,
     async close() {
+      turns.stop();
       await session.detach().catch(() => {});
       await app.toolkit.dispose();
       app.remove();
@@ -77,6 +111,8 @@ export interface StepResult {
   ms: number;
   /** The longest task of the home page's main thread during the step. */
   longestTask: number;
+  /** The main process's longest turn during the step (the benchmark's own work in the same process included). */
+  mainTurn: number;
 }
 
 /**
@@ -94,7 +130,13 @@ export async function step(run: HomeRun, act: string, done: string): Promise<Ste
     });
     return performance.now() - start;
   })()`;
-  const { result: ms, events } = await traced(run.session, () => run.page.evaluate(script) as Promise<number>);
+  let mainTurn = 0;
+  const { result: ms, events } = await traced(run.session, async () => {
+    run.turns.reset();
+    const result = await (run.page.evaluate(script) as Promise<number>);
+    mainTurn = run.turns.longest();
+    return result;
+  });
   const thread = homeMainThread(events);
   let longestTask = 0;
   for (const event of events) {
@@ -102,7 +144,7 @@ export async function step(run: HomeRun, act: string, done: string): Promise<Ste
       longestTask = Math.max(longestTask, (event.dur ?? 0) / 1000);
     }
   }
-  return { ms, longestTask };
+  return { ms, longestTask, mainTurn };
 }
 
 /** The home page's elements (what the goals count) and all its nodes (texts, the page's own white space). */

@@ -45,8 +45,11 @@ try {
   });
 
   // The service's own time: the summary request for the same transcript, sent straight to it.
-  const device = await fetch(`${service.url}/api/v1/devices`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ protocol: 1 }) });
+  // The stand-in's address ends in "/": routes are resolved against it, never appended to it.
+  const route = (path: string) => new URL(path, service.url);
+  const device = await fetch(route('api/v1/devices'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ protocol: 1 }) });
   const { token } = await device.json() as { token: string };
+  if (typeof token !== 'string') throw new Error('the stand-in service registered no device');
   const body = JSON.stringify(summaryRequest(long));
   const serviceTimes: number[] = [];
   const clientTimes: number[] = [];
@@ -54,8 +57,8 @@ try {
   const client = new ServiceClient({ baseUrl: service.url, allowLocal: true });
   for (let index = 0; index < RUNS; index += 1) {
     let start = performance.now();
-    const answer = await fetch(`${service.url}/api/v1/summary`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
-    await answer.json();
+    const answer = await fetch(route('api/v1/summary'), { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
+    if (!answer.ok || !(await answer.json() as { summary?: unknown }).summary) throw new Error(`the stand-in service answered ${answer.status}`);
     serviceTimes.push(performance.now() - start);
     start = performance.now();
     await client.summarize(long, { translationGaps: translationGaps(long), record: recordIntegrity(long) });

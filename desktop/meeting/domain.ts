@@ -428,7 +428,12 @@ function itemText(item: unknown): string | undefined {
   return text ? text : undefined;
 }
 
-function idList(value: unknown, known: Set<string> | undefined): string[] {
+/** The ids of a record's entries, as a set or an index of them. */
+export interface EntryIds {
+  has(id: string): boolean;
+}
+
+function idList(value: unknown, known: EntryIds | undefined): string[] {
   const list = Array.isArray(value) ? value : isText(value) ? [value] : [];
   const out: string[] = [];
   for (const id of list) {
@@ -453,9 +458,10 @@ export function isMeetingSummary(value: unknown): value is MeetingSummary {
 /**
  * Brings the service's summary into normal form: text lists, to-dos with task, owner, due and
  * cited entry ids, and per-item evidence when the service gave any. Ids that name no entry of
- * the meeting are dropped. Fails when the value holds none of the summary's sections.
+ * the meeting are dropped (the entries, or their ids when the caller has indexed them). Fails when the value
+ * holds none of the summary's sections.
  */
-export function validateSummary(value: unknown, entries: TranscriptEntry[] = []): MeetingSummary {
+export function validateSummary(value: unknown, entries: readonly TranscriptEntry[] | EntryIds = []): MeetingSummary {
   let source = value;
   if (isText(source)) {
     try { source = JSON.parse(source); } catch { source = undefined; }
@@ -464,7 +470,9 @@ export function validateSummary(value: unknown, entries: TranscriptEntry[] = [])
     source = source.summary;
   }
   if (!isRecordLike(source)) throw new CodedError('The summary could not be read.', 'summary_invalid');
-  const known = new Set(entries.filter((entry) => isText(entry?.id)).map((entry) => entry.id));
+  const known: EntryIds = isEntryList(entries)
+    ? new Set(entries.filter((entry) => isText(entry?.id)).map((entry) => entry.id))
+    : entries;
   const sections = ['overview', 'decisions', 'questions'] as const;
   const present = [...sections, 'actions'].filter((name) => source[name] !== undefined && source[name] !== null);
   if (present.length === 0) throw new CodedError('The summary could not be read.', 'summary_invalid');
@@ -500,7 +508,11 @@ export function validateSummary(value: unknown, entries: TranscriptEntry[] = [])
   return summary;
 }
 
-function toAction(item: unknown, known: Set<string>): SummaryAction | undefined {
+function isEntryList(value: readonly TranscriptEntry[] | EntryIds): value is readonly TranscriptEntry[] {
+  return Array.isArray(value);
+}
+
+function toAction(item: unknown, known: EntryIds): SummaryAction | undefined {
   if (isText(item)) return item.trim() ? { task: item.trim(), owner: '', due: '', evidence: [] } : undefined;
   if (!isRecordLike(item)) return undefined;
   const task = [item.task, item.text, item.title].find(isText)?.trim();

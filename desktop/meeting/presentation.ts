@@ -124,11 +124,16 @@ export function entriesPart(view: MeetingView, part: unknown): MeetingEntriesPar
   return { total: shown.length, from, entries: shown.slice(from, from + limit), revision: transcriptRevision(shown), continues };
 }
 
-/** One page of a list, where the asked-for meeting stands in the whole list. */
-export function listPage(list: readonly MeetingListItem[], page: unknown): MeetingListPage {
+/**
+ * One page of a list, where the asked-for meeting stands in the whole list. The list may hold anything with an
+ * id (the history's sorted selection): `item` makes a row of only what the page holds.
+ */
+export function listPage<T extends { id: string } = MeetingListItem>(
+  list: readonly T[], page: unknown, item: (entry: T) => MeetingListItem = (entry) => entry as unknown as MeetingListItem,
+): MeetingListPage {
   const asked = typeof page === 'object' && page !== null ? page as Partial<MeetingPageRequest> : {};
   const offset = Math.min(wholeNumber(asked.offset, 0), list.length);
   const limit = wholeNumber(asked.limit, list.length);
   const found = typeof asked.find === 'string' ? list.findIndex((item) => item.id === asked.find) : -1;
-  return { total: list.length, offset, items: list.slice(offset, offset + limit), found };
+  return { total: list.length, offset, items: list.slice(offset, offset + limit).map(item), found };
 }

@@ -68,6 +68,20 @@ describe('record requests', () => {
     expect((await requests.historyPage('', 'all', null)).items).toHaveLength(7);
   });
 
+  it('search once the search texts the opening builds in idle turns are built, and list without waiting for them', async () => {
+    for (let index = 0; index < 40; index += 1) await stored(`Meeting ${index}`, { startedAt: T0 + index * 60_000 });
+    const reopened = await openTestRecords(root, clock);
+    records = reopened;
+    const order: string[] = [];
+    const built = reopened.library.searchBuilt().then(() => { order.push('built'); });
+    const listed = requests.historyPage('', 'all', { offset: 0, limit: 3 }).then((page) => { order.push('listed'); return page; });
+    const found = requests.historyPage('meeting 17', 'all', { offset: 0, limit: 3 }).then((page) => { order.push('found'); return page; });
+    const [page, search] = await Promise.all([listed, found, built]);
+    expect(order).toEqual(['listed', 'built', 'found']);
+    expect(page.total).toBe(40);
+    expect(search.items.map((item) => item.title)).toEqual(['Meeting 17']);
+  });
+
   it('read a meeting with as much of its transcript as asked, and the rest part by part', async () => {
     const meeting = await stored();
     const whole = await requests.meeting(meeting.id);
@@ -182,6 +196,27 @@ describe('record menus', () => {
       { event: 'native-menu-close', fields: { menu: 'next-project', phase: 'idle', picked: false, to: '', openMs: 0 } },
     ]);
     expect(JSON.stringify(diagnostics)).not.toContain(project.id);
+  });
+
+  it('orders the next-project menu by each project\'s latest meeting that is not trashed, copying no record', async () => {
+    const older = await requests.createProject('Older');
+    const newer = await requests.createProject('Newer');
+    await stored('A', { project: older.id, startedAt: T0 + 5 * DAY_MS });
+    await stored('B', { project: newer.id, startedAt: T0 + DAY_MS });
+    await stored('C', { project: newer.id, startedAt: T0 + 9 * DAY_MS, trashedAt: T0 + 10 * DAY_MS });
+    await records.library.retain(conversation('D', T0 + 2 * DAY_MS, { project: newer.id }));
+    const labels: string[][] = [];
+    toolkit.script.popUp = (items) => { labels.push(items.map((item) => ('label' in item ? item.label ?? '' : ''))); return null; };
+    const copy = structuredClone;
+    let copies = 0;
+    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) => { copies += 1; return copy(value, options); }) as typeof structuredClone;
+    try {
+      await requests.nextProjectMenu({ current: '' });
+    } finally {
+      globalThis.structuredClone = copy;
+    }
+    expect(labels[0]!.slice(1, 3)).toEqual(['Older', 'Newer']);
+    expect(copies).toBe(0);
   });
 
   it.each([['text:home.project.menuNone', '', 'none'], ['text:home.project.menuNew', 'new', 'new'], ['text:home.project.menuManage', 'manage', 'manage']])(

@@ -10,7 +10,7 @@ import type { Bridge, BridgeDiagnostics } from '../shell/bridge.js';
 import type { AppWindow, Clock, MenuFacilities } from '../platform/toolkit.js';
 import { RECORD_SAVE_ERROR } from './lifecycle.js';
 import type { Records } from './meeting-requests.js';
-import { entriesPart, listPage, viewPart, type Presenter } from './presentation.js';
+import { entriesPart, viewPart, type Presenter } from './presentation.js';
 import {
   exportMenuRows, meetingMenuRows, nextProjectItems, popupChoice, projectMenuRows, NEXT_PROJECT_ACTIONS,
 } from './record-menus.js';
@@ -66,13 +66,21 @@ export class RecordRequests {
 
   private label = (meeting: MeetingRecord): string => this.options.presenter.partnerOf(meeting);
 
-  async history(query: unknown, folder: unknown): Promise<MeetingListItem[]> {
+  /** The library, once a search of `query` finds every search text built. */
+  private async searcher(query: unknown) {
     const library = await this.library();
+    if (typeof query === 'string' && query.trim() !== '') await library.searchBuilt();
+    return library;
+  }
+
+  async history(query: unknown, folder: unknown): Promise<MeetingListItem[]> {
+    const library = await this.searcher(query);
     return library.list(typeof query === 'string' ? query : '', typeof folder === 'string' ? folder : 'all', { label: this.options.presenter.labeller() });
   }
 
   async historyPage(query: unknown, folder: unknown, page: unknown): Promise<MeetingListPage> {
-    return listPage(await this.history(query, folder), page);
+    const library = await this.searcher(query);
+    return library.listPage(typeof query === 'string' ? query : '', typeof folder === 'string' ? folder : 'all', page, { label: this.options.presenter.labeller() });
   }
 
   async counts(): Promise<MeetingCountsView> {
@@ -158,8 +166,7 @@ export class RecordRequests {
     const phase = this.phase();
     this.record('native-menu-open', { menu: 'next-project', phase });
     const projects = library.projects();
-    const meetings = projects.length === 0 ? []
-      : library.all().map(({ project, startedAt, trashedAt }) => ({ project, startedAt, trashedAt }));
+    const meetings = projects.length === 0 ? [] : library.projectUses();
     const rows = nextProjectItems({ projects, meetings, current: typeof current === 'string' ? current : '', t: this.options.t });
     const opened = this.options.clock.monotonic();
     const picked = await popupChoice(this.options.menus, rows, { x, y }, window);

@@ -7,7 +7,7 @@ import type { MeetingRecord } from '../../src/meeting-types.js';
 import { appendTranscript, cloneMeeting, createMeeting, snapshotMeeting } from './domain.js';
 import type { FileSystem } from '../durable-file.js';
 import { Store } from './store.js';
-import { stepFs, type StepMode } from './testing/step-fs.js';
+import { stepFs, type StepFs, type StepMode } from './testing/step-fs.js';
 
 const T0 = Date.UTC(2026, 4, 12, 1, 0, 0);
 const NOTE = 'recovered';
@@ -413,4 +413,101 @@ describe('Store journal crash table', () => {
       await fsp.rm(folder, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe('Store field changes of a finished record', () => {
+  /** A finished record of `segments` captions, stored whole. */
+  async function finished(store: Store, segments: number): Promise<MeetingRecord> {
+    const m = liveMeeting();
+    for (let n = 0; n < segments; n += 1) segment(m, n, 1);
+    Object.assign(m, { status: 'ended', endedAt: T0 + 99_000, autoSummary: { failed: 'error', at: T0 } });
+    await store.save(m);
+    return plain(m);
+  }
+  const summary = (word: string) => ({ overview: [`${word} on Friday`], decisions: [], questions: [], actions: [] });
+
+  it('writes a change of a long record to its journal, seen at once here and by a reader elsewhere, folded by a whole save and at start', async () => {
+    const store = new Store(folder, { clock, foldMinBytes: 4000 });
+    await store.recover();
+    const m = await finished(store, 300);
+    const file = await fsp.readFile(store.fileOf(m.id), 'utf8');
+    const before = store.peek(m.id)!;
+    const stored = await store.saveFields(m.id, { summary: summary('first'), autoSummary: undefined });
+    const expected = { ...m, summary: summary('first') } as MeetingRecord;
+    delete expected.autoSummary;
+    // The transcript is shared with the version before, never copied, and the file is left as it was.
+    expect(stored.entries).toBe(before.entries);
+    expect(store.peek(m.id)).toBe(stored);
+    expect(plain(stored)).toEqual(expected);
+    expect(await fsp.readFile(store.fileOf(m.id), 'utf8')).toBe(file);
+    expect(await names()).toEqual([`${m.id}.journal`, `${m.id}.json`]);
+    expect((await fsp.stat(join(folder, `${m.id}.journal`))).size).toBeLessThan(400);
+    // A second change holds the first one too; the reader finds both.
+    await store.saveFields(m.id, { starred: true });
+    const both = { ...expected, starred: true };
+    const reader = new Store(folder);
+    await reader.load();
+    expect(reader.get(m.id)).toEqual(both);
+    const { record, files } = await recovered(m.id);
+    expect(record).toEqual(both);
+    expect(files).toEqual([`${m.id}.json`]);
+    expect(await fsp.readFile(store.fileOf(m.id), 'utf8')).toBe(JSON.stringify(both));
+  });
+
+  it('writes whole a change of a small record, of one whose last save failed, and of one that outgrew its share', async () => {
+    const fs = { ...fsp } as FileSystem;
+    let full = false;
+    const open = fsp.open.bind(fsp) as (...args: unknown[]) => Promise<unknown>;
+    fs.open = ((...args: unknown[]) => (full ? Promise.reject(Object.assign(new Error('full'), { code: 'ENOSPC' })) : open(...args))) as typeof fsp.open;
+    const store = new Store(folder, { clock, fs, foldMinBytes: 4000 });
+    await store.recover();
+    const small = await finished(store, 2);
+    await store.saveFields(small.id, { title: 'small' });
+    expect(await fsp.readFile(store.fileOf(small.id), 'utf8')).toBe(JSON.stringify(store.peek(small.id)));
+    const long = await finished(store, 300);
+    // A version whose save fails is not on disk: the change made on it meanwhile goes whole, with it.
+    full = true;
+    const failing = store.saveFields(long.id, { title: 'never stored alone' });
+    const after = store.saveFields(long.id, { starred: true });
+    await expect(failing).rejects.toMatchObject({ code: 'record_save_failed' });
+    full = false;
+    await after;
+    expect(await names()).toEqual([`${long.id}.json`, `${small.id}.json`].sort());
+    expect(JSON.parse(await fsp.readFile(store.fileOf(long.id), 'utf8'))).toMatchObject({ title: 'never stored alone', starred: true });
+    const size = (await fsp.stat(store.fileOf(long.id))).size;
+    await store.saveFields(long.id, { notes: [{ at: 1, text: 'x'.repeat(size) }] });
+    expect(await names()).toEqual([`${long.id}.json`, `${small.id}.json`].sort());
+    expect(store.get(long.id)).toEqual(JSON.parse(await fsp.readFile(store.fileOf(long.id), 'utf8')));
+  });
+
+  it.each(['stop', 'fail'] as StepMode[])('leaves the version before or the new one, whole, when the disk %ss at any step', async (mode) => {
+    const run = async (fs: StepFs, at: number) => {
+      const store = new Store(folder, { clock, fs, foldMinBytes: 4000 });
+      await store.recover();
+      const m = await finished(store, 300);
+      await store.saveFields(m.id, { title: 'first change' });
+      fs.arm(at, mode);
+      let acknowledged = false;
+      try { await store.saveFields(m.id, { title: 'second change', summary: summary('second') }); acknowledged = true; } catch { /* looked at below */ }
+      await store.settled();
+      return { m, acknowledged, store };
+    };
+    const counting = stepFs();
+    await run(counting, 0);
+    const total = counting.steps;
+    await fsp.rm(folder, { recursive: true, force: true });
+    expect(total).toBeGreaterThan(3);
+    for (let at = 1; at <= total; at += 1) {
+      const fs = stepFs();
+      const { m, acknowledged, store } = await run(fs, at);
+      const where = `${mode} at step ${at} (${fs.log[at - 1]})`;
+      const first = { ...m, title: 'first change' };
+      const second = { ...first, title: 'second change', summary: summary('second') };
+      if (mode === 'fail') expect(plain(store.get(m.id)!), where).toEqual(acknowledged ? second : first);
+      const { record } = await recovered(m.id);
+      expect([first, second], where).toContainEqual(record);
+      if (acknowledged) expect(record, where).toEqual(second);
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

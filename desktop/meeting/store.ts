@@ -91,6 +91,13 @@ interface Cached {
   failed?: boolean;
 }
 
+/** The field changes a finished record's journal holds over its file, as JSON texts, and the file's size. */
+interface FieldChange {
+  base: number;
+  set: Map<string, string>;
+  unset: Set<string>;
+}
+
 interface PendingCheckpoint {
   meeting: MeetingRecord;
   onError?: (error: unknown) => void;
@@ -137,6 +144,8 @@ export class Store {
   private readonly checkpointing = new Set<string>();
   /** Records with a journal file on disk, or possibly so (one whose removal failed). */
   private readonly journaled = new Set<string>();
+  /** Finished records whose journal holds field changes over their file (`saveFields`): what it holds. */
+  private readonly changes = new Map<string, FieldChange>();
 
   constructor(folder: string, options: StoreOptions = {}) {
     this.folder = folder;
@@ -224,7 +233,9 @@ export class Store {
       const id = JOURNAL_FILE.exec(name)?.[1];
       if (id && isMeetingId(id)) journals.add(id);
     }
-    for (const id of [...this.journaled]) if (!journals.has(id) && !this.chains.has(id)) this.journaled.delete(id);
+    for (const id of [...this.journaled]) {
+      if (!journals.has(id) && !this.chains.has(id)) { this.journaled.delete(id); this.changes.delete(id); }
+    }
     for (const id of journals) this.journaled.add(id);
     const seen = new Set<string>();
     const bad: UnreadableRecord[] = [];
@@ -364,10 +375,82 @@ export class Store {
     // earlier save still writes (starring a meeting whose end record is being written) builds
     // on it instead of on the older file. A failed write falls back to the version before.
     const version: Cached = { json, text: folded?.pieces, live: next, previous: this.cache.get(id), writing: true };
+    return this.commit(id, version, () => this.writeWhole(id, next ? next.image.pieces() : folded ?? json!, next), () => {
+      if (next) next.stale = true;
+    });
+  }
+
+  /**
+   * Stores the stored record with some of its top-level fields set (a value of undefined removes the field), and
+   * answers the version stored, for readers that promise not to change it; fails like `save`, leaving the version
+   * before. The rest of the record is shared with the version before rather than copied, and of a long finished
+   * record only the change is written: to its journal, as one frame over the record file, which the next whole
+   * save or start folds in. A summary of a three-hour record costs its own size, not the record's.
+   */
+  saveFields(id: string, fields: Partial<Record<keyof MeetingRecord, unknown>>): Promise<MeetingRecord> {
+    const basis = isMeetingId(id) ? this.cache.get(id) : undefined;
+    const current = basis ? this.peek(id) : undefined;
+    if (!basis || !current) return Promise.reject(new CodedError('No such meeting record', 'record_not_found'));
+    const next: Record<string, unknown> = { ...current };
+    const set = new Map<string, string>();
+    const unset: string[] = [];
+    try {
+      for (const [key, value] of Object.entries(fields)) {
+        const text = value === undefined ? undefined : JSON.stringify(value);
+        if (text === undefined) { delete next[key]; unset.push(key); } else { next[key] = value; set.set(key, text); }
+      }
+    } catch (error) {
+      return Promise.reject(saveFailed(error));
+    }
+    const record = next as unknown as MeetingRecord;
+    // A live record's saves follow its own journal, and a change of its identity or transcript is no field change.
+    if (basis.live || isLive(record) || 'entries' in fields || 'id' in fields) {
+      const copy = structuredClone(record);
+      return this.save(copy).then(() => copy);
+    }
+    const version: Cached = { record, previous: basis, writing: true };
+    return this.commit(id, version, async () => {
+      if (!(await this.writeChange(id, basis, record, set, unset))) await this.writeWhole(id, JSON.stringify(record));
+    }).then(() => record);
+  }
+
+  /**
+   * Writes a field change as the record's journal: one frame holding every field changed since the record file
+   * was written, over that file. False when it must be written whole instead: the version it builds on is not
+   * what is stored (its save failed), a journal of another kind lies beside the file, the file is small enough
+   * to write whole at little cost, or the changes have outgrown their share of the file.
+   */
+  private async writeChange(id: string, basis: Cached, record: MeetingRecord, set: Map<string, string>, unset: string[]): Promise<boolean> {
+    if (basis.failed) return false;
+    let change = this.changes.get(id);
+    if (!change) {
+      if (this.journaled.has(id)) return false;
+      const base = await this.fs.stat(this.fileOf(id)).then((stat) => stat.size, () => undefined);
+      if (base === undefined || base < this.foldMinBytes) return false;
+      change = { base, set: new Map(), unset: new Set() };
+    }
+    const merged: FieldChange = { base: change.base, set: new Map(change.set), unset: new Set(change.unset) };
+    for (const key of unset) { merged.set.delete(key); merged.unset.add(key); }
+    for (const [key, text] of set) { merged.set.set(key, text); merged.unset.delete(key); }
+    const frame = frameText(1, { count: record.entries.length, set: [...merged.set], unset: [...merged.unset], entries: [] });
+    const text = `${journalHeader(id, merged.base)}${frame}`;
+    if (Buffer.byteLength(text) > FOLD_SHARE * merged.base) return false;
+    this.journaled.add(id);
+    // The journal is replaced whole: a reader finds the changes before or after, never a part of them.
+    await writeFileDurably(this.fs, this.journalOf(id), text);
+    this.changes.set(id, merged);
+    return true;
+  }
+
+  /**
+   * Makes `version` the one readers see and runs its write after the record's earlier writes; a failed write
+   * falls back to the version before (`failed` undoes what the version's own state assumed).
+   */
+  private commit(id: string, version: Cached, write: () => Promise<void>, failed?: () => void): Promise<void> {
     this.cache.set(id, version);
     return this.enqueue(id, async () => {
       try {
-        await this.writeWhole(id, next ? next.image.pieces() : folded ?? json!, next);
+        await write();
         version.writing = false;
         delete version.previous;
         // This version as readers now see it; when a newer one already waits behind it, that one's save copies.
@@ -375,7 +458,7 @@ export class Store {
       } catch (error) {
         version.failed = true;
         version.writing = false;
-        if (next) next.stale = true;
+        failed?.();
         if (this.cache.get(id) === version) {
           let fallback = version.previous;
           while (fallback?.failed) fallback = fallback.previous;
@@ -412,6 +495,8 @@ export class Store {
    */
   private async writeWhole(id: string, whole: string | { pieces: Buffer[]; bytes: number }, live?: Live): Promise<void> {
     const file = this.fileOf(id);
+    // From here the journal holds this version whole or is gone: the field changes it held are in it.
+    this.changes.delete(id);
     if (this.journaled.has(id)) {
       const data = typeof whole === 'string' ? { pieces: [Buffer.from(whole)] } : whole;
       const base = await this.fs.stat(file).then((stat) => stat.size, (error: unknown) => {
@@ -519,6 +604,7 @@ export class Store {
       if (errorCode(error) !== 'ENOENT') return;
     }
     this.journaled.delete(id);
+    this.changes.delete(id);
   }
 
   /** Removes a record for good; true when one was stored. */

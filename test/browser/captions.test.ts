@@ -427,7 +427,12 @@ describe('caption line motion', () => {
       (state) => document.getElementById('line-bottom')!.textContent === String(state['translation']).trim());
     const seen = await motionSeen(page);
     expect(seen.some((entry) => entry.animations > 0 && entry.ghosts > 0)).toBe(moves);
-    if (!moves) expect(seen.every((entry) => entry.animations === 0 && entry.ghosts === 0)).toBe(true);
+    if (!moves) {
+      expect(seen.every((entry) => entry.animations === 0 && entry.ghosts === 0)).toBe(true);
+      // Standing still, the window is drawn as it is with motion once its lines have settled.
+      await backdrop(page);
+      expect(await look(page, 'captions-subtitle-en-reduced-motion')).toEqual([]);
+    }
     await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
 
