@@ -10,6 +10,11 @@ const report = `.tmp/test-reports/run-${process.pid}.json`;
 // tests ask for the system's devices of their private server themselves.
 const FAKE_DEVICES = { OVAN_AUDIO_DEVICES: 'fake' };
 
+// How long `expect.poll` waits for a state before it fails: a busy machine (CI runners are shared) can take
+// seconds to move a real window or answer over a socket, where an idle one takes milliseconds. Each stays under
+// its project's test time limit, so that a state that never comes fails as the poll's own message.
+const poll = (timeout: number) => ({ poll: { timeout } });
+
 export default defineConfig({
   test: {
     reporters: ['default', ['json', { outputFile: report }]],
@@ -20,6 +25,7 @@ export default defineConfig({
           environment: 'node',
           include: ['desktop/**/*.test.ts', 'src/**/*.test.ts', 'standin/**/*.test.ts', 'test/integration/**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'node_modules/**'],
+          expect: poll(4_000),
         },
       },
       {
@@ -27,6 +33,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.dom.test.ts'],
+          expect: poll(4_000),
         },
       },
       {
@@ -36,6 +43,7 @@ export default defineConfig({
           include: ['test/browser/**/*.test.ts'],
           exclude: ['test/browser/**/*.room.test.ts'],
           env: FAKE_DEVICES,
+          expect: poll(20_000),
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
@@ -48,6 +56,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/browser/**/*.room.test.ts'],
           env: FAKE_DEVICES,
+          expect: poll(20_000),
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
