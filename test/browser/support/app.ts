@@ -63,7 +63,8 @@ export async function startApp(env: NodeJS.ProcessEnv = {}): Promise<RunningApp>
     stderr: () => stderr,
     async page(name) {
       const url = `https://app.ovan.invalid/${name}.html`;
-      for (let i = 0; i < 200; i += 1) {
+      // A busy machine takes seconds to start the app and open its windows.
+      for (const end = Date.now() + 30_000; Date.now() < end;) {
         const found = context.pages().find((p) => p.url() === url);
         if (found) { await found.waitForLoadState('load'); return found; }
         await new Promise((r) => setTimeout(r, 50));
