@@ -63,8 +63,9 @@ describe.each(['ko', 'en'] as const)('floating pages in %s', (locale) => {
     const control = await toolkit.enginePage(shell.windows.get('control')!);
     // Without the native audio component the control page's start-up ends early; it has started all the same.
     await control.waitForFunction(() => document.body.dataset.state !== undefined);
-    // The control page asks for its quick bar once it has started; the pill comes after that.
-    await expect.poll(() => shell.control.mode).toBe('quick');
+    // The control page asks for its first layout once it has started (on a first run with nothing stored it hides
+    // for the home window); the pill comes after that, so the page's own request never replaces it.
+    await until(() => shell.control.mode !== '', 'the control page\'s first layout');
     shell.control.layout('pill', 60);
   }, 60_000);
 
