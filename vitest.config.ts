@@ -10,10 +10,12 @@ const report = `.tmp/test-reports/run-${process.pid}.json`;
 // tests ask for the system's devices of their private server themselves.
 const FAKE_DEVICES = { OVAN_AUDIO_DEVICES: 'fake' };
 
-// How long `expect.poll` waits for a state before it fails: a busy machine (CI runners are shared) can take
-// seconds to move a real window or answer over a socket, where an idle one takes milliseconds. Each stays under
-// its project's test time limit, so that a state that never comes fails as the poll's own message.
+// Time limits for a busy machine (CI runners are shared): a test that takes a second here can take several there,
+// and a state that comes in milliseconds (a real window moved, a socket's answer) can take seconds. A test and a
+// hook get 30 s (60 s with a browser); `expect.poll` waits 10 s (20 s), under its test's limit, so that a state
+// that never comes fails with the poll's own message. Speed is measured by the benchmarks, not by these limits.
 const poll = (timeout: number) => ({ poll: { timeout } });
+const UNIT_LIMITS = { testTimeout: 30_000, hookTimeout: 30_000, expect: poll(10_000) };
 
 export default defineConfig({
   test: {
@@ -25,7 +27,7 @@ export default defineConfig({
           environment: 'node',
           include: ['desktop/**/*.test.ts', 'src/**/*.test.ts', 'standin/**/*.test.ts', 'test/integration/**/*.test.ts'],
           exclude: ['**/*.dom.test.ts', 'node_modules/**'],
-          expect: poll(4_000),
+          ...UNIT_LIMITS,
         },
       },
       {
@@ -33,7 +35,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.dom.test.ts'],
-          expect: poll(4_000),
+          ...UNIT_LIMITS,
         },
       },
       {
