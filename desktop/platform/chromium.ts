@@ -1,15 +1,16 @@
 // The toolkit on a real page engine: every window is a page of one Debian Chromium driven by playwright-core,
 // in one persistent profile. Pages of "ovan://app/" are served from the built pages folder on the stand-in
 // origin, each page gets its frozen `window.ovan` before its scripts run, and every call is tagged with the
-// window that made it. What Chromium cannot show here (tray, native menus, dialogs, always-on-top, content
-// protection) is kept on the objects and answered from the recorded desktop facilities.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+// window that made it. Pop-up menus, question boxes and file dialogs are drawn as windows of its own (drawn/);
+// what Chromium cannot show here (tray, always-on-top, content protection) is kept on the objects.
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { CodedError, errorMessage } from '../../src/errors.js';
 import { appPageUrl, isStandInHost, STAND_IN_ORIGIN, toAppUrl, toEngineUrl } from './app-origin.js';
 import { AppBase } from './app-base.js';
+import { DrawnDesktop } from './drawn/drawn-desktop.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { dispatchPageMessage, syncValues } from './page-dispatch.js';
 import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './page-script.js';
@@ -21,7 +22,7 @@ import type {
   AppPaths, AppWindow, PageSender, PdfFacilities, Rect, SecureStorage, Toolkit,
   WindowFacilities, WindowOptions, WindowPage,
 } from './toolkit.js';
-import { BaseWindow, initialBounds } from './window-base.js';
+import { BaseWindow, initialBounds, type WindowHost } from './window-base.js';
 
 export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
   /**
@@ -41,6 +42,8 @@ export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
   paths?: Partial<AppPaths>;
   profileFolder?: string;
   secureStorage?: SecureStorage;
+  /** The built pages of the drawn menus and dialogs (default: "drawn" beside the pages folder). */
+  drawnPages?: string;
   /** What ends the process once a quit has finished or exit() was called (default process.exit). */
   onExit?: (code: number) => void;
   log?: (line: string) => void;
@@ -117,6 +120,8 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   readonly windows: ChromiumWindowFacilities;
   readonly pdf: PdfFacilities;
   readonly secureStorage: SecureStorage;
+  /** The menus, question boxes and file dialogs this toolkit draws for the person. */
+  readonly drawn: DrawnDesktop;
   /** @internal */ readonly headless: boolean;
   /** @internal */ readonly log: (line: string) => void;
   private context: BrowserContext | null = null;
@@ -139,6 +144,12 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       focused: () => this.focused(),
     };
     this.pdf = { printToPdf: (html) => this.printToPdf(html) };
+    this.drawn = new DrawnDesktop(this, () => this.app.paths.home);
+    // A person answers in drawn windows; a test may still script the answers instead.
+    this.script.popUp = (items, popUpOptions) => this.drawn.popUp(items, popUpOptions);
+    this.script.messageBox = (box) => this.drawn.messageBox(box);
+    this.script.saveFile = (save) => this.drawn.saveFile(save);
+    this.script.openFiles = (open) => this.drawn.openFiles(open);
   }
 
   /** The browser context, for tests that look at the pages themselves. */
@@ -156,6 +167,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.drawn.dispose();
     for (const window of this.liveWindows()) window.destroy();
     this.app.releaseLock();
     const context = this.context;
@@ -252,7 +264,21 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     const window = new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea));
     this.windowList.push(window);
     if (options.show) window.show();
+    // The first menu should not wait for its window: one is made ready once the app has a window of its own.
+    if (this.windowList.length === 1) this.clock.setTimeout(() => { if (!this.disposed && this.context) this.drawn.menus.prewarm(); }, 500);
     return window;
+  }
+
+  /** @internal A window that is none of the app's: not listed, with focus of its own (the drawn menus and dialogs). */
+  drawnWindow(options: WindowOptions, host: WindowHost): ChromiumWindow {
+    if (!this.context) throw new CodedError('Windows can be created once the toolkit is ready', 'toolkit-not-ready');
+    return new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea), host);
+  }
+
+  /** @internal */ drawnPages(): string {
+    if (this.options.drawnPages) return this.options.drawnPages;
+    const beside = join(dirname(this.app.paths.pages), 'drawn');
+    return existsSync(beside) ? beside : join(this.app.paths.appRoot, 'dist', 'drawn');
   }
 
   private senderOf(page: Page, engineFrameUrl: string): PageSender {
@@ -422,8 +448,8 @@ export class ChromiumWindow extends BaseWindow {
   private readonly pageReady: Promise<Page>;
   private work: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly toolkit: ChromiumToolkit, id: number, options: WindowOptions, bounds: Rect) {
-    super(toolkit, id, options, bounds);
+  constructor(private readonly toolkit: ChromiumToolkit, id: number, options: WindowOptions, bounds: Rect, host: WindowHost = toolkit) {
+    super(host, id, options, bounds);
     this.page = new ChromiumWindowPage(toolkit, this);
     this.pageReady = toolkit.adoptPage().then(async (page) => {
       toolkit.registerPage(page, this);
