@@ -38,7 +38,7 @@ export class DrawnQuestions {
     const buttons = options.buttons.length > 0 ? options.buttons.map(String) : [tr('toolkit.ok')];
     const cancelId = indexIn(options.cancelId, buttons.length, 0);
     const defaultId = indexIn(options.defaultId, buttons.length, 0);
-    if (this.disposed) return cancelId;
+    if (this.disposed || options.signal?.aborted) return cancelId;
     const parent = options.window && !options.window.isDestroyed() ? options.window : undefined;
     const kind = KINDS.includes(options.kind ?? 'none') ? options.kind ?? 'none' : 'none';
     const look = await lookOf(parent, getLocale(), this.toolkit.clock);
@@ -55,8 +55,15 @@ export class DrawnQuestions {
     const entry = { surface, cancel: () => settle(cancelId) };
     this.open.add(entry);
     const removals: Array<() => void> = [];
+    const { signal } = options;
+    if (signal) {
+      const closeUnanswered = () => settle(cancelId);
+      signal.addEventListener('abort', closeUnanswered, { once: true });
+      removals.push(() => signal.removeEventListener('abort', closeUnanswered));
+    }
     try {
-      const size = await surface.open<{ width: number; height: number }>(spec);
+      const size = await Promise.race([surface.open<{ width: number; height: number }>(spec), answered.then(() => null)]);
+      if (size === null) return await answered;
       const over = parent ? parent.bounds() : null;
       const area = displayOf(this.toolkit.screen, over).workArea;
       surface.place(centreOn(over, { width: Math.ceil(size.width), height: Math.ceil(size.height) }, area));
