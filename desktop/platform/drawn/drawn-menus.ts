@@ -3,7 +3,7 @@
 // closes the one before as "nothing picked". The answer is the picked item (the toolkit then reports the close
 // and the pick in that order), or null.
 import { getLocale, tr } from '../../../src/strings/main-strings.js';
-import type { MenuItem, Point, PopUpOptions, Rect, TrayIcon } from '../toolkit.js';
+import type { AppWindow, MenuItem, Point, PopUpOptions, Rect, TrayIcon } from '../toolkit.js';
 import { displayOf, DrawnSurface, lookOf, watchPress, type DrawnToolkit } from './drawn-surface.js';
 import { itemAt, menuRows } from './menu-rows.js';
 import { placeMenu, placeSubmenu } from './placement.js';
@@ -69,10 +69,14 @@ export class DrawnMenus {
   /** @internal A menu window back to the idle ones, hidden. */
   give(surface: DrawnSurface): void {
     if (surface.isGone()) return;
-    if (!surface.window.isDestroyed()) surface.window.hide();
+    surface.window.hide();
+    void surface.command({ type: 'idle' }).catch(() => {});
     if (this.disposed || this.idle.length >= IDLE_KEPT) { surface.destroy(); return; }
     this.idle.push(surface);
   }
+
+  /** The windows of the menu open now, the top menu first (none when no menu is open). */
+  openWindows(): AppWindow[] { return this.current?.windows() ?? []; }
 
   dispose(): void {
     this.disposed = true;
@@ -105,6 +109,8 @@ class MenuRun {
       this.close();
     });
   }
+
+  windows(): AppWindow[] { return this.levels.map((level) => level.surface.window); }
 
   /** Closes every window of the menu; the answer is null unless a pick came first. */
   close(item: MenuItem | null = null): void {

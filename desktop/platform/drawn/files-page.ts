@@ -58,7 +58,9 @@ function sizeText(bytes: number | null, lang: string): string {
   let value = bytes;
   let unit = 0;
   while (value >= 1000 && unit < units.length - 1) { value /= 1000; unit += 1; }
-  return new Intl.NumberFormat(lang, { style: 'unit', unit: units[unit], unitDisplay: 'short', maximumFractionDigits: unit === 0 ? 0 : 1 }).format(value);
+  // Whole bytes read best as "B" in every language; the larger units have their short names.
+  if (unit === 0) return `${new Intl.NumberFormat(lang).format(value)} B`;
+  return new Intl.NumberFormat(lang, { style: 'unit', unit: units[unit], unitDisplay: 'short', maximumFractionDigits: 1 }).format(value);
 }
 
 function dateText(ms: number | null, lang: string): string {
@@ -197,6 +199,7 @@ installChannel<FilesSpec, FilesReply>({
     state.spec = spec;
     state.post = post;
     applyLook(spec.look);
+    document.body.dataset['session'] = spec.session;
     const { texts } = spec;
     document.title = texts.title;
     title.textContent = texts.title;

@@ -165,7 +165,9 @@ function typeahead(letter: string): void {
   state.typedAt = now;
   // The same letter again steps on to the next row with it.
   const same = [...state.typed].every((c) => c.toLowerCase() === letter.toLowerCase());
-  const found = typeaheadRow(state.rows, state.highlight, same ? letter : state.typed);
+  let found = typeaheadRow(state.rows, state.highlight, same ? letter : state.typed);
+  // Letters that start no row together start a new search with the last one.
+  if (found < 0 && !same) { state.typed = letter; found = typeaheadRow(state.rows, state.highlight, letter); }
   if (found >= 0) setHighlight(found);
 }
 
@@ -195,7 +197,7 @@ function onClick(event: MouseEvent): void {
   activate(index, false);
 }
 
-installChannel<MenuSpec, { type: 'resume' | 'collapsed'; first?: boolean }>({
+installChannel<MenuSpec, { type: 'resume' | 'collapsed' | 'idle'; first?: boolean }>({
   open(spec, post) {
     clearHover();
     state.spec = spec;
@@ -204,6 +206,9 @@ installChannel<MenuSpec, { type: 'resume' | 'collapsed'; first?: boolean }>({
     state.expanded = -1;
     state.typed = '';
     applyLook(spec.look);
+    // Which menu this window shows now, for whoever looks at the pages (tests); an idle window shows none.
+    document.body.dataset['session'] = spec.session;
+    document.body.dataset['level'] = spec.nested ? 'submenu' : 'menu';
     menu.setAttribute('aria-label', spec.label);
     menu.style.maxHeight = `${spec.maxHeight}px`;
     state.elements = spec.rows.map(renderRow);
@@ -222,6 +227,11 @@ installChannel<MenuSpec, { type: 'resume' | 'collapsed'; first?: boolean }>({
       menu.focus({ preventScroll: true });
     } else if (command.type === 'collapsed') {
       setExpanded(-1);
+    } else if (command.type === 'idle') {
+      clearHover();
+      state.spec = null;
+      delete document.body.dataset['session'];
+      delete document.body.dataset['level'];
     }
   },
 });

@@ -38,6 +38,7 @@ installChannel<QuestionSpec, never>({
     spec = next;
     post = poster;
     applyLook(next.look);
+    document.body.dataset['session'] = next.session;
     document.title = next.title || next.message;
     box.dataset['kind'] = next.kind;
     if (next.kind === 'none') {
