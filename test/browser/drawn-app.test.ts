@@ -242,14 +242,14 @@ describe('the home window’s drawn menus, questions and file dialogs', () => {
     expect(existsSync(recordFile(set.trashed.id))).toBe(true);
     await row.locator('.button').nth(1).click();
     question = await drawn(context(), 'question');
-    await question.click(`text=${bundle.discard}`);
+    await question.getByRole('button', { name: bundle.discard, exact: true }).click();
     await page.waitForFunction(() => document.querySelectorAll('.trash-row').length === 1);
     expect(existsSync(recordFile(set.trashed.id))).toBe(false);
 
     await page.click('#empty-trash');
     question = await drawn(context(), 'question');
     expect(await question.textContent('#question-message')).toBe(tr('dialogs.emptyTrash.title', { n: 1 }));
-    await question.click(`text=${(t('dialogs.emptyTrash') as Record<string, string>).discard}`);
+    await question.getByRole('button', { name: (t('dialogs.emptyTrash') as Record<string, string>).discard, exact: true }).click();
     await page.waitForSelector('#trash-empty:not([hidden])');
   });
 });

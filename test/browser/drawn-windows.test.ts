@@ -259,11 +259,11 @@ describe('a drawn question box', () => {
     expect(await page.textContent('#question-message')).toBe('First question');
     await parentPage.click('#press', { force: true, timeout: 5_000 }).catch(() => {});
     expect(await parentPage.evaluate(() => (window as unknown as { pressed: number }).pressed)).toBe(0);
-    await page.click('text=Delete forever');
+    await page.getByRole('button', { name: 'Delete forever', exact: true }).click();
     expect(await first).toBe(1);
     const next = await drawn(context(), 'question');
     expect(await next.textContent('#question-message')).toBe('Second question');
-    await next.click('text=Cancel');
+    await next.getByRole('button', { name: 'Cancel', exact: true }).click();
     expect(await second).toBe(0);
     await parentPage.click('#press');
     expect(await parentPage.evaluate(() => (window as unknown as { pressed: number }).pressed)).toBe(1);
