@@ -68,7 +68,18 @@ export class DrawnSurface {
   /** Opens a session; answers what the page answers at once (its measured size). */
   async open<T>(spec: unknown): Promise<T> {
     const page = await this.loaded;
-    return page.evaluate((value) => (globalThis as unknown as { __drawn: { open(v: unknown): unknown } }).__drawn.open(value), spec) as Promise<T>;
+    const attempt = () => page.evaluate((value) => {
+      const channel = (globalThis as unknown as { __drawn?: { open(v: unknown): unknown } }).__drawn;
+      return channel ? { opened: channel.open(value) } : null;
+    }, spec);
+    let result = await attempt();
+    if (result === null) {
+      // The page is loading again (reloaded from its window): its channel comes back with it.
+      await page.waitForFunction(() => typeof (globalThis as { __drawn?: unknown }).__drawn === 'object', undefined, { polling: 20, timeout: 10_000 });
+      result = await attempt();
+    }
+    if (result === null) throw new CodedError('The drawn page has no channel', 'drawn-page-missing');
+    return result.opened as T;
   }
 
   /** The next message of the page (of any session; the caller checks its own). Fails when the page has gone. */

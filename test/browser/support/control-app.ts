@@ -42,6 +42,10 @@ export interface ControlApp {
 export interface ControlAppOptions {
   /** A WAV file every fake microphone plays, looped, instead of Chromium's beep. */
   fakeMicrophoneFile?: string;
+  /** Real windows on the display of `env.DISPLAY` instead of headless pages. */
+  headless?: boolean;
+  /** More of the environment Chromium runs in (the display of real windows). */
+  chromiumEnv?: Record<string, string>;
 }
 
 export async function startControlApp(env: Record<string, string> = {}, options: ControlAppOptions = {}): Promise<ControlApp> {
@@ -51,8 +55,8 @@ export async function startControlApp(env: Record<string, string> = {}, options:
   const dataDir = join(folder.path, 'data');
   const appEnv = { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url, ...env };
   const toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: options.fakeMicrophoneFile ?? null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
-    env: appEnv,
+    headless: options.headless ?? true, debugPort: null, fakeMicrophoneFile: options.fakeMicrophoneFile ?? null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
+    env: { ...appEnv, ...options.chromiumEnv },
     paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
   });
   const meeting = meetingComponents();
