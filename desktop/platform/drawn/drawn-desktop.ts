@@ -22,6 +22,7 @@ export class DrawnDesktop {
       log: (line) => toolkit.log(line),
       drawnPages: () => toolkit.drawnPages(),
       browserContext: () => toolkit.browserContext(),
+      activate: (window) => toolkit.activate?.(window),
       drawnWindow: (options: WindowOptions, host: WindowHost) => {
         const window = toolkit.drawnWindow(options, host);
         this.windows.add(window);

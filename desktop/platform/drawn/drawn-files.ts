@@ -160,7 +160,7 @@ export class DrawnFiles {
       const over = parent ? parent.bounds() : null;
       const area = displayOf(this.toolkit.screen, over).workArea;
       surface.place(centreOn(over, { width: Math.min(DIALOG_SIZE.width, area.width), height: Math.min(DIALOG_SIZE.height, area.height) }, area));
-      surface.window.show();
+      surface.showFocused();
       release = await holdInput(this.toolkit, parent);
       if (parent) removals.push(parent.on('closed', cancel));
       void (async () => {

@@ -121,6 +121,7 @@ class MenuRun {
     this.finish(item);
   }
 
+  /** The menu's point on the screen: the asked point of its window's page, the tray icon's foot, or the pointer. */
   private anchor(): Point {
     const { window, at, tray } = this.options;
     if (tray) {
@@ -143,7 +144,7 @@ class MenuRun {
     if (this.done) { this.owner.give(surface); return; }
     const at = this.anchor();
     const area = displayOf(this.toolkit.screen, { x: at.x, y: at.y, width: 1, height: 1 }).workArea;
-    await this.openLevel(surface, '', this.items, area, (size) => placeMenu(at, size, area, look.dir), false, true);
+    await this.openLevel(surface, '', this.items, area, (size) => placeMenu(at, size, area, look.dir), true, true);
     // A press anywhere in the asking window's page is a click outside the menu.
     this.stopWatch = watchPress(window, () => this.close());
     if (window) {
@@ -168,7 +169,7 @@ class MenuRun {
     const size = await surface.open<{ width: number; height: number }>(spec);
     if (this.done || !this.levels.includes(level)) return;
     surface.place(where({ width: Math.max(1, Math.ceil(size.width)), height: Math.max(1, Math.min(area.height, Math.ceil(size.height))) }));
-    if (focus) surface.window.show(); else surface.window.showInactive();
+    if (focus) surface.showFocused(); else surface.window.showInactive();
     if (top) void surface.settled().then(() => this.owner.timings?.appeared(this.toolkit.clock.monotonic() - this.started));
     void this.listen(level);
   }
@@ -211,7 +212,7 @@ class MenuRun {
     if (index < 0 || index === this.levels.length - 1) return;
     for (const below of this.levels.splice(index + 1).reverse()) this.owner.give(below.surface);
     // The focus may have been in a closed submenu: it comes back to this menu, where the pointer is.
-    level.surface.window.focus();
+    level.surface.focus();
     void level.surface.command({ type: 'collapsed' }).catch(() => {});
   }
 
@@ -230,7 +231,7 @@ class MenuRun {
     if (index < 0) return;
     const open = this.levels[index + 1];
     if (open && open.prefix === id) {
-      if (keyboard) { open.surface.window.focus(); void open.surface.command({ type: 'resume', first: true }).catch(() => {}); }
+      if (keyboard) { open.surface.focus(); void open.surface.command({ type: 'resume', first: true }).catch(() => {}); }
       return;
     }
     this.closeBelow(level);

@@ -67,7 +67,7 @@ export class DrawnQuestions {
       const over = parent ? parent.bounds() : null;
       const area = displayOf(this.toolkit.screen, over).workArea;
       surface.place(centreOn(over, { width: Math.ceil(size.width), height: Math.ceil(size.height) }, area));
-      surface.window.show();
+      surface.showFocused();
       release = await holdInput(this.toolkit, parent);
       // A parent that goes away takes its question with it.
       if (parent) removals.push(parent.on('closed', () => settle(cancelId)));

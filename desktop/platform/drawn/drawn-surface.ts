@@ -26,6 +26,11 @@ export interface DrawnToolkit {
   /** A window of the page engine that is not one of the app's windows: not listed, and with its own focus. */
   drawnWindow(options: WindowOptions, host: WindowHost): EngineWindow;
   browserContext(): BrowserContext;
+  /**
+   * Has the window manager give the window the keyboard, where the toolkit can ask it (an X desktop); windows a
+   * menu shows again may otherwise be refused the focus.
+   */
+  activate?(window: EngineWindow): void;
 }
 
 export type DrawnPageName = 'menu' | 'question' | 'files';
@@ -55,6 +60,12 @@ export class DrawnSurface {
       const response = await page.goto(`${DRAWN_ORIGIN}/${name}.html`, { waitUntil: 'load' });
       if (!response?.ok()) throw new CodedError(`The drawn page ${name} did not load`, 'drawn-page-missing');
       await page.waitForFunction(() => typeof (globalThis as { __drawn?: unknown }).__drawn === 'object');
+      // The engine's driver makes every page believe it has the focus; a real window's menu must see it go, so
+      // that a click on another window closes it.
+      if (!toolkit.headless) {
+        const session = await toolkit.browserContext().newCDPSession(page);
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      }
       return page;
     });
     this.loaded.catch((error: unknown) => toolkit.log(`drawn ${name} window could not load: ${String((error as Error)?.message ?? error)}`));
@@ -103,6 +114,30 @@ export class DrawnSurface {
   /** Resolves when the window's queued placement and showing have been carried out. */
   settled(): Promise<void> {
     return this.window.queue(async () => undefined).catch(() => undefined);
+  }
+
+  /** Shows the window with the keyboard focus; asked of the window manager again once the window is there. */
+  showFocused(): void {
+    if (this.isGone()) return;
+    this.window.show();
+    this.activateSoon();
+  }
+
+  /** Gives a shown window the keyboard focus back (a menu whose submenu closed). */
+  focus(): void {
+    if (this.isGone()) return;
+    this.window.focus();
+    this.activateSoon();
+  }
+
+  private activateSoon(): void {
+    if (this.toolkit.headless || !this.toolkit.activate) return;
+    void this.settled().then(async () => {
+      // Only when the engine's own request was refused: a later one would take the focus back from a window the
+      // person has clicked meanwhile.
+      if (this.isGone() || !this.window.isVisible() || await this.hasFocus()) return;
+      this.toolkit.activate?.(this.window);
+    });
   }
 
   place(rect: Rect): void {
