@@ -11,6 +11,7 @@ import type { Box, Look, MenuMessage, MenuSpec } from './protocol.js';
 
 /** Idle menu windows kept loaded, so that a menu appears without waiting for a page. */
 const IDLE_KEPT = 3;
+const PREWARMED = 2;
 /** After a blur, how long the other windows of the menu have to show that one of them took the focus. */
 const BLUR_SETTLE_MS = 60;
 
@@ -39,10 +40,9 @@ export class DrawnMenus {
 
   constructor(private readonly toolkit: DrawnToolkit) {}
 
-  /** Loads a menu window ahead of the first menu. */
+  /** Loads menu windows ahead of the first menu: one for the menu and one for a submenu of it. */
   prewarm(): void {
-    if (this.disposed || this.idle.length > 0) return;
-    this.idle.push(this.surface());
+    while (!this.disposed && this.idle.length < PREWARMED) this.idle.push(this.surface());
   }
 
   async popUp(items: readonly MenuItem[], options: PopUpOptions & { tray?: TrayIcon }): Promise<MenuItem | null> {
@@ -200,7 +200,12 @@ class MenuRun {
       }
       case 'dismiss': this.close(); return;
       case 'back': this.back(level); return;
-      case 'submenu': void this.openSubmenu(level, message.id, message.row, message.keyboard); return;
+      case 'submenu':
+        void this.openSubmenu(level, message.id, message.row, message.keyboard).catch((error: unknown) => {
+          // The menu closed while its submenu's window was still being made.
+          if (!this.done) this.toolkit.log(`submenu could not be shown: ${String((error as Error)?.message ?? error)}`);
+        });
+        return;
       case 'submenu-close': this.closeBelow(level); return;
       case 'blur': void this.blurred(); return;
     }
