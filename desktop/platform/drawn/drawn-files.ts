@@ -4,10 +4,9 @@
 import { basename, dirname, join } from 'node:path';
 import { getLocale, tr } from '../../../src/strings/main-strings.js';
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../toolkit.js';
-import { displayOf, DrawnSurface, holdInput, lookOf, type DrawnToolkit } from './drawn-surface.js';
+import { DrawnSurface, lookOf, showModal, type DrawnToolkit } from './drawn-surface.js';
 import { startOf, typedTarget, withExtension } from './file-paths.js';
 import { isFolder, listFolder, makeFolder, pathKind } from './folder-reader.js';
-import { centreOn } from './placement.js';
 import type { FilesMessage, FilesReply, FilesSpec, FilesTexts } from './protocol.js';
 
 const DIALOG_SIZE = { width: 760, height: 520 };
@@ -93,7 +92,6 @@ export class DrawnFiles {
     const answered = new Promise<string[] | null>((resolve) => { settle = resolve; });
     const cancel = () => settle(null);
     this.open.add(cancel);
-    const removals: Array<() => void> = [];
 
     const reply = (message: FilesReply) => surface.command(message).catch(() => {});
     const go = async (folder: string, hidden: boolean, filter: number, select?: string) => {
@@ -157,12 +155,7 @@ export class DrawnFiles {
 
     try {
       await surface.open<{ width: number; height: number }>(spec);
-      const over = parent ? parent.bounds() : null;
-      const area = displayOf(this.toolkit.screen, over).workArea;
-      surface.place(centreOn(over, { width: Math.min(DIALOG_SIZE.width, area.width), height: Math.min(DIALOG_SIZE.height, area.height) }, area));
-      surface.showFocused();
-      release = await holdInput(this.toolkit, parent);
-      if (parent) removals.push(parent.on('closed', cancel));
+      release = await showModal(this.toolkit, surface, parent, DIALOG_SIZE, cancel);
       void (async () => {
         for (;;) {
           let message: FilesMessage;
@@ -180,7 +173,6 @@ export class DrawnFiles {
       this.toolkit.log(`file dialog failed: ${String((error as Error)?.message ?? error)}`);
       return null;
     } finally {
-      for (const remove of removals) remove();
       this.open.delete(cancel);
       await release();
       surface.destroy();

@@ -3,8 +3,7 @@
 // the main process.
 import { getLocale, tr } from '../../../src/strings/main-strings.js';
 import type { MessageBoxOptions } from '../toolkit.js';
-import { displayOf, DrawnSurface, holdInput, lookOf, type DrawnToolkit } from './drawn-surface.js';
-import { centreOn } from './placement.js';
+import { DrawnSurface, lookOf, showModal, type DrawnToolkit } from './drawn-surface.js';
 import type { QuestionKind, QuestionMessage, QuestionSpec } from './protocol.js';
 
 const KINDS: readonly QuestionKind[] = ['none', 'info', 'question', 'warning', 'error'];
@@ -64,13 +63,8 @@ export class DrawnQuestions {
     try {
       const size = await Promise.race([surface.open<{ width: number; height: number }>(spec), answered.then(() => null)]);
       if (size === null) return await answered;
-      const over = parent ? parent.bounds() : null;
-      const area = displayOf(this.toolkit.screen, over).workArea;
-      surface.place(centreOn(over, { width: Math.ceil(size.width), height: Math.ceil(size.height) }, area));
-      surface.showFocused();
-      release = await holdInput(this.toolkit, parent);
       // A parent that goes away takes its question with it.
-      if (parent) removals.push(parent.on('closed', () => settle(cancelId)));
+      release = await showModal(this.toolkit, surface, parent, size, () => settle(cancelId));
       void this.listen(surface, session, settle, cancelId, buttons.length);
       return await answered;
     } catch (error) {

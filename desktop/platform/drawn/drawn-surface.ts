@@ -4,8 +4,9 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { CodedError } from '../../../src/errors.js';
 import { servePage } from '../serve-pages.js';
-import type { AppWindow, Clock, Display, Rect, ScreenFacilities, WindowOptions } from '../toolkit.js';
+import type { AppWindow, Clock, Display, Rect, ScreenFacilities, Size, WindowOptions } from '../toolkit.js';
 import type { WindowHost } from '../window-base.js';
+import { centreOn } from './placement.js';
 import { DRAWN_ORIGIN, type Look } from './protocol.js';
 
 /** A window of the page engine as the drawn windows use it (the chromium toolkit's windows are such). */
@@ -206,6 +207,22 @@ export async function holdInput(toolkit: DrawnToolkit, window: AppWindow | undef
   } catch {
     return async () => {};
   }
+}
+
+/**
+ * Shows a dialog over the middle of the window it belongs to (or of the screen), with the keyboard focus. That
+ * window ignores the person's input, and its closing ends the dialog (`parentGone`), until the undo answered runs.
+ */
+export async function showModal(
+  toolkit: DrawnToolkit, surface: DrawnSurface, parent: AppWindow | undefined, size: Size, parentGone: () => void,
+): Promise<() => Promise<void>> {
+  const over = parent ? parent.bounds() : null;
+  const area = displayOf(toolkit.screen, over).workArea;
+  surface.place(centreOn(over, { width: Math.min(Math.ceil(size.width), area.width), height: Math.min(Math.ceil(size.height), area.height) }, area));
+  surface.showFocused();
+  const release = await holdInput(toolkit, parent);
+  const off = parent ? parent.on('closed', parentGone) : () => {};
+  return async () => { off(); await release(); };
 }
 
 /**

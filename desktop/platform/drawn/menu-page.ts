@@ -39,6 +39,14 @@ function roleOf(row: MenuRowData): string {
   return row.kind === 'radio' ? 'menuitemradio' : row.kind === 'checkbox' ? 'menuitemcheckbox' : 'menuitem';
 }
 
+/** An element of a row, with its text set as text. */
+function part(tag: string, className: string, text?: string): HTMLElement {
+  const element = document.createElement(tag);
+  element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
 function renderRow(row: MenuRowData, index: number): HTMLElement {
   if (row.kind === 'separator') {
     const line = document.createElement('div');
@@ -55,33 +63,16 @@ function renderRow(row: MenuRowData, index: number): HTMLElement {
   if (!row.enabled) element.setAttribute('aria-disabled', 'true');
   if (row.submenu) { element.setAttribute('aria-haspopup', 'menu'); element.setAttribute('aria-expanded', 'false'); }
 
-  const mark = document.createElement('span');
-  mark.className = 'menu__mark';
+  const mark = part('span', 'menu__mark');
   // Fixed markup of our own (no outside text), so it may be set as markup.
   if (row.checked) mark.innerHTML = row.kind === 'radio' ? DOT : CHECK;
-  const text = document.createElement('span');
-  text.className = 'menu__text';
-  const label = document.createElement('span');
-  label.className = 'menu__label';
-  label.textContent = row.label;
-  text.append(label);
-  if (row.sublabel) {
-    const sub = document.createElement('span');
-    sub.className = 'menu__sublabel';
-    sub.textContent = row.sublabel;
-    text.append(sub);
-  }
-  const end = document.createElement('span');
-  end.className = 'menu__end';
-  if (row.accelerator) {
-    const keys = document.createElement('kbd');
-    keys.className = 'menu__keys';
-    keys.textContent = row.accelerator;
-    end.append(keys);
-  }
+  const text = part('span', 'menu__text');
+  text.append(part('span', 'menu__label', row.label));
+  if (row.sublabel) text.append(part('span', 'menu__sublabel', row.sublabel));
+  const end = part('span', 'menu__end');
+  if (row.accelerator) end.append(part('kbd', 'menu__keys', row.accelerator));
   if (row.submenu) {
-    const arrow = document.createElement('span');
-    arrow.className = 'menu__arrow';
+    const arrow = part('span', 'menu__arrow');
     arrow.innerHTML = ARROW;
     end.append(arrow);
   }
