@@ -211,12 +211,18 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     this.spareFirstPage = context.pages()[0] ?? null;
   }
 
-  /** @internal */ async adoptPage(): Promise<Page> {
+  /**
+   * @internal A page for a new window. Headless pages share one engine window, which each page's size sets; a
+   * drawn window (`ownWindow`) gets an engine window of its own, so that its many sizes never become the others'.
+   */
+  async adoptPage(ownWindow = false): Promise<Page> {
     const context = this.browserContext();
-    const spare = this.spareFirstPage;
-    this.spareFirstPage = null;
-    if (spare && !spare.isClosed()) return spare;
-    return this.headless ? context.newPage() : this.pageInNewWindow(context);
+    if (!ownWindow) {
+      const spare = this.spareFirstPage;
+      this.spareFirstPage = null;
+      if (spare && !spare.isClosed()) return spare;
+    }
+    return this.headless && !ownWindow ? context.newPage() : this.pageInNewWindow(context);
   }
 
   // With real windows, context.newPage() would open a tab of an existing window; each window gets its own.
@@ -272,7 +278,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   /** @internal A window that is none of the app's: not listed, with focus of its own (the drawn menus and dialogs). */
   drawnWindow(options: WindowOptions, host: WindowHost): ChromiumWindow {
     if (!this.context) throw new CodedError('Windows can be created once the toolkit is ready', 'toolkit-not-ready');
-    return new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea), host);
+    return new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea), { host });
   }
 
   /** @internal */ drawnPages(): string {
@@ -448,10 +454,11 @@ export class ChromiumWindow extends BaseWindow {
   private readonly pageReady: Promise<Page>;
   private work: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly toolkit: ChromiumToolkit, id: number, options: WindowOptions, bounds: Rect, host: WindowHost = toolkit) {
-    super(host, id, options, bounds);
+  /** `drawn`: a window that is none of the app's, with the focus of its own (the drawn menus and dialogs). */
+  constructor(private readonly toolkit: ChromiumToolkit, id: number, options: WindowOptions, bounds: Rect, drawn?: { host: WindowHost }) {
+    super(drawn?.host ?? toolkit, id, options, bounds);
     this.page = new ChromiumWindowPage(toolkit, this);
-    this.pageReady = toolkit.adoptPage().then(async (page) => {
+    this.pageReady = toolkit.adoptPage(drawn !== undefined).then(async (page) => {
       toolkit.registerPage(page, this);
       page.on('load', () => this.page.documentLoaded(page.url()));
       page.on('crash', () => this.page.documentLost('crashed'));
