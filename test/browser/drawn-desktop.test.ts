@@ -2,32 +2,28 @@
 // the pointer of the X server (xdotool), as a person uses them; whole-screen screenshots under .tmp/screens/.
 // Runs where the toolkit's real windows carry the page alone (app windows): with a browser's own interface
 // around each page, its address bar would take the keys.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, MenuItem } from '../../desktop/platform/toolkit.js';
 import { setLocale, tr } from '../../src/strings/main-strings.js';
 import { htmlPage, pagesFolder, startChromiumToolkit, tempFolder, type TestToolkit } from './support/chromium.js';
-import { hasXvfb, startDisplay, type TestDisplay } from './support/display.js';
+import { canRunDesktop, startXDesktop, type XDesktop } from './support/x-desktop.js';
 import { SCREENS_DIR } from './support/look.js';
 
-const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).status === 0;
 
-describe.skipIf(!hasXvfb || !hasXdotool)('drawn windows on an X desktop', () => {
+describe.skipIf(!canRunDesktop)('drawn windows on an X desktop', () => {
   const folder = tempFolder('ovan-drawn-desktop-');
   const home = join(folder.path, 'home');
-  let display: TestDisplay;
+  let display: XDesktop;
   let app: TestToolkit;
   let parent: AppWindow;
   let other: AppWindow;
   let appWindows = false;
 
-  const x = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display }, encoding: 'utf8' }).stdout.trim();
-  const screen = (name: string) => {
-    mkdirSync(SCREENS_DIR, { recursive: true });
-    spawnSync('import', ['-window', 'root', join(SCREENS_DIR, `${name}.png`)], { env: { ...process.env, DISPLAY: display.display } });
-  };
+  // A window that is not there yet answers nothing, as the waits below expect.
+  const x = (...args: string[]) => { try { return display.xdotool(...args); } catch { return ''; } };
+  const screen = (name: string) => display.screenshot(join(SCREENS_DIR, `${name}.png`));
   const activeTitle = () => x('getactivewindow', 'getwindowname');
   const settle = async (what: () => boolean | string | Promise<boolean | string>, expected: boolean | string) => {
     for (let i = 0; i < 400; i += 1) {
@@ -40,7 +36,7 @@ describe.skipIf(!hasXvfb || !hasXdotool)('drawn windows on an X desktop', () => 
   beforeAll(async () => {
     setLocale('en');
     mkdirSync(join(home, 'Documents'), { recursive: true });
-    display = await startDisplay('1440x900x24');
+    display = await startXDesktop({ windowManager: true, size: '1440x900' });
     const pages = pagesFolder(folder.path, {
       'index.html': htmlPage('', '<h1>Parent</h1>'),
       'other.html': htmlPage('', '<h1>Other</h1>'),
@@ -59,7 +55,7 @@ describe.skipIf(!hasXvfb || !hasXdotool)('drawn windows on an X desktop', () => 
   }, 90_000);
   afterAll(async () => {
     await app?.close();
-    display?.stop();
+    await display?.close();
     folder.remove();
     setLocale('ko');
   });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../src/bridge/table.js';
 import { tempFolder } from './support/chromium.js';
 import { startControlApp, until, type ControlApp } from './support/control-app.js';
-import { hasXvfb, startDisplay, type TestDisplay } from './support/display.js';
+import { canRunDesktop, startXDesktop, type XDesktop } from './support/x-desktop.js';
 import { utterancesWav } from './support/wav.js';
 
 /** Above this RMS the headphones carry sound; a quiet output measures about 0.00001. */
@@ -19,20 +19,20 @@ const speech = join(folder.path, 'speech.wav');
 writeFileSync(speech, utterancesWav(3, 0.8));
 afterAll(() => folder.remove());
 
-const modes: Array<[string, boolean]> = [['headless', true], ...(hasXvfb ? [['real windows', false] as [string, boolean]] : [])];
+const modes: Array<[string, boolean]> = [['headless', true], ...(canRunDesktop ? [['real windows', false] as [string, boolean]] : [])];
 
 describe.each(modes)('a sound check relayed from the home window, the control window hidden (%s)', (_name, headless) => {
   let app: ControlApp;
-  let display: TestDisplay | undefined;
+  let display: XDesktop | undefined;
   beforeAll(async () => {
-    if (!headless) display = await startDisplay();
+    if (!headless) display = await startXDesktop({ windowManager: true, size: '1440x900' });
     app = await startControlApp({ OVAN_TEST_DEVICES: 'virtual', OVAN_TEST_NATIVE: 'installed' }, {
       fakeMicrophoneFile: speech, headless, ...(display ? { chromiumEnv: { DISPLAY: display.display, OVAN_HEADLESS: '0' } } : {}),
     });
   }, 60_000);
   afterAll(async () => {
     await app?.close();
-    display?.stop();
+    await display?.close();
   });
 
   it('plays the interpretation on the headphones: the relayed output level rises above silence', async () => {
