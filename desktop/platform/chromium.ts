@@ -2,18 +2,19 @@
 // in one persistent profile. Pages of "ovan://app/" are served from the built pages folder on the stand-in
 // origin, each page gets its frozen `window.ovan` before its scripts run, and every call is tagged with the
 // window that made it. With real windows each window is an app window of its own with the page alone, and on
-// an X desktop the window manager is told what its flags ask (x11-desktop.ts). What Chromium cannot show here
-// (native menus, dialogs, content protection) is kept on the objects and answered from the recorded desktop
-// facilities.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+// an X desktop the window manager is told what its flags ask (x11-desktop.ts). Pop-up menus, question boxes and
+// file dialogs are drawn as windows of its own (drawn/); what no Linux desktop offers (content protection) is
+// kept on the objects.
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { CodedError, errorMessage } from '../../src/errors.js';
 import { appPageUrl, isStandInHost, STAND_IN_ORIGIN, toAppUrl, toEngineUrl } from './app-origin.js';
 import { AppBase } from './app-base.js';
 import { appWindowScript, type WindowMessage } from './app-window-script.js';
 import { prepareWindowPreferences } from './chromium-profile.js';
+import { DrawnDesktop } from './drawn/drawn-desktop.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { dispatchPageMessage, syncValues } from './page-dispatch.js';
 import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './page-script.js';
@@ -27,7 +28,7 @@ import type {
   AppPaths, AppWindow, MenuItem, PageSender, PdfFacilities, Point, Rect, SecureStorage, Toolkit, TrayImage,
   WindowFacilities, WindowFlags, WindowOptions, WindowPage,
 } from './toolkit.js';
-import { BaseWindow, initialBounds } from './window-base.js';
+import { BaseWindow, initialBounds, type WindowHost } from './window-base.js';
 import { X11Desktop } from './x11-desktop.js';
 
 export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
@@ -48,6 +49,8 @@ export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
   paths?: Partial<AppPaths>;
   profileFolder?: string;
   secureStorage?: SecureStorage;
+  /** The built pages of the drawn menus and dialogs (default: "drawn" beside the pages folder). */
+  drawnPages?: string;
   /** What ends the process once a quit has finished or exit() was called (default process.exit). */
   onExit?: (code: number) => void;
   log?: (line: string) => void;
@@ -146,6 +149,8 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   readonly windows: ChromiumWindowFacilities;
   readonly pdf: PdfFacilities;
   readonly secureStorage: SecureStorage;
+  /** The menus, question boxes and file dialogs this toolkit draws for the person. */
+  readonly drawn: DrawnDesktop;
   /** @internal */ readonly headless: boolean;
   /** @internal */ readonly log: (line: string) => void;
   /** @internal The X desktop that shows the real windows; null headless or without an X server. */
@@ -172,6 +177,12 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       focused: () => this.focused(),
     };
     this.pdf = { printToPdf: (html) => this.printToPdf(html) };
+    this.drawn = new DrawnDesktop(this, () => this.app.paths.home);
+    // A person answers in drawn windows; a test may still script the answers instead.
+    this.script.popUp = (items, popUpOptions) => this.drawn.popUp(items, popUpOptions);
+    this.script.messageBox = (box) => this.drawn.messageBox(box);
+    this.script.saveFile = (save) => this.drawn.saveFile(save);
+    this.script.openFiles = (open) => this.drawn.openFiles(open);
   }
 
   /** The browser context, for tests that look at the pages themselves. */
@@ -192,6 +203,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.drawn.dispose();
     for (const window of this.liveWindows()) window.destroy();
     this.app.releaseLock();
     const context = this.context;
@@ -257,12 +269,20 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     this.spareFirstPage = context.pages()[0] ?? null;
   }
 
-  /** @internal */ async adoptPage(bounds: Rect): Promise<Page> {
+  /**
+   * @internal A page for a new window. Headless pages share one engine window, which each page's size sets; a
+   * drawn window (`ownWindow`) gets an engine window of its own, so that its many sizes never become the others'.
+   * With real windows every window is an app window of its own.
+   */
+  async adoptPage(bounds: Rect, ownWindow = false): Promise<Page> {
     const context = this.browserContext();
-    const spare = this.spareFirstPage;
-    this.spareFirstPage = null;
-    if (spare && !spare.isClosed()) return spare;
-    return this.headless ? context.newPage() : this.pageInNewWindow(context, bounds);
+    if (!ownWindow) {
+      const spare = this.spareFirstPage;
+      this.spareFirstPage = null;
+      if (spare && !spare.isClosed()) return spare;
+    }
+    if (!this.headless) return this.pageInNewWindow(context, bounds);
+    return ownWindow ? this.pageInBrowserWindow(context) : context.newPage();
   }
 
   private startDesktop(display: string): Promise<void> {
@@ -274,11 +294,16 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       desktop.onScreensChanged(() => { void readScreens(); });
       // A click on another application's window takes the focus from the app's window, as on any desktop.
       desktop.onActiveChanged((window) => {
+        // A drawn menu or dialog taking the keyboard leaves the app's window focused, as a desktop's own menu does.
+        if (window && this.drawn.owns(window)) return;
         const ours = window instanceof ChromiumWindow && !window.isDestroyed() && window.isVisible() ? window : null;
         if (ours !== this.focused()) this.setFocus(ours);
       });
     });
   }
+
+  /** @internal Has the window manager give a drawn window the keyboard (a menu shown again must get it). */
+  activate(window: ChromiumWindow): void { this.x11?.activate(window); }
 
   protected override pointerPosition(): Point { return this.x11?.cursor() ?? super.pointerPosition(); }
 
@@ -365,7 +390,21 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     const window = new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea));
     this.windowList.push(window);
     if (options.show) window.show();
+    // The first menu should not wait for its window: one is made ready once the app has a window of its own.
+    if (this.windowList.length === 1) this.clock.setTimeout(() => { if (!this.disposed && this.context) this.drawn.menus.prewarm(); }, 500);
     return window;
+  }
+
+  /** @internal A window that is none of the app's: not listed, with focus of its own (the drawn menus and dialogs). */
+  drawnWindow(options: WindowOptions, host: WindowHost): ChromiumWindow {
+    if (!this.context) throw new CodedError('Windows can be created once the toolkit is ready', 'toolkit-not-ready');
+    return new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea), { host });
+  }
+
+  /** @internal */ drawnPages(): string {
+    if (this.options.drawnPages) return this.options.drawnPages;
+    const beside = join(dirname(this.app.paths.pages), 'drawn');
+    return existsSync(beside) ? beside : join(this.app.paths.appRoot, 'dist', 'drawn');
   }
 
   private senderOf(page: Page, engineFrameUrl: string): PageSender {
@@ -585,10 +624,11 @@ export class ChromiumWindow extends BaseWindow {
   private readonly pageReady: Promise<Page>;
   private work: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly toolkit: ChromiumToolkit, id: number, options: WindowOptions, bounds: Rect) {
-    super(toolkit, id, options, bounds);
+  /** `drawn`: a window that is none of the app's, with the focus of its own (the drawn menus and dialogs). */
+  constructor(private readonly toolkit: ChromiumToolkit, id: number, options: WindowOptions, bounds: Rect, drawn?: { host: WindowHost }) {
+    super(drawn?.host ?? toolkit, id, options, bounds);
     this.page = new ChromiumWindowPage(toolkit, this);
-    this.pageReady = toolkit.adoptPage(bounds).then(async (page) => {
+    this.pageReady = toolkit.adoptPage(bounds, drawn !== undefined).then(async (page) => {
       toolkit.registerPage(page, this);
       page.on('load', () => this.page.documentLoaded(page.url()));
       page.on('domcontentloaded', () => {

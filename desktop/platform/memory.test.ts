@@ -273,6 +273,18 @@ describe('memory toolkit system facilities', () => {
     expect(toolkit.dialogLog.map((d) => d.kind)).toEqual(['message', 'message', 'save', 'open']);
   });
 
+  it('closes a message box unanswered, as its cancel button, when its signal aborts', async () => {
+    const { toolkit } = setup();
+    let late: (index: number) => void = () => {};
+    toolkit.script.messageBox = () => new Promise<number>((resolve) => { late = resolve; });
+    const stop = new AbortController();
+    const answer = toolkit.dialogs.messageBox({ message: 'Quit?', buttons: ['Keep', 'Quit'], defaultId: 1, cancelId: 0, signal: stop.signal });
+    stop.abort();
+    late(1);
+    await expect(answer).resolves.toBe(0);
+    await expect(toolkit.dialogs.messageBox({ message: 'Quit?', buttons: ['Keep', 'Quit'], cancelId: 1, signal: stop.signal })).resolves.toBe(1);
+  });
+
   it('records tray, shortcuts, clipboard, opened addresses and printing', async () => {
     const { toolkit } = setup();
     expect(() => toolkit.tray.create({ width: 18, height: 18, scale: 2, rgba: new Uint8Array() })).toThrow();

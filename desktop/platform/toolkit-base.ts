@@ -115,7 +115,13 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
     this.dialogs = {
       messageBox: async (boxOptions) => {
         this.dialogLog.push({ kind: 'message', options: boxOptions });
-        return this.script.messageBox(boxOptions);
+        const { signal } = boxOptions;
+        const cancelled = boxOptions.cancelId ?? 0;
+        if (signal?.aborted) return cancelled;
+        const answer = Promise.resolve(this.script.messageBox(boxOptions));
+        if (!signal) return answer;
+        // Closed from outside: answered as its cancel button, whatever the box says later.
+        return Promise.race([answer, new Promise<number>((resolve) => { signal.addEventListener('abort', () => resolve(cancelled), { once: true }); })]);
       },
       saveFile: async (saveOptions) => {
         this.dialogLog.push({ kind: 'save', options: saveOptions });

@@ -352,6 +352,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The button Escape and closing the box choose. */
   cancelId?: number;
+  /** Closes the box unanswered, as its cancel button would, when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface FileFilter { name: string; extensions: readonly string[] }

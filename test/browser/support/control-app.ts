@@ -49,6 +49,10 @@ export interface ControlAppOptions {
   prepareData?: (dataDir: string) => void | Promise<void>;
   /** An X display: the windows are real ones there. */
   display?: string;
+  /** Real windows on the display of `env.DISPLAY` (or `chromiumEnv.DISPLAY`) instead of headless pages. */
+  headless?: boolean;
+  /** More of the environment Chromium runs in (the display of real windows). */
+  chromiumEnv?: Record<string, string>;
 }
 
 export async function startControlApp(env: Record<string, string> = {}, options: ControlAppOptions = {}): Promise<ControlApp> {
@@ -61,10 +65,10 @@ export async function startControlApp(env: Record<string, string> = {}, options:
     mkdirSync(dataDir, { recursive: true });
     await options.prepareData(dataDir);
   }
-  const real = options.display !== undefined;
+  const real = options.display !== undefined || options.headless === false;
   const toolkit = new ChromiumToolkit({
     headless: !real, debugPort: null, fakeMicrophoneFile: options.fakeMicrophoneFile ?? null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
-    env: real ? { ...appEnv, DISPLAY: options.display, OVAN_HEADLESS: '0' } : appEnv,
+    env: { ...appEnv, ...(options.display !== undefined ? { DISPLAY: options.display, OVAN_HEADLESS: '0' } : {}), ...options.chromiumEnv },
     paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
   });
   const meeting = meetingComponents();

@@ -25,7 +25,7 @@ export interface RunningShell {
  */
 export const PROBE_CONTROL_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>control</title></head><body></body></html>';
 
-export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', controlPage, seed, meeting = false, env = {}, toolkitOptions = {} }: {
+export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', controlPage, seed, meeting = false, env = {}, home, toolkitOptions = {} }: {
   prefix?: string;
   /** Options of the page engine's toolkit over the headless defaults (real windows on a display). */
   toolkitOptions?: ChromiumToolkitOptions;
@@ -36,6 +36,8 @@ export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', co
   env?: Record<string, string>;
   /** Writes files into the data folder before the shell starts (stored meetings, projects). */
   seed?: (dataDir: string) => void;
+  /** The person's home folder, where the file dialogs start (default: the system's). */
+  home?: string;
 } = {}): Promise<RunningShell> {
   ensureBuilt();
   const folder = tempFolder(`${prefix}${locale}-`);
@@ -52,7 +54,7 @@ export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', co
   }
   const toolkit = new ChromiumToolkit({
     headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
-    paths: { pages, userData: join(folder.path, 'user-data') },
+    paths: { pages, userData: join(folder.path, 'user-data'), ...(home ? { home } : {}) },
     displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }],
     ...toolkitOptions,
   });
