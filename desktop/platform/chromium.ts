@@ -29,7 +29,7 @@ import type {
   WindowFacilities, WindowFlags, WindowOptions, WindowPage,
 } from './toolkit.js';
 import { BaseWindow, initialBounds, type WindowHost } from './window-base.js';
-import { X11Desktop } from './x11-desktop.js';
+import { X11Desktop, type KeyboardHolder } from './x11-desktop.js';
 
 export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
   /**
@@ -292,7 +292,8 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       await readScreens();
       desktop.onScreensChanged(() => { void readScreens(); });
       // A click on another application's window takes the focus from the app's window, as on any desktop.
-      desktop.onActiveChanged((window) => {
+      desktop.onActiveChanged((holder) => {
+        const window = typeof holder === 'object' ? holder.window : null;
         // A drawn menu or dialog taking the keyboard leaves the app's window focused, as a desktop's own menu does.
         if (window && this.drawn.owns(window)) return;
         const ours = window instanceof ChromiumWindow && !window.isDestroyed() && window.isVisible() ? window : null;
@@ -301,8 +302,19 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     });
   }
 
-  /** @internal Has the window manager give a drawn window the keyboard (a menu shown again must get it). */
-  activate(window: ChromiumWindow): void { this.x11?.activate(window); }
+  /**
+   * @internal Tells where the keyboard is (one of the toolkit's windows, drawn ones too, another application's
+   * window, or none), now and at each change until the answered stop is called; null where no window manager
+   * tells it.
+   */
+  watchKeyboard(listener: (holder: AppWindow | 'elsewhere' | 'none') => void): (() => void) | null {
+    const desktop = this.x11;
+    if (!desktop?.managed) return null;
+    const tell = (holder: KeyboardHolder) => listener(typeof holder === 'object' ? holder.window as ChromiumWindow : holder);
+    const stop = desktop.onActiveChanged(tell);
+    tell(desktop.keyboard());
+    return stop;
+  }
 
   protected override pointerPosition(): Point { return this.x11?.cursor() ?? super.pointerPosition(); }
 
@@ -688,7 +700,10 @@ export class ChromiumWindow extends BaseWindow {
     }
   }
   protected override focusGained(): void {
-    void this.queue((page) => page.bringToFront()).catch(() => {});
+    // On an X desktop the window manager gives the keyboard, once the window shows; the engine's own request may be refused.
+    const desktop = this.toolkit.x11;
+    const step = desktop?.focusStep(this);
+    void this.queue((page) => (step ? step() : page.bringToFront())).catch(() => {});
   }
   protected override visibilityChanged(): void {
     if (this.toolkit.headless) return;
@@ -721,8 +736,14 @@ export class ChromiumWindow extends BaseWindow {
   pressedByUser(): void {
     if (!this.focusHeld || this.isDestroyed()) return;
     this.focusHeld = false;
-    const desktop = this.toolkit.x11;
-    if (desktop && this.flags().focusable) void desktop.update(this).then(() => desktop.activate(this));
+    if (this.flags().focusable) void this.toolkit.x11?.focusStep(this)().catch(() => {});
+  }
+
+  private waitsForMe: ChromiumWindow | null = null;
+  /** @internal The window that waits for this one while it shows (a question's window); null for none. */
+  setModalTo(window: AppWindow | null): void { this.waitsForMe = window instanceof ChromiumWindow ? window : null; }
+  /** @internal */ modalTo(): ChromiumWindow | null {
+    return this.waitsForMe && !this.waitsForMe.isDestroyed() ? this.waitsForMe : null;
   }
 
   /** @internal The user dragged the window: it is there now, which its move listeners hear as from the user. */

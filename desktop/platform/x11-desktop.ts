@@ -23,7 +23,12 @@ export interface DesktopWindow {
   hover(at: Point | null): void;
   /** The window manager shows the hidden window again at another's asking: it goes back to hidden. */
   keepHidden(): void;
+  /** The window that waits for this one while it shows (a question's window), or null. */
+  modalTo(): DesktopWindow | null;
 }
+
+/** What the keyboard went to: one of the toolkit's windows, another application's window, or none. */
+export type KeyboardHolder = { window: DesktopWindow } | 'elsewhere' | 'none';
 
 interface Tracked {
   window: DesktopWindow;
@@ -32,6 +37,10 @@ interface Tracked {
   /** Hint changes of one window go out in order. */
   work: Promise<void>;
   hovering: boolean;
+  /** Shown when last updated. */
+  shown: boolean;
+  /** When the window was last shown or raised, which orders it among the windows of its level. */
+  raisedAt: number;
 }
 
 /**
@@ -44,6 +53,15 @@ const FIND_LIMIT_MS = 15_000;
 const FIND_INTERVAL_MS = 25;
 /** `WM_STATE`: the window is shown (neither minimised nor withdrawn). */
 const NORMAL_STATE = 1;
+/**
+ * The window manager tells "no window" between two windows taking the keyboard; only a "no window" that lasts
+ * this long is reported, so that a switch is no loss of the keyboard for the toolkit's windows.
+ */
+const NONE_SETTLE_MS = 150;
+/** How many windows that had the keyboard are remembered, to give it back to the newest that may have it. */
+const HISTORY = 16;
+/** `_NET_ACTIVE_WINDOW`'s source: a pager or task bar, as the person's own choice, which the window manager honours. */
+const SOURCE_PAGER = 2;
 
 export class X11Desktop {
   private readonly tracked = new Map<number, Tracked>();
@@ -54,9 +72,17 @@ export class X11Desktop {
   private pointerWatchers = 0;
   private pointerTimer: TimerHandle | undefined;
   private drag: { window: DesktopWindow; follow: PointerFollow; stopWatch: () => void } | null = null;
-  /** The window that has the keyboard, and the one that had it before (0: none known). */
-  private active = { now: 0, before: 0 };
-  private readonly activeListeners = new Set<(window: DesktopWindow | null) => void>();
+  /** The window that has the keyboard (0: none). */
+  private activeNow = 0;
+  /** The windows that had the keyboard, newest last, each with the count of changes when it took it. */
+  private history: Array<{ xid: number; at: number }> = [];
+  /** Changes of the keyboard's window to a window (not to none) so far. */
+  private changes = 0;
+  private noneTimer: TimerHandle | undefined;
+  /** Titles of engine windows being looked for: such a window is the layer's own before it is known. */
+  private readonly finding = new Set<string>();
+  private raises = 0;
+  private readonly activeListeners = new Set<(holder: KeyboardHolder) => void>();
   private closed = false;
 
   private constructor(private readonly x: X11Connection, private readonly clock: Clock, private readonly log: (line: string) => void,
@@ -73,7 +99,7 @@ export class X11Desktop {
     if (!managed) log('no window manager on the X display: window hints have no effect');
     const desktop = new X11Desktop(x, clock, log, managed, compositing);
     x.on('state', (xid) => { void desktop.stateChanged(xid); });
-    x.on('active', () => { void desktop.readActive(); });
+    x.on('active', () => { void desktop.readActive().catch(() => {}); });
     await desktop.readActive();
     const at = await x.pointer();
     if (at) desktop.lastPointer = { x: at.x, y: at.y };
@@ -83,6 +109,7 @@ export class X11Desktop {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clock.clearTimeout(this.noneTimer);
     this.endDrag();
     this.stopHoverWatch?.();
     this.stopHoverWatch = null;
@@ -99,35 +126,74 @@ export class X11Desktop {
 
   /**
    * The window the window manager gives the keyboard to, each time that changes: one of the toolkit's windows,
-   * or null for another application's (or none).
+   * another application's, or none (once that has lasted).
    */
-  onActiveChanged(listener: (window: DesktopWindow | null) => void): void { this.activeListeners.add(listener); }
+  onActiveChanged(listener: (holder: KeyboardHolder) => void): () => void {
+    this.activeListeners.add(listener);
+    return () => { this.activeListeners.delete(listener); };
+  }
 
-  /** Reads which window has the keyboard and tells the listeners; answers it. */
-  private async readActive(): Promise<number> {
+  /** Where the keyboard is now, as the window manager last told. */
+  keyboard(): KeyboardHolder { return this.holderOf(this.activeNow); }
+
+  private holderOf(xid: number): KeyboardHolder {
+    if (xid === 0) return 'none';
+    const entry = this.entryOf(xid);
+    return entry ? { window: entry.window } : 'elsewhere';
+  }
+
+  private entryOf(xid: number): Tracked | undefined {
+    return [...this.tracked.values()].find((tracked) => tracked.xid === xid);
+  }
+
+  /** Whether the window may have the keyboard now: shown, focusable, and not held from the focus. */
+  private static wanted(window: DesktopWindow): boolean {
+    return window.isVisible() && window.flags().focusable && window.takesFocus();
+  }
+
+  /** Reads which window has the keyboard and tells the listeners of a change. */
+  private async readActive(): Promise<void> {
     const xid = (await this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW'))?.[0] ?? 0;
-    if (this.closed) return xid;
-    if (xid !== this.active.now) this.active = { now: xid, before: this.active.now !== 0 ? this.active.now : this.active.before };
-    const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
-    for (const listener of [...this.activeListeners]) listener(entry?.window ?? null);
-    return xid;
+    if (this.closed || xid === this.activeNow) return;
+    this.activeNow = xid;
+    this.clock.clearTimeout(this.noneTimer);
+    this.noneTimer = undefined;
+    if (xid === 0) {
+      this.noneTimer = this.clock.setTimeout(() => { this.noneTimer = undefined; if (this.activeNow === 0) this.tell('none'); }, NONE_SETTLE_MS);
+      return;
+    }
+    this.changes += 1;
+    this.history = [...this.history.filter((seen) => seen.xid !== xid), { xid, at: this.changes }].slice(-HISTORY);
+    // The engine gives the keyboard to windows that may not have it (a new window, one shown again, one clicked):
+    // it goes back at once, which is no change of focus for the toolkit's windows.
+    const entry = this.entryOf(xid);
+    if (entry && !X11Desktop.wanted(entry.window)) { await this.handBack(xid); return; }
+    this.tell(this.holderOf(xid));
+    // A window that waits for a question gives the keyboard to the question, as the person clicked it.
+    const question = entry && [...this.tracked.values()].find((other) => other.window.modalTo() === entry.window && X11Desktop.wanted(other.window));
+    if (question && !this.closed) await this.x.message(question.xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
+  }
+
+  private tell(holder: KeyboardHolder): void {
+    for (const listener of [...this.activeListeners]) listener(holder);
   }
 
   /**
-   * The engine shows a new window with the keyboard, before the layer has found it and told the window manager
-   * what it may take. Found, a window that is not to have the keyboard (hidden, never focused, or shown without
-   * the focus) gives it back to the window that had it, the user's, whichever application it belongs to; one that
-   * keeps it is known to the toolkit as focused.
+   * The window `from` has the keyboard and may not keep it (hidden, never to be focused, or gone): it goes back to
+   * the newest window that had it and may have it now, the user's, whichever application it belongs to. With
+   * none, the window manager chooses.
    */
-  private async arrived(entry: Tracked): Promise<void> {
-    const active = await this.readActive();
-    const { window, xid } = entry;
-    if (active !== xid || this.closed) return;
-    if (window.isVisible() && window.flags().focusable && window.takesFocus()) return;
-    const { before } = this.active;
-    const previous = [...this.tracked.values()].find((tracked) => tracked.xid === before);
-    if (before === 0 || (previous && !previous.window.isVisible())) return;
-    await this.x.message(before, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+  private async handBack(from: number): Promise<void> {
+    if (this.activeNow !== from) return;
+    const clients = new Set(await this.x.numbers(this.x.root, '_NET_CLIENT_LIST') ?? []);
+    for (const { xid } of [...this.history].reverse()) {
+      if (xid === from || !clients.has(xid) || !this.mayHold(xid)) continue;
+      // Another application's window that is minimised stays so; one that is the layer's own being found is no choice.
+      if (!this.entryOf(xid) && ((await this.x.numbers(xid, 'WM_STATE'))?.[0] !== NORMAL_STATE || this.finding.has(await this.x.title(xid)))) continue;
+      if (this.closed || this.activeNow !== from) return;
+      await this.x.message(xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
+      return;
+    }
   }
 
   /** The pointer's last known position on the screen. */
@@ -140,16 +206,16 @@ export class X11Desktop {
 
   /** Finds the engine window whose title is `token` and gives it its hints; false when it never appeared. */
   async attach(window: DesktopWindow, token: string): Promise<boolean> {
-    const xid = await this.find(token);
+    this.finding.add(token);
+    const xid = await this.find(token).finally(() => this.finding.delete(token));
     if (xid === null || this.closed) {
       if (!this.closed) this.log(`window ${window.id} was not found on the X display`);
       return false;
     }
-    this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false });
+    this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false, shown: false, raisedAt: 0 });
     this.x.watchState(xid);
+    // The engine shows a new window with the keyboard before the layer knows it: one that may not have it gives it back.
     await this.update(window);
-    const entry = this.tracked.get(window.id);
-    if (entry) await this.arrived(entry);
     return true;
   }
 
@@ -157,9 +223,12 @@ export class X11Desktop {
   xidOf(window: DesktopWindow): number | null { return this.tracked.get(window.id)?.xid ?? null; }
 
   detach(window: DesktopWindow): void {
+    const entry = this.tracked.get(window.id);
     this.tracked.delete(window.id);
     if (this.drag?.window === window) this.endDrag();
     this.watchHover();
+    // A window that goes with the keyboard gives it back before its X window goes.
+    if (entry) void this.handBack(entry.xid).catch(() => {});
   }
 
   /**
@@ -173,19 +242,44 @@ export class X11Desktop {
     // A hidden window stays on the X server (minimised), but out of the task bar, where a person would find it.
     const hidden = !window.isVisible() && !window.isMinimized();
     const next = desktopHints({ ...flags, focusable: flags.focusable && window.takesFocus(), skipTaskbar: flags.skipTaskbar || hidden });
-    const raise = window.isVisible() && next.aboveRank > 0;
-    entry.work = entry.work.then(() => this.apply(entry, next)).catch((error: unknown) => {
+    const shown = window.isVisible();
+    if (shown && !entry.shown) entry.raisedAt = (this.raises += 1);
+    entry.shown = shown;
+    entry.work = entry.work.then(async () => {
+      await this.apply(entry, next);
+      // Hidden or no longer to be focused, the window gives the keyboard back before the engine hides it.
+      if (!X11Desktop.wanted(window)) await this.handBack(entry.xid);
+    }).catch((error: unknown) => {
       this.log(`window hints could not be set: ${error instanceof Error ? error.message : String(error)}`);
-    }).then(() => { if (raise) this.restack(); });
+    }).then(() => { if (shown && next.aboveRank > 0) this.restack(); });
     this.watchHover();
     return entry.work.then(() => this.x.sync());
   }
 
-  /** Asks the window manager to give the window the keyboard (as a pager or task bar would). */
-  activate(window: DesktopWindow): void {
-    const entry = this.tracked.get(window.id);
-    if (!entry) return;
-    entry.work = entry.work.then(() => this.x.message(entry.xid, '_NET_ACTIVE_WINDOW', [2, 0, 0])).catch(() => {});
+  /**
+   * Has the window manager give the window the keyboard (as a pager or task bar would). Answers the step that
+   * does it, for once the window shows; the step first tells the window manager that the window may take the
+   * keyboard. Another window taking the keyboard after this request (the person's click, or a later request) is
+   * the newer choice: the step does nothing then.
+   */
+  focusStep(window: DesktopWindow): () => Promise<void> {
+    const asked = this.changes;
+    const had = this.activeNow;
+    return async () => {
+      await this.update(window);
+      const entry = this.tracked.get(window.id);
+      if (!entry || this.closed || !X11Desktop.wanted(window) || this.activeNow === entry.xid) return;
+      const newer = this.history.some((seen) => seen.at > asked && seen.xid !== had && (seen.xid === entry.xid || this.mayHold(seen.xid)));
+      if (newer) return;
+      await this.x.message(entry.xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
+      await this.x.sync();
+    };
+  }
+
+  /** Whether the window may have the keyboard: another application's, or one of the toolkit's that may. */
+  private mayHold(xid: number): boolean {
+    const entry = this.entryOf(xid);
+    return !entry || X11Desktop.wanted(entry.window);
   }
 
   /**
@@ -217,6 +311,7 @@ export class X11Desktop {
   raise(window: DesktopWindow): void {
     const entry = this.tracked.get(window.id);
     if (!entry || !window.isVisible()) return;
+    entry.raisedAt = (this.raises += 1);
     entry.work = entry.work.then(() => {
       this.x.raise(entry.xid);
       this.restack();
@@ -263,9 +358,11 @@ export class X11Desktop {
     }
   }
 
+  /** Within a level, the window shown or raised last ends on top (a menu over the floating window it belongs to). */
   private restack(): void {
     const visible = [...this.tracked.values()]
       .filter((entry) => entry.window.isVisible() && entry.applied)
+      .sort((a, b) => a.raisedAt - b.raisedAt)
       .map((entry) => ({ xid: entry.xid, rank: entry.applied!.aboveRank }));
     for (const { xid } of raiseOrder(visible)) this.x.raise(xid);
   }

@@ -14,6 +14,8 @@ export interface EngineWindow extends AppWindow {
   enginePage(): Promise<Page>;
   /** Runs page-engine work of this window in order, after its placement and earlier work. */
   queue<T>(task: (page: Page) => Promise<T>): Promise<T>;
+  /** The window that waits for this one while it shows: a click there gives this one the keyboard. */
+  setModalTo?(window: AppWindow | null): void;
 }
 
 /** What the drawn windows need of the chromium toolkit. */
@@ -28,10 +30,10 @@ export interface DrawnToolkit {
   drawnWindow(options: WindowOptions, host: WindowHost): EngineWindow;
   browserContext(): BrowserContext;
   /**
-   * Has the window manager give the window the keyboard, where the toolkit can ask it (an X desktop); windows a
-   * menu shows again may otherwise be refused the focus.
+   * Tells where the keyboard goes from now on (one of the toolkit's windows, another application's window, or
+   * none) until the answered stop is called; null (or absent) where no window manager tells it.
    */
-  activate?(window: EngineWindow): void;
+  watchKeyboard?(listener: (holder: AppWindow | 'elsewhere' | 'none') => void): (() => void) | null;
 }
 
 export type DrawnPageName = 'menu' | 'question' | 'files';
@@ -117,28 +119,14 @@ export class DrawnSurface {
     return this.window.queue(async () => undefined).catch(() => undefined);
   }
 
-  /** Shows the window with the keyboard focus; asked of the window manager again once the window is there. */
+  /** Shows the window with the keyboard focus. */
   showFocused(): void {
-    if (this.isGone()) return;
-    this.window.show();
-    this.activateSoon();
+    if (!this.isGone()) this.window.show();
   }
 
   /** Gives a shown window the keyboard focus back (a menu whose submenu closed). */
   focus(): void {
-    if (this.isGone()) return;
-    this.window.focus();
-    this.activateSoon();
-  }
-
-  private activateSoon(): void {
-    if (this.toolkit.headless || !this.toolkit.activate) return;
-    void this.settled().then(async () => {
-      // Only when the engine's own request was refused: a later one would take the focus back from a window the
-      // person has clicked meanwhile.
-      if (this.isGone() || !this.window.isVisible() || await this.hasFocus()) return;
-      this.toolkit.activate?.(this.window);
-    });
+    if (!this.isGone()) this.window.focus();
   }
 
   place(rect: Rect): void {
@@ -219,6 +207,7 @@ export async function showModal(
   const over = parent ? parent.bounds() : null;
   const area = displayOf(toolkit.screen, over).workArea;
   surface.place(centreOn(over, { width: Math.min(Math.ceil(size.width), area.width), height: Math.min(Math.ceil(size.height), area.height) }, area));
+  surface.window.setModalTo?.(parent ?? null);
   surface.showFocused();
   const release = await holdInput(toolkit, parent);
   const off = parent ? parent.on('closed', parentGone) : () => {};
