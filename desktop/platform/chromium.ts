@@ -266,6 +266,9 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     context.on('page', (page) => this.pageOpened(page));
     context.on('close', () => { if (!this.disposed) this.browserGone(); });
     this.spareFirstPage = context.pages()[0] ?? null;
+    // The first menu should not wait for its window. Made now, before the app has a window the person types in,
+    // the engine's giving each new window the keyboard takes it from nobody.
+    this.drawn.menus.prewarm();
   }
 
   /**
@@ -401,8 +404,6 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     const window = new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea));
     this.windowList.push(window);
     if (options.show) window.show();
-    // The first menu should not wait for its window: one is made ready once the app has a window of its own.
-    if (this.windowList.length === 1) this.clock.setTimeout(() => { if (!this.disposed && this.context) this.drawn.menus.prewarm(); }, 500);
     return window;
   }
 
@@ -701,9 +702,8 @@ export class ChromiumWindow extends BaseWindow {
   }
   protected override focusGained(): void {
     // On an X desktop the window manager gives the keyboard, once the window shows; the engine's own request may be refused.
-    const desktop = this.toolkit.x11;
-    const step = desktop?.focusStep(this);
-    void this.queue((page) => (step ? step() : page.bringToFront())).catch(() => {});
+    const step = this.toolkit.x11?.focusStep(this);
+    void this.queue((page) => (step ? step.run() : page.bringToFront())).catch(() => step?.drop());
   }
   protected override visibilityChanged(): void {
     if (this.toolkit.headless) return;
@@ -736,7 +736,7 @@ export class ChromiumWindow extends BaseWindow {
   pressedByUser(): void {
     if (!this.focusHeld || this.isDestroyed()) return;
     this.focusHeld = false;
-    if (this.flags().focusable) void this.toolkit.x11?.focusStep(this)().catch(() => {});
+    if (this.flags().focusable) void this.toolkit.x11?.focusStep(this).run().catch(() => {});
   }
 
   private waitsForMe: ChromiumWindow | null = null;

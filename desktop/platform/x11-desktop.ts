@@ -1,34 +1,29 @@
 // The toolkit's windows on an X desktop: each engine window is found by a title of its own, then given what
 // its flags ask of the window manager (frame, levels above others, workspaces, task bar, focus, click-through),
 // moved with the pointer when its page's drag region is pressed, and fed the pointer's movement while clicks
-// pass through it. Also the screens and the pointer's position for the toolkit's screen facilities.
+// pass through it; where the keyboard is comes from x11-keyboard.ts. Within a level, the window shown last is on
+// top. Also the screens and the pointer's position for the toolkit's screen facilities.
 import type { DisplaySpec } from './screen-geometry.js';
 import { followPointer, type PointerFollow } from './pointer-follow.js';
 import type { Clock, Point, Rect, TimerHandle, WindowFlags } from './toolkit.js';
 import { ALL_DESKTOPS, desktopHints, hintChanges, raiseOrder, wmHints, type DesktopHints } from './window-hints.js';
 import { X11Connection, type PointerState } from './x11-connection.js';
+import { X11Keyboard, type KeyboardHolder, type KeyboardWindow } from './x11-keyboard.js';
 
 /** What the desktop needs of a toolkit window. */
-export interface DesktopWindow {
-  readonly id: number;
+export interface DesktopWindow extends KeyboardWindow {
   flags(): Readonly<WindowFlags>;
   bounds(): Rect;
-  isVisible(): boolean;
   isMinimized(): boolean;
-  /** False while a focusable window was shown without taking the focus and the user has not clicked it yet. */
-  takesFocus(): boolean;
   /** The user moved the window by dragging it. */
   movedByUser(x: number, y: number): void;
   /** The pointer over a click-through window, in its page's coordinates; null once it has left. */
   hover(at: Point | null): void;
   /** The window manager shows the hidden window again at another's asking: it goes back to hidden. */
   keepHidden(): void;
-  /** The window that waits for this one while it shows (a question's window), or null. */
-  modalTo(): DesktopWindow | null;
 }
 
-/** What the keyboard went to: one of the toolkit's windows, another application's window, or none. */
-export type KeyboardHolder = { window: DesktopWindow } | 'elsewhere' | 'none';
+export type { KeyboardHolder };
 
 interface Tracked {
   window: DesktopWindow;
@@ -53,18 +48,10 @@ const FIND_LIMIT_MS = 15_000;
 const FIND_INTERVAL_MS = 25;
 /** `WM_STATE`: the window is shown (neither minimised nor withdrawn). */
 const NORMAL_STATE = 1;
-/**
- * The window manager tells "no window" between two windows taking the keyboard; only a "no window" that lasts
- * this long is reported, so that a switch is no loss of the keyboard for the toolkit's windows.
- */
-const NONE_SETTLE_MS = 150;
-/** How many windows that had the keyboard are remembered, to give it back to the newest that may have it. */
-const HISTORY = 16;
-/** `_NET_ACTIVE_WINDOW`'s source: a pager or task bar, as the person's own choice, which the window manager honours. */
-const SOURCE_PAGER = 2;
 
 export class X11Desktop {
   private readonly tracked = new Map<number, Tracked>();
+  private readonly keyboardOf: X11Keyboard<DesktopWindow>;
   private lastPointer: Point | null = null;
   private pointerQuery: Promise<void> | null = null;
   private pointerAgain = false;
@@ -72,24 +59,20 @@ export class X11Desktop {
   private pointerWatchers = 0;
   private pointerTimer: TimerHandle | undefined;
   private drag: { window: DesktopWindow; follow: PointerFollow; stopWatch: () => void } | null = null;
-  /** The window that has the keyboard (0: none). */
-  private activeNow = 0;
-  /** The windows that had the keyboard, newest last, each with the count of changes when it took it. */
-  private history: Array<{ xid: number; at: number }> = [];
-  /** Changes of the keyboard's window to a window (not to none) so far. */
-  private changes = 0;
-  private noneTimer: TimerHandle | undefined;
-  /** Titles of engine windows being looked for: such a window is the layer's own before it is known. */
-  private readonly finding = new Set<string>();
   private raises = 0;
-  private readonly activeListeners = new Set<(holder: KeyboardHolder) => void>();
   private closed = false;
 
   private constructor(private readonly x: X11Connection, private readonly clock: Clock, private readonly log: (line: string) => void,
     /** The window manager runs (without one nothing honours hints; a bare server is still usable). */
     readonly managed: boolean,
     /** A compositing manager runs, so transparent windows show what lies below. */
-    readonly compositing: boolean) {}
+    readonly compositing: boolean) {
+    this.keyboardOf = new X11Keyboard(x, clock, {
+      windowOf: (xid) => this.entryOf(xid)?.window,
+      xidOf: (window) => this.tracked.get(window.id)?.xid ?? null,
+      all: () => [...this.tracked.values()],
+    });
+  }
 
   /** Connects to the display; null without an X server there. */
   static async start(display: string, clock: Clock, log: (line: string) => void): Promise<X11Desktop | null> {
@@ -99,8 +82,7 @@ export class X11Desktop {
     if (!managed) log('no window manager on the X display: window hints have no effect');
     const desktop = new X11Desktop(x, clock, log, managed, compositing);
     x.on('state', (xid) => { void desktop.stateChanged(xid); });
-    x.on('active', () => { void desktop.readActive().catch(() => {}); });
-    await desktop.readActive();
+    desktop.keyboardOf.start();
     const at = await x.pointer();
     if (at) desktop.lastPointer = { x: at.x, y: at.y };
     return desktop;
@@ -109,7 +91,7 @@ export class X11Desktop {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.clock.clearTimeout(this.noneTimer);
+    this.keyboardOf.close();
     this.endDrag();
     this.stopHoverWatch?.();
     this.stopHoverWatch = null;
@@ -125,75 +107,16 @@ export class X11Desktop {
   onScreensChanged(listener: () => void): void { this.x.on('screens', listener); }
 
   /**
-   * The window the window manager gives the keyboard to, each time that changes: one of the toolkit's windows,
-   * another application's, or none (once that has lasted).
+   * Where the keyboard is, each time the desktop tells it: one of the toolkit's windows, another application's,
+   * or none (once that has lasted). Answers the stop.
    */
-  onActiveChanged(listener: (holder: KeyboardHolder) => void): () => void {
-    this.activeListeners.add(listener);
-    return () => { this.activeListeners.delete(listener); };
-  }
+  onActiveChanged(listener: (holder: KeyboardHolder<DesktopWindow>) => void): () => void { return this.keyboardOf.onChange(listener); }
 
-  /** Where the keyboard is now, as the window manager last told. */
-  keyboard(): KeyboardHolder { return this.holderOf(this.activeNow); }
-
-  private holderOf(xid: number): KeyboardHolder {
-    if (xid === 0) return 'none';
-    const entry = this.entryOf(xid);
-    return entry ? { window: entry.window } : 'elsewhere';
-  }
+  /** Where the keyboard is now, as last told. */
+  keyboard(): KeyboardHolder<DesktopWindow> { return this.keyboardOf.holder(); }
 
   private entryOf(xid: number): Tracked | undefined {
     return [...this.tracked.values()].find((tracked) => tracked.xid === xid);
-  }
-
-  /** Whether the window may have the keyboard now: shown, focusable, and not held from the focus. */
-  private static wanted(window: DesktopWindow): boolean {
-    return window.isVisible() && window.flags().focusable && window.takesFocus();
-  }
-
-  /** Reads which window has the keyboard and tells the listeners of a change. */
-  private async readActive(): Promise<void> {
-    const xid = (await this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW'))?.[0] ?? 0;
-    if (this.closed || xid === this.activeNow) return;
-    this.activeNow = xid;
-    this.clock.clearTimeout(this.noneTimer);
-    this.noneTimer = undefined;
-    if (xid === 0) {
-      this.noneTimer = this.clock.setTimeout(() => { this.noneTimer = undefined; if (this.activeNow === 0) this.tell('none'); }, NONE_SETTLE_MS);
-      return;
-    }
-    this.changes += 1;
-    this.history = [...this.history.filter((seen) => seen.xid !== xid), { xid, at: this.changes }].slice(-HISTORY);
-    // The engine gives the keyboard to windows that may not have it (a new window, one shown again, one clicked):
-    // it goes back at once, which is no change of focus for the toolkit's windows.
-    const entry = this.entryOf(xid);
-    if (entry && !X11Desktop.wanted(entry.window)) { await this.handBack(xid); return; }
-    this.tell(this.holderOf(xid));
-    // A window that waits for a question gives the keyboard to the question, as the person clicked it.
-    const question = entry && [...this.tracked.values()].find((other) => other.window.modalTo() === entry.window && X11Desktop.wanted(other.window));
-    if (question && !this.closed) await this.x.message(question.xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
-  }
-
-  private tell(holder: KeyboardHolder): void {
-    for (const listener of [...this.activeListeners]) listener(holder);
-  }
-
-  /**
-   * The window `from` has the keyboard and may not keep it (hidden, never to be focused, or gone): it goes back to
-   * the newest window that had it and may have it now, the user's, whichever application it belongs to. With
-   * none, the window manager chooses.
-   */
-  private async handBack(from: number): Promise<void> {
-    if (this.activeNow !== from) return;
-    const clients = new Set(await this.x.numbers(this.x.root, '_NET_CLIENT_LIST') ?? []);
-    for (const { xid } of [...this.history].reverse()) {
-      if (xid === from || !clients.has(xid) || !this.mayHold(xid)) continue;
-      // Another application's window that is minimised stays so; one that is the layer's own being found is no choice.
-      if (!this.entryOf(xid) && ((await this.x.numbers(xid, 'WM_STATE'))?.[0] !== NORMAL_STATE || this.finding.has(await this.x.title(xid)))) continue;
-      if (this.closed || this.activeNow !== from) return;
-      await this.x.message(xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
-      return;
-    }
   }
 
   /** The pointer's last known position on the screen. */
@@ -206,16 +129,17 @@ export class X11Desktop {
 
   /** Finds the engine window whose title is `token` and gives it its hints; false when it never appeared. */
   async attach(window: DesktopWindow, token: string): Promise<boolean> {
-    this.finding.add(token);
-    const xid = await this.find(token).finally(() => this.finding.delete(token));
+    const found = this.keyboardOf.finds(token, window);
+    const xid = await this.find(token).finally(found);
     if (xid === null || this.closed) {
       if (!this.closed) this.log(`window ${window.id} was not found on the X display`);
       return false;
     }
     this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false, shown: false, raisedAt: 0 });
-    this.x.watchState(xid);
-    // The engine shows a new window with the keyboard before the layer knows it: one that may not have it gives it back.
+    this.x.watch(xid);
     await this.update(window);
+    // The engine shows a new window with the keyboard before the layer knows it.
+    await this.keyboardOf.attached(window, xid);
     return true;
   }
 
@@ -228,7 +152,7 @@ export class X11Desktop {
     if (this.drag?.window === window) this.endDrag();
     this.watchHover();
     // A window that goes with the keyboard gives it back before its X window goes.
-    if (entry) void this.handBack(entry.xid).catch(() => {});
+    if (entry) this.keyboardOf.gone(window, entry.xid);
   }
 
   /**
@@ -248,7 +172,7 @@ export class X11Desktop {
     entry.work = entry.work.then(async () => {
       await this.apply(entry, next);
       // Hidden or no longer to be focused, the window gives the keyboard back before the engine hides it.
-      if (!X11Desktop.wanted(window)) await this.handBack(entry.xid);
+      await this.keyboardOf.released(window);
     }).catch((error: unknown) => {
       this.log(`window hints could not be set: ${error instanceof Error ? error.message : String(error)}`);
     }).then(() => { if (shown && next.aboveRank > 0) this.restack(); });
@@ -257,29 +181,12 @@ export class X11Desktop {
   }
 
   /**
-   * Has the window manager give the window the keyboard (as a pager or task bar would). Answers the step that
-   * does it, for once the window shows; the step first tells the window manager that the window may take the
-   * keyboard. Another window taking the keyboard after this request (the person's click, or a later request) is
-   * the newer choice: the step does nothing then.
+   * Has the window manager give the window the keyboard (as a pager or task bar would), once its hints say it may
+   * take it. Answers the step that does it, to run once the window shows, or to drop; a newer choice of the
+   * person's meanwhile stands (x11-keyboard.ts).
    */
-  focusStep(window: DesktopWindow): () => Promise<void> {
-    const asked = this.changes;
-    const had = this.activeNow;
-    return async () => {
-      await this.update(window);
-      const entry = this.tracked.get(window.id);
-      if (!entry || this.closed || !X11Desktop.wanted(window) || this.activeNow === entry.xid) return;
-      const newer = this.history.some((seen) => seen.at > asked && seen.xid !== had && (seen.xid === entry.xid || this.mayHold(seen.xid)));
-      if (newer) return;
-      await this.x.message(entry.xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
-      await this.x.sync();
-    };
-  }
-
-  /** Whether the window may have the keyboard: another application's, or one of the toolkit's that may. */
-  private mayHold(xid: number): boolean {
-    const entry = this.entryOf(xid);
-    return !entry || X11Desktop.wanted(entry.window);
+  focusStep(window: DesktopWindow): { run(): Promise<void>; drop(): void } {
+    return this.keyboardOf.request(window, () => this.update(window));
   }
 
   /**

@@ -45,6 +45,11 @@ export class DrawnMenus {
     while (!this.disposed && this.idle.length < PREWARMED) this.idle.push(this.surface());
   }
 
+  /** Resolves once the idle menu windows are loaded and in their place (hidden), for tests that must not race them. */
+  async warmed(): Promise<void> {
+    await Promise.all(this.idle.map((surface) => surface.ready().then(() => surface.settled(), () => undefined)));
+  }
+
   async popUp(items: readonly MenuItem[], options: PopUpOptions & { tray?: TrayIcon }): Promise<MenuItem | null> {
     if (this.disposed) return null;
     this.current?.close();
