@@ -12,9 +12,10 @@ import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page,
 import { CodedError, errorMessage } from '../../src/errors.js';
 import { appPageUrl, isStandInHost, STAND_IN_ORIGIN, toAppUrl, toEngineUrl } from './app-origin.js';
 import { AppBase } from './app-base.js';
-import { appWindowScript, type WindowMessage } from './app-window-script.js';
+import { appWindowScript, drawnWindowScript, type WindowMessage } from './app-window-script.js';
 import { prepareWindowPreferences } from './chromium-profile.js';
 import { DrawnDesktop } from './drawn/drawn-desktop.js';
+import { DRAWN_ORIGIN } from './drawn/protocol.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { dispatchPageMessage, syncValues } from './page-dispatch.js';
 import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './page-script.js';
@@ -258,6 +259,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     if (!this.headless) {
       await context.exposeBinding(WINDOW_BINDING, (source, message: unknown) => this.windowMessage(source.page, source.frame, message));
       await context.addInitScript({ content: appWindowScript(STAND_IN_ORIGIN, WINDOW_BINDING) });
+      await context.addInitScript({ content: drawnWindowScript(DRAWN_ORIGIN) });
       context.on('dialog', (dialog) => { void this.dialogOpened(dialog); });
     }
     // Routes run newest first: the app origin before the guard of everything else.

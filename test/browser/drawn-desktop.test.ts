@@ -218,11 +218,15 @@ describe.skipIf(!canRunDesktop)('drawn windows on an X desktop', () => {
     writeFileSync(join(home, 'Documents', 'old.md'), 'old');
     const saved = app.toolkit.dialogs.saveFile({ window: parent, defaultPath: 'notes.md' });
     await expect.poll(activeTitle).toBe('Save');
+    // The browser's own shortcuts do nothing in a drawn window either (no new window, no reload of the dialog).
+    const pages = app.toolkit.browserContext().pages().length;
+    key('ctrl+n', 'F5', 'ctrl+l');
     key('ctrl+a');
     display.xdotool('type', '--delay', '20', '~/Documents/minutes.md');
     screen('drawn-desktop-save');
     key('Return');
     expect(await saved).toBe(join(home, 'Documents', 'minutes.md'));
+    expect(app.toolkit.browserContext().pages().length).toBe(pages);
     await expect.poll(active).toBe(xid(parent));
     await typedIn(parent);
     key('s');

@@ -183,6 +183,8 @@ class MenuRun {
     };
     const size = await surface.open<{ width: number; height: number }>(spec);
     if (this.done || !this.levels.includes(level)) return;
+    // A window made ready before the display language was known takes its title now.
+    if (!surface.isGone()) surface.window.setFlags({ title: spec.label });
     surface.place(where({ width: Math.max(1, Math.ceil(size.width)), height: Math.max(1, Math.min(area.height, Math.ceil(size.height))) }));
     if (focus) surface.showFocused(); else surface.window.showInactive();
     if (top) void surface.settled().then(() => this.owner.timings?.appeared(this.toolkit.clock.monotonic() - this.started));
