@@ -323,13 +323,19 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
 
   protected override pointerPosition(): Point { return this.x11?.cursor() ?? super.pointerPosition(); }
 
+  /** @internal Where a page or the desktop's tray says the pointer is: the X desktop's, or else the toolkit's own record. */
+  notePointer(at: Point): void {
+    if (this.x11) this.x11.notePointer(at);
+    else this.setCursor(at);
+  }
+
   /** With real windows the tray icon goes to the desktop's notification area, where the session bus has one. */
   protected override createTrayIcon(image: TrayImage, tooltip: string): RecordedTrayIcon {
     if (this.headless) return super.createTrayIcon(image, tooltip);
     return trayIconFor(this, image, tooltip, {
       busAddress: this.options.env!['DBUS_SESSION_BUS_ADDRESS'] || undefined,
       title: this.app.name,
-      pointerAt: (at) => { if (this.x11) this.x11.notePointer(at); else this.setCursor(at); },
+      pointerAt: (at) => this.notePointer(at),
       popUp: (items: readonly MenuItem[], at) => this.menus.popUp(items, at ? { at } : {}),
       log: this.log,
       clock: this.clock,
@@ -497,7 +503,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     if (frame !== page.mainFrame() || !toAppUrl(frame.url()).startsWith('ovan://app/')) return;
     const { type, x, y, down } = message as Partial<WindowMessage> & { x?: unknown; y?: unknown; down?: unknown };
     if (type === 'pointer' && typeof x === 'number' && typeof y === 'number') {
-      desktop.notePointer({ x, y });
+      this.notePointer({ x, y });
       if (down === true) window.pressedByUser();
     } else if (type === 'drag') desktop.beginDrag(window);
   }

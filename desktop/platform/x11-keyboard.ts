@@ -77,6 +77,8 @@ export class X11Keyboard<W extends KeyboardWindow> {
   /** The request for the keyboard on its way (at most one: a newer one replaces it). */
   private readonly requests = new Set<Request<W>>();
   private readonly listeners = new Set<(holder: KeyboardHolder<W>) => void>();
+  /** The X window last told (-1: none yet, or a request has changed the toolkit's record since). */
+  private told = -1;
   private closed = false;
 
   constructor(private readonly x: X11Connection, private readonly clock: Clock, private readonly windows: KnownWindows<W>) {
@@ -155,6 +157,7 @@ export class X11Keyboard<W extends KeyboardWindow> {
     for (const older of this.requests) this.clock.clearTimeout(older.timer);
     this.requests.clear();
     this.requests.add(request);
+    this.told = -1;
     return {
       drop,
       run: async () => {
@@ -266,7 +269,8 @@ export class X11Keyboard<W extends KeyboardWindow> {
       this.clock.clearTimeout(request.timer);
     }
     // A request on its way: the window it replaces is not told as having the keyboard (its answer is).
-    if (this.requests.size > 0) return;
+    if (this.requests.size > 0 || xid === this.told) return;
+    this.told = xid;
     for (const listener of [...this.listeners]) listener(holder);
   }
 

@@ -151,6 +151,12 @@ export class DrawnSurface {
   }
 }
 
+/** The page-engine window behind a toolkit window (the chromium toolkit's windows are such), or null. */
+function engineOf(window: AppWindow | undefined): EngineWindow | null {
+  const engine = window as Partial<EngineWindow> | undefined;
+  return engine && !window!.isDestroyed() && typeof engine.enginePage === 'function' ? engine as EngineWindow : null;
+}
+
 /** The display of a rectangle, or the primary one. */
 export function displayOf(screen: ScreenFacilities, rect: Rect | null): Display {
   return rect ? screen.matching(rect) : screen.primary();
@@ -159,8 +165,8 @@ export function displayOf(screen: ScreenFacilities, rect: Rect | null): Display 
 /** How the asking window's page looks: its language, direction and surface; the display locale's when unknown. */
 export async function lookOf(window: AppWindow | undefined, fallbackLang: string, clock: Clock): Promise<Look> {
   const fallback: Look = { lang: fallbackLang, dir: 'ltr', surface: 'window' };
-  const engine = window as Partial<EngineWindow> | undefined;
-  if (!engine || window!.isDestroyed() || typeof engine.enginePage !== 'function') return fallback;
+  const engine = engineOf(window);
+  if (!engine) return fallback;
   const read = engine.enginePage().then((page) => page.evaluate(() => ({
     lang: document.documentElement.lang,
     dir: getComputedStyle(document.documentElement).direction,
@@ -182,8 +188,8 @@ export async function lookOf(window: AppWindow | undefined, fallbackLang: string
  * Nothing happens for a window that is not a page-engine window.
  */
 export async function holdInput(toolkit: DrawnToolkit, window: AppWindow | undefined): Promise<() => Promise<void>> {
-  const engine = window as Partial<EngineWindow> | undefined;
-  if (!engine || window!.isDestroyed() || typeof engine.enginePage !== 'function') return async () => {};
+  const engine = engineOf(window);
+  if (!engine) return async () => {};
   try {
     const page = await engine.enginePage();
     const session = await toolkit.browserContext().newCDPSession(page);
@@ -219,8 +225,8 @@ export async function showModal(
  * stop function; `pressed` runs at most once.
  */
 export function watchPress(window: AppWindow | undefined, pressed: () => void): () => void {
-  const engine = window as Partial<EngineWindow> | undefined;
-  if (!engine || window!.isDestroyed() || typeof engine.enginePage !== 'function') return () => {};
+  const engine = engineOf(window);
+  if (!engine) return () => {};
   const key = `__drawnPress${Math.random().toString(36).slice(2)}`;
   let stopped = false;
   const page = engine.enginePage();
