@@ -127,10 +127,7 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         // The demo diagnostics keep a copy of a diagnosed meeting's record as it is saved.
         onSave: (meeting) => { shell.diagnostics()?.snapshot?.(meeting); },
       });
-      const opening = made.records;
-      void opening.then((opened) => { library = opened.library; }, () => undefined);
-      // A page that loads while the records are still opening waits for the list rather than reading none.
-      shell.history = () => opening.then((opened) => opened.library.list(), () => []);
+      void made.records.then((opened) => { library = opened.library; }, () => undefined);
     },
 
     // Ready steps 7 and 8: device credentials and the service client.
