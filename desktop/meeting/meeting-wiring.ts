@@ -195,7 +195,7 @@ function recordParts(
       ...context, menus: toolkit.menus, clock: toolkit.clock, localize: (message) => localizeMessage(message),
       diagnostics: () => shell.diagnostics(), controlPhase: () => lastPhase(shell.lastLiveState),
     }),
-    exports: new RecordExports({ ...context, dialogs: toolkit.dialogs, pdf: toolkit.pdf, desktop: toolkit.desktop, fs: options.exportFs }),
+    exports: new RecordExports({ ...context, dialogs: toolkit.dialogs, pdf: toolkit.pdf, desktop: toolkit.desktop, fs: options.exportFs, clock: toolkit.clock }),
     followUps: new FollowUps({ ...context, clipboard: toolkit.clipboard, opener, calendar }),
   };
 }
