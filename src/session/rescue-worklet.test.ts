@@ -1,12 +1,12 @@
 // The rescue's audio processors in Node: the module's own source text runs with the audio thread's globals
 // stubbed, so what is tested is exactly what the worklet loads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RESCUE_CAPTURE, RESCUE_SELECTOR, RESCUE_WORKLET_SOURCE } from './rescue-worklet.js';
+import { RESCUE_CAPTURE, RESCUE_COUNT_WRAP, RESCUE_GRANTED, RESCUE_SELECTOR, RESCUE_WORKLET_SOURCE } from './rescue-worklet.js';
 
 type Posted = { message: any; transfer?: unknown[] };
 interface Processor {
   port: { onmessage: ((event: { data: unknown }) => void) | null; posted: Posted[] };
-  process(inputs: Float32Array[][], outputs?: Float32Array[][]): boolean;
+  process(inputs: Float32Array[][], outputs?: Float32Array[][], parameters?: Record<string, Float32Array>): boolean;
 }
 
 const registry = new Map<string, new () => Processor>();
@@ -55,16 +55,40 @@ describe('the capture processor', () => {
     expect([pcm[0], pcm[100]]).toEqual([Math.round(0.5 * 32767), Math.round(0.25 * 32767)]);
   });
 
-  it('keeps at most four blocks in flight, drops blocks without credit and flags the next one sent', () => {
+  it('keeps at most four blocks in flight, granted back through its parameter, drops blocks without credit and flags the next one sent', () => {
     const capture = make(RESCUE_CAPTURE);
-    const block = () => { for (let i = 0; i < 8; i += 1) capture.process([[quantum(0.1)]]); };
+    let granted = 0;
+    const block = () => { for (let i = 0; i < 8; i += 1) capture.process([[quantum(0.1)]], [[]], { [RESCUE_GRANTED]: new Float32Array([granted]) }); };
     for (let i = 0; i < 6; i += 1) block();
     expect(capture.port.posted).toHaveLength(4);
-    for (let i = 0; i < 5; i += 1) send(capture, { type: 'credit' });
+    // A credit message is no credit: only the page's count of blocks taken is.
+    send(capture, { type: 'credit' });
+    block();
+    expect(capture.port.posted).toHaveLength(4);
+    granted = 4;
     block();
     expect(capture.port.posted.map((p) => p.message.dropped)).toEqual([false, false, false, false, true]);
     for (let i = 0; i < 5; i += 1) block();
     expect(capture.port.posted).toHaveLength(8);
+    granted = 6;
+    for (let i = 0; i < 5; i += 1) block();
+    expect(capture.port.posted).toHaveLength(10);
+  });
+
+  it('counts its credits across the wrap of the page\'s count', () => {
+    const capture = make(RESCUE_CAPTURE) as Processor & { sent: number };
+    capture.sent = RESCUE_COUNT_WRAP - 2;
+    const block = (granted: number) => { for (let i = 0; i < 8; i += 1) capture.process([[quantum(0.1)]], [[]], { [RESCUE_GRANTED]: new Float32Array([granted]) }); };
+    for (let i = 0; i < 6; i += 1) block(RESCUE_COUNT_WRAP - 2);
+    expect(capture.port.posted).toHaveLength(4);
+    expect(capture.sent).toBe(2);
+    for (let i = 0; i < 6; i += 1) block(1);
+    expect(capture.port.posted).toHaveLength(7);
+  });
+
+  it('declares its parameter for the credits the page grants', () => {
+    const descriptors = (registry.get(RESCUE_CAPTURE) as unknown as { parameterDescriptors: Array<{ name: string; maxValue: number }> }).parameterDescriptors;
+    expect(descriptors).toEqual([expect.objectContaining({ name: RESCUE_GRANTED, maxValue: RESCUE_COUNT_WRAP, automationRate: 'k-rate' })]);
   });
 
   it('stays alive without input and finishes for good once stopped', () => {

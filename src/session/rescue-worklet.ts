@@ -3,6 +3,9 @@
 // helpers from outside, nothing the compiler would have to add.
 export const RESCUE_CAPTURE = 'ovan-rescue-capture';
 export const RESCUE_SELECTOR = 'ovan-rescue-selector';
+/** The capture's parameter through which the page grants its credits: the count of blocks it took, wrapped. */
+export const RESCUE_GRANTED = 'granted';
+export const RESCUE_COUNT_WRAP = 1 << 20;
 
 declare const AudioWorkletProcessor: { new(): { readonly port: MessagePort } };
 declare function registerProcessor(name: string, processor: unknown): void;
@@ -12,12 +15,25 @@ declare const currentTime: number;
 export function rescueWorkletModule(): void {
   const BLOCK = 1024;
   const MAX_CREDITS = 4;
+  const COUNT_WRAP = 1 << 20;
   const MODEL_RMS = 0.003;
   const ARM_REFUSAL_S = 0.7;
 
-  /** Cuts the captured sound into 16-bit mono blocks and hands them over while the page has credit. */
+  /**
+   * Cuts the captured sound into 16-bit mono blocks and hands them over while the page has credit. The page
+   * grants credits through the "granted" parameter (the count of blocks it took) rather than a message per
+   * block: every message posted to an audio worklet stays in the page's memory until the audio thread's heap
+   * is collected, which a running meeting never gets to, so a credit message per block grew it by megabytes
+   * a minute.
+   */
   class RescueCapture extends AudioWorkletProcessor {
+    static get parameterDescriptors() {
+      return [{ name: 'granted', defaultValue: 0, minValue: 0, maxValue: COUNT_WRAP, automationRate: 'k-rate' }];
+    }
+
     credits = MAX_CREDITS;
+    /** Blocks sent so far, wrapped like the page's count. */
+    sent = 0;
     stopped = false;
     dropped = false;
     block = new Int16Array(BLOCK);
@@ -26,14 +42,17 @@ export function rescueWorkletModule(): void {
     constructor() {
       super();
       this.port.onmessage = (event: MessageEvent) => {
-        const type = event.data && event.data.type;
-        if (type === 'credit') this.credits = Math.min(MAX_CREDITS, this.credits + 1);
-        else if (type === 'stop') this.stopped = true;
+        if (event.data && event.data.type === 'stop') this.stopped = true;
       };
     }
 
-    process(inputs: Float32Array[][]): boolean {
+    process(inputs: Float32Array[][], _outputs?: Float32Array[][], parameters?: Record<string, Float32Array>): boolean {
       if (this.stopped) return false;
+      const granted = parameters && parameters.granted ? parameters.granted[0] : undefined;
+      if (granted !== undefined) {
+        const inFlight = (this.sent - Math.round(granted) + COUNT_WRAP) % COUNT_WRAP;
+        this.credits = Math.max(0, MAX_CREDITS - inFlight);
+      }
       const input = inputs[0];
       if (!input || input.length === 0) return true;
       let frames = 0;
@@ -52,6 +71,7 @@ export function rescueWorkletModule(): void {
     flush(): void {
       if (this.credits > 0) {
         this.credits -= 1;
+        this.sent = (this.sent + 1) % COUNT_WRAP;
         const pcm = this.block.buffer;
         this.port.postMessage({ type: 'pcm', pcm, sampleRate, dropped: this.dropped }, [pcm]);
         this.dropped = false;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RESCUE_CANCELLED, SameLanguageRescue, WORKLET_UNAVAILABLE, confirmedSameLanguage, openSameLanguageRescue, type RescueSegment } from './same-language-rescue.js';
+import { RESCUE_GRANTED } from './rescue-worklet.js';
 
 const RATE = 16_000;
 const BLOCK_MS = 64; // 1,024 samples at 16 kHz
@@ -224,7 +225,8 @@ function audioRig() {
     destination: {},
   }) as unknown as AudioContext;
   class FakeWorkletNode {
-    readonly port = { postMessage: vi.fn(), close: vi.fn(), onmessage: null as unknown };
+    readonly port = { postMessage: vi.fn(), close: vi.fn(), onmessage: null as ((event: { data: unknown }) => void) | null };
+    readonly parameters = new Map([[RESCUE_GRANTED, { value: 0 }]]);
     onprocessorerror: (() => void) | null = null;
     connect = vi.fn();
     disconnect = vi.fn();
@@ -261,6 +263,21 @@ describe('openSameLanguageRescue', () => {
     expect(audio.selections).toEqual([selector, null]);
     for (const node of [selector!, capture!]) expect([node.port.close.mock.calls.length, node.onprocessorerror]).toEqual([1, null]);
     expect(capture!.port.postMessage).toHaveBeenCalledWith({ type: 'stop' });
+  });
+
+  it('takes each captured block and grants its credit back through the capture\'s parameter, never by a message', async () => {
+    const audio = audioRig();
+    const rescue = await openSameLanguageRescue({ input: audio.input, playback: audio.playback, target: () => 'ko', allowed: () => true });
+    const capture = audio.nodes[1]!;
+    const block = () => capture.port.onmessage!({ data: { type: 'pcm', pcm: new Int16Array(1024).fill(9000).buffer, sampleRate: 48_000, dropped: false } });
+    for (let i = 0; i < 3; i += 1) block();
+    expect(capture.parameters.get(RESCUE_GRANTED)!.value).toBe(3);
+    expect(rescue.active?.samples).toBe(3 * 1024);
+    // A block the rescue cannot take still gives its credit back.
+    capture.port.onmessage!({ data: { type: 'pcm', pcm: 'not a block', sampleRate: 48_000 } });
+    expect(capture.parameters.get(RESCUE_GRANTED)!.value).toBe(4);
+    expect(capture.port.postMessage).not.toHaveBeenCalled();
+    rescue.close();
   });
 
   it('is unavailable without audio worklets', async () => {

@@ -3,7 +3,7 @@
 // it was already Korean and the model said nothing, plays it on the interpretation output instead. An
 // audio-thread selector passes either the model or the rescue, never both, and the model always wins.
 import type { SameLanguageRescueLike } from './rescue-hookup.js';
-import { RESCUE_CAPTURE, RESCUE_SELECTOR, RESCUE_WORKLET_SOURCE } from './rescue-worklet.js';
+import { RESCUE_CAPTURE, RESCUE_COUNT_WRAP, RESCUE_GRANTED, RESCUE_SELECTOR, RESCUE_WORKLET_SOURCE } from './rescue-worklet.js';
 import { addWorkletSource, workletLoader } from './worklet-module.js';
 import type { MicrophoneInput } from './types.js';
 
@@ -335,6 +335,9 @@ export async function openSameLanguageRescue(options: OpenRescueOptions): Promis
     capture.connect(silent);
     silent.connect(inputContext.destination);
     const capturePort = capture.port;
+    // Each block taken is one credit back, granted through the capture's parameter (see the worklet for why).
+    const granted = capture.parameters?.get(RESCUE_GRANTED);
+    let taken = 0;
     capturePort.onmessage = (event: MessageEvent) => {
       const message = event.data as { type?: unknown; pcm?: unknown; sampleRate?: unknown; dropped?: unknown } | null;
       if (message?.type !== 'pcm') return;
@@ -343,7 +346,8 @@ export async function openSameLanguageRescue(options: OpenRescueOptions): Promis
           rescue.push(new Int16Array(message.pcm), Number(message.sampleRate), message.dropped === true);
         }
       } catch { /* a failing block never stops the credits */ }
-      capturePort.postMessage({ type: 'credit' });
+      taken = (taken + 1) % RESCUE_COUNT_WRAP;
+      if (granted) granted.value = taken;
     };
     const broken = () => {
       if (rescue.closed) return;
