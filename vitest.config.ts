@@ -3,8 +3,16 @@ import { defineConfig } from 'vitest/config';
 // Three tiers: pure and main-process modules in node, page modules in happy-dom
 // (files named *.dom.test.ts), and browser tests that drive Debian's Chromium (those that open the
 // stand-in room, *.room.test.ts, in a project of their own).
+// Besides the console, each run leaves a JSON report that .ci/run reads to name the failed tests in its summary.
+const report = `.tmp/test-reports/run-${process.pid}.json`;
+
+// The browser tests run on Chromium's fake devices even on a desktop whose sound server answers; the Linux audio
+// tests ask for the system's devices of their private server themselves.
+const FAKE_DEVICES = { OVAN_AUDIO_DEVICES: 'fake' };
+
 export default defineConfig({
   test: {
+    reporters: ['default', ['json', { outputFile: report }]],
     projects: [
       {
         test: {
@@ -27,6 +35,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/browser/**/*.test.ts'],
           exclude: ['test/browser/**/*.room.test.ts'],
+          env: FAKE_DEVICES,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
@@ -38,6 +47,7 @@ export default defineConfig({
           name: 'room',
           environment: 'node',
           include: ['test/browser/**/*.room.test.ts'],
+          env: FAKE_DEVICES,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -12,7 +12,7 @@ import { ManualClock } from '../src/clock.js';
 import { FeedClock } from './feed-clock.js';
 import { libraryRecord, sentence } from './made-records.js';
 import type { Direction, MeetingRecord, TranscriptKind } from '../src/meeting-types.js';
-import { appendTranscript, cloneMeeting, createMeeting } from '../desktop/meeting/domain.js';
+import { appendTranscript, cloneMeeting, createMeeting, snapshotMeeting } from '../desktop/meeting/domain.js';
 import { writeFileDurably, type FileSystem } from '../desktop/durable-file.js';
 import { RecordLibrary } from '../desktop/meeting/record-library.js';
 import { Store } from '../desktop/meeting/store.js';
@@ -53,6 +53,36 @@ async function mainThread(run: () => Promise<unknown>): Promise<{ ms: number; co
   const collector = pauses.filter((pause) => pause.end > start && pause.start < end)
     .reduce((sum, pause) => sum + Math.min(end, pause.end) - Math.max(start, pause.start), 0);
   return { ms, collector: Math.min(ms, collector) };
+}
+
+/**
+ * The longest stretch the main loop went without a turn of its own while what `run` sets going ran, and the
+ * longest one once the collector's pauses inside each stretch are taken out.
+ */
+async function longestTurn(run: () => Promise<unknown>): Promise<{ ms: number; own: number }> {
+  const stretches: { start: number; end: number }[] = [];
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    stretches.push({ start: last, end: now });
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await run();
+  running = false;
+  await new Promise((resolve) => { setImmediate(resolve); });
+  await new Promise((resolve) => { setImmediate(resolve); });
+  let ms = 0;
+  let own = 0;
+  for (const { start, end } of stretches) {
+    const collector = pauses.filter((pause) => pause.end > start && pause.start < end)
+      .reduce((sum, pause) => sum + Math.min(end, pause.end) - Math.max(start, pause.start), 0);
+    ms = Math.max(ms, end - start);
+    own = Math.max(own, end - start - collector);
+  }
+  return { ms, own };
 }
 
 /** A file system that counts the bytes written through it, and the record files it replaced. */
@@ -151,13 +181,27 @@ async function checkpoints(root: string): Promise<void> {
     parse.push(performance.now() - t0);
   }
 
-  // The end save: the whole record once, as the lifecycle saves it.
-  const final = cloneMeeting(meeting);
-  final.status = 'ended';
-  final.endedAt = clock.now();
-  const endTurn = (await mainThread(() => store.save(final))).ms;
+  // The end: a few captions after the last checkpoint, then the lifecycle's copy of the record and its save.
+  for (let extra = 0; extra < 6; extra += 1) {
+    appendTranscript(meeting, 'incoming', 'source', sentence(extra), clock.now(), {
+      streamId: 'incoming', captionStreamId: 'conn-1', eventId: `tail-${extra}`, captionSnapshot: true, final: true,
+    });
+  }
+  const endLongest = await longestTurn(async () => {
+    const final = snapshotMeeting(meeting);
+    final.status = 'ended';
+    final.endedAt = clock.now();
+    await store.save(final);
+  });
   const size = (await stat(store.fileOf(meeting.id))).size;
   const written = fs.written;
+  // What the end did in one turn before: a copy through JSON, then the record serialised for its save.
+  const before: number[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    const t0 = performance.now();
+    JSON.stringify(cloneMeeting(meeting));
+    before.push(performance.now() - t0);
+  }
 
   // Baselines on the same record: a plain JSON.stringify, and that plus a plain durable write of the text
   // (what every checkpoint cost when each rewrote the whole file).
@@ -183,7 +227,9 @@ async function checkpoints(root: string): Promise<void> {
     + `slowest without the collector's pauses ${ms(mine.max)} = ${ratio(mine.max, base)}`);
   console.log(`  bytes written by checkpoints ${mb(journal)} (journal frames and ${folds} folds into the file), `
     + `with the end save ${mb(written)} = ${ratio(written, size, '≤ 10×')} the final record`);
-  console.log(`  the end save (whole record, once): main thread ${ms(endTurn)} = ${ratio(endTurn, base)} of the baseline`);
+  console.log(`  the end save (the copy of the record and its save, as the lifecycle makes them): longest turn ${ms(endLongest.ms)} `
+    + `(goal ≤ 20 ms) = ${ratio(endLongest.ms, base)} of the baseline, ${ms(endLongest.own)} without the collector's pauses; `
+    + `the former end in one turn (copy through JSON, then JSON.stringify) ${ms(stats(before).median)} = ${ratio(stats(before).median, base)}`);
   console.log(`  reading the live record back (file and ${mb(journalSize)} journal, as a start after a crash does): `
     + `main thread ${ms(stats(reread).median)}; baseline JSON.parse of the whole record ${ms(stats(parse).median)}`);
 }

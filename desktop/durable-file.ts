@@ -155,3 +155,17 @@ export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
+
+/** The codes of a write refused because the disk is full (or the user's disk quota is used up). */
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Whether a failure was caused by a full disk, wherever in its chain of causes the system's code sits. */
+export function isDiskFull(error: unknown): boolean {
+  let at: unknown = error;
+  for (let depth = 0; at !== undefined && at !== null && depth < 8; depth += 1) {
+    const code = errorCode(at);
+    if (code !== undefined && DISK_FULL_CODES.has(code)) return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}

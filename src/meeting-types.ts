@@ -158,6 +158,50 @@ export interface MeetingView extends Omit<MeetingRecord, 'factChecks' | 'incompl
   unsaved: boolean;
   summaryDamaged: boolean;
   displayEntries?: TranscriptEntry[];
+  /**
+   * Set when the view carries only the first part of its shown entries (a read with an entry limit): how many
+   * there are, and a text that changes whenever they change, so a reader can tell whether the part it holds
+   * is still the record's.
+   */
+  entryCount?: number;
+  transcriptRevision?: string;
+}
+
+/** How much of a record's transcript a read brings: at most `entries` of the shown entries (0: none). */
+export interface MeetingReadOptions {
+  entries?: number;
+}
+
+/** A stretch of a record's shown entries, for a reader that holds the part before it. */
+export interface MeetingEntriesPart {
+  total: number;
+  from: number;
+  entries: TranscriptEntry[];
+  revision: string;
+  /** The entry before `from` is still the one the reader named (always true from the start). */
+  continues: boolean;
+}
+
+export interface MeetingEntriesRequest {
+  from: number;
+  limit: number;
+  /** The id of the last entry the reader holds. */
+  after?: string;
+}
+
+/** One page of a history list, with the length of the whole list and where an asked-for meeting stands in it. */
+export interface MeetingListPage {
+  total: number;
+  offset: number;
+  items: MeetingListItem[];
+  /** The index of the meeting named by `find`, or -1 when it is not in the list. */
+  found: number;
+}
+
+export interface MeetingPageRequest {
+  offset: number;
+  limit: number;
+  find?: string;
 }
 
 /** The answer to the automatic-summary request: the meeting with its summary, or why it failed. */

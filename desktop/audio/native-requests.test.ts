@@ -256,3 +256,66 @@ describe('readNativeStatus and checkDriverFiles', () => {
     expect(await checkDriverFiles({ platform: 'linux' })).toBe(false);
   });
 });
+
+describe('installVirtualDevices and removeVirtualDevices', () => {
+  const made = { installed: true, supported: true, devices: [{ uid: 'OVAN Microphone_UID' }, { uid: 'OVAN Speaker_UID' }] };
+
+  /** The setup with a component that makes its devices itself, as on Linux with a sound server. */
+  function making(options: { fail?: Error } = {}) {
+    const s = setup();
+    const calls: string[] = [];
+    const step = (name: string) => async () => {
+      calls.push(name);
+      if (options.fail) throw options.fail;
+      return name === 'install' ? made : { installed: false, supported: true, devices: [] };
+    };
+    s.queue.component = Object.assign(s.native.component, { makesDevices: true, installDevices: step('install'), removeDevices: step('remove') });
+    return { ...s, calls };
+  }
+
+  it('makes and removes the devices for the home window and answers the status with its verdict', async () => {
+    const s = making();
+    expect(await s.requests.installVirtualDevices('home')).toEqual({ ...made, deviceStatus: { required: '0.2.0', mic: 'ok', speaker: 'ok', guide: 'ok' } });
+    expect(await s.requests.removeVirtualDevices('home')).toMatchObject({ installed: false, deviceStatus: { guide: 'install' } });
+    expect(s.calls).toEqual(['install', 'remove']);
+  });
+
+  it.each(['control', 'settings', 'overlay', undefined])('refuses %s with the untrusted text', async (sender) => {
+    const s = making();
+    await expect(s.requests.installVirtualDevices(sender)).rejects.toThrow('main.errors.untrusted');
+    await expect(s.requests.removeVirtualDevices(sender)).rejects.toThrow('main.errors.untrusted');
+    expect(s.calls).toEqual([]);
+  });
+
+  it('is refused during a meeting, at once and when one began while it waited, and while quitting', async () => {
+    const s = making();
+    s.life.current = live;
+    await expect(s.requests.removeVirtualDevices('home')).rejects.toMatchObject({ code: 'restore-during-session', message: 'main.errors.devicesDuringSession' });
+    s.life.current = null;
+    const release = s.native.hold();
+    const slow = s.queue.withNativeAudio(() => s.native.component.prepare());
+    const install = s.requests.installVirtualDevices('home');
+    s.life.current = live;
+    release();
+    await slow;
+    await expect(install).rejects.toThrow('main.errors.devicesDuringSession');
+    s.life.current = null;
+    s.quit();
+    await expect(s.requests.installVirtualDevices('home')).rejects.toThrow('main.errors.untrusted');
+    expect(s.calls).toEqual([]);
+  });
+
+  it('says the system makes no devices where a driver provides them', async () => {
+    const s = setup();
+    await expect(s.requests.installVirtualDevices('home')).rejects.toMatchObject({ code: 'native-unsupported', message: 'main.errors.devicesUnsupported' });
+  });
+
+  it('keeps failures that speak to the user and words any other as a failed device change', async () => {
+    const spoken = new CodedError('소리 서버가 없어요', 'sound-server-missing');
+    await expect(making({ fail: spoken }).requests.installVirtualDevices('home')).rejects.toBe(spoken);
+    const raw = new Error('pactl load-module module-null-sink failed: Module initialization failed');
+    await expect(making({ fail: raw }).requests.installVirtualDevices('home')).rejects.toMatchObject({
+      code: 'virtual-devices-failed', message: 'main.errors.devicesFailed', cause: raw,
+    });
+  });
+});

@@ -1,4 +1,4 @@
-import { CodedError } from '../../src/errors.js';
+import { CodedError, errorMessage } from '../../src/errors.js';
 import type { NativeAudioComponent, RestoreReport } from '../shell/native-queue.js';
 import { NativeCodes, type TextLookup } from './native-messages.js';
 import { bothDriverFiles, describeStatus, HAL_DIR, readInstalledDrivers, type InstalledDrivers } from './virtual-device-status.js';
@@ -38,6 +38,8 @@ export interface NativeRequestOptions {
   t: TextLookup;
   /** The demo diagnostics' `record`; never fails towards us. */
   recordDiagnostic?: (event: string, fields: Record<string, unknown>) => void;
+  /** The main process's standard-error log. */
+  log?: (line: string) => void;
 }
 
 export type ActivateStage = 'guard-not-live' | 'guard-after-end' | 'activate';
@@ -47,10 +49,29 @@ export interface NativeRequests {
   prepareNativeRoute(sender: SenderRole): Promise<RestoreReport | undefined>;
   activateNativeRoute(sender: SenderRole): Promise<void>;
   restoreNativeRoute(sender: SenderRole): Promise<RestoreReport | undefined>;
+  /** Makes the virtual devices where the app makes them itself (Linux); answers the native status with its verdict. */
+  installVirtualDevices(sender: SenderRole): Promise<unknown>;
+  /** Removes the app's own virtual devices, the user's devices put back first; answers the native status. */
+  removeVirtualDevices(sender: SenderRole): Promise<unknown>;
+}
+
+/** A component whose virtual devices the app makes itself. */
+interface DeviceMakingComponent {
+  readonly makesDevices: boolean;
+  installDevices(): Promise<unknown>;
+  removeDevices(): Promise<unknown>;
+}
+
+function makesDevices(component: NativeAudioComponent): component is NativeAudioComponent & DeviceMakingComponent {
+  const candidate = component as Partial<DeviceMakingComponent>;
+  return candidate.makesDevices === true && typeof candidate.installDevices === 'function' && typeof candidate.removeDevices === 'function';
 }
 
 const CONTROL = 'control';
 const SETTINGS = 'settings';
+const HOME = 'home';
+/** Failures that already speak to the user; anything else is told in the text of a failed device change. */
+const SPOKEN_CODES = new Set<string>([NativeCodes.soundServerMissing, NativeCodes.unsupported, NativeCodes.busy, NativeCodes.restoreFailed]);
 
 /** A meeting may switch the devices: current, not ending, neither a demo nor a sound check. */
 export function isLiveMeeting(meeting: CurrentMeeting | null | undefined, ending: unknown): boolean {
@@ -100,6 +121,26 @@ export function createNativeRequests(options: NativeRequestOptions): NativeReque
     }
   };
 
+  // The device guide of the home window makes and removes the devices; never while a meeting owns them.
+  const changeDevices = async (sender: SenderRole, change: (native: DeviceMakingComponent) => Promise<unknown>): Promise<unknown> => {
+    if (sender !== HOME || options.quitting()) throw untrusted();
+    if (view().current) throw coded('main.errors.devicesDuringSession', NativeCodes.restoreDuringSession);
+    const status = await queue.withNativeAudio(async () => {
+      if (view().current || options.quitting()) throw coded('main.errors.devicesDuringSession', NativeCodes.restoreDuringSession);
+      const native = component();
+      if (!makesDevices(native)) throw coded('main.errors.devicesUnsupported', NativeCodes.unsupported);
+      try {
+        return await change(native);
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        options.log?.(`virtual devices not changed: ${errorMessage(error)}`);
+        if (typeof code === 'string' && SPOKEN_CODES.has(code)) throw error;
+        throw new CodedError(t('main.errors.devicesFailed'), NativeCodes.devicesFailed, { cause: error });
+      }
+    });
+    return describeStatus(status as Record<string, unknown>);
+  };
+
   return {
     async setNativeVolumeTarget(sender, label) {
       if (sender !== CONTROL || options.quitting()) throw untrusted();
@@ -140,6 +181,14 @@ export function createNativeRequests(options: NativeRequestOptions): NativeReque
         diagnose(stage, error);
         throw error;
       }
+    },
+
+    async installVirtualDevices(sender) {
+      return changeDevices(sender, (native) => native.installDevices());
+    },
+
+    async removeVirtualDevices(sender) {
+      return changeDevices(sender, (native) => native.removeDevices());
     },
 
     async restoreNativeRoute(sender) {

@@ -2,6 +2,7 @@ import type { Clock } from '../../src/clock.js';
 import type { NativeAudioComponent, RestoreReport } from '../shell/native-queue.js';
 import { helperFolder, NativeAudio } from './native-audio.js';
 import type { TextLookup } from './native-messages.js';
+import { PulseAudioHelper } from './pulse-helper.js';
 import { testNativeAudioFor, type TestNativeMode } from './test-native-audio.js';
 
 export interface NativeStartOptions {
@@ -38,6 +39,8 @@ export function createNativeAudioComponent(options: NativeStartOptions): NativeS
     routeRoot: options.routeRoot,
     clock: options.clock,
     text: options.t,
+    // On Linux the desktop's sound server stands where the macOS helper program does.
+    ...(options.platform === 'linux' ? { routeHelper: new PulseAudioHelper({ env: options.env, clock: options.clock }) } : {}),
   });
   return { component, testMode: undefined };
 }

@@ -1,8 +1,9 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { Clock, TimerHandle } from '../../src/clock.js';
 import {
-  codedError, HELPER_EXITED, HELPER_REPLY_TOO_LONG, HELPER_TIMED_OUT, HELPER_UNAVAILABLE, NativeCodes, ROUTE_FAILED_PREFIX,
+  codedError, HELPER_EXITED, HELPER_REPLY_TOO_LONG, HELPER_TIMED_OUT, HELPER_UNAVAILABLE, NativeCodes,
 } from './native-messages.js';
+import { leaseResult, type LeaseChannel } from './route-helper.js';
 import type { SpawnFunction } from './run-helper.js';
 
 export const LEASE_REPLY_TIMEOUT_MS = 10_000;
@@ -31,7 +32,7 @@ const NEWLINE = 0x0a;
  * The helper's long-lived lease child: it holds the route lock while it runs and answers one
  * JSON line per request. At most one request waits at a time; a line nobody waits for is dropped.
  */
-export class RouteLease {
+export class RouteLease implements LeaseChannel {
   /** No further requests are possible. */
   closed = false;
   /** Completes once the child has exited. */
@@ -94,11 +95,7 @@ export class RouteLease {
 
   /** A request whose reply must carry a truthy `result`; answers that result. */
   async call(name: string, ...args: string[]): Promise<unknown> {
-    const reply = await this.read([name, ...args]);
-    const record = typeof reply === 'object' && reply !== null ? reply as { result?: unknown; error?: unknown } : {};
-    if (record.result) return record.result;
-    const error = typeof record.error === 'string' ? record.error : 'invalid reply';
-    throw codedError(`${ROUTE_FAILED_PREFIX}${error}`, NativeCodes.routeFailed);
+    return leaseResult(await this.read([name, ...args]));
   }
 
   /** Closes the child's input, which frees the lock, and waits until it has exited. */

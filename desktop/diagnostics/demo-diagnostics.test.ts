@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { ManualClock } from '../../src/clock.js';
 import type { DiagnosticFiles } from './files.js';
 import { DemoDiagnostics, MAX_BYTES, MAX_EVENTS, MAX_SECONDS, runFolderName, type DemoDiagnosticsOptions } from './demo-diagnostics.js';
 import { SAFE_FIELD_NAMES, UI_FIELD_NAMES } from './fields.js';
+import { controlsSummary } from '../../src/state/ui-diagnostics.js';
 
 const ID = 'b3f1c2d4-1111-4222-8333-444455556666';
 const folders: string[] = [];
@@ -145,6 +146,19 @@ describe('DemoDiagnostics run timeline', () => {
     expect(lines(join(directory, readdirSync(directory)[0]!, 'timeline.jsonl'))[2]).not.toHaveProperty('args');
   });
 
+  it('keeps a controls summary whole, with the later controls\' reasons, and an output-mode change\'s direction and mode', () => {
+    const { diagnostics, directory } = recorder();
+    const controls = controlsSummary(Object.fromEntries(['start', 'end', 'pause', 'captions', 'mySpeech', 'reconnect', 'test', 'demo',
+      'outputMine', 'outputPartner', 'languageMine', 'languagePartner'].map((name) => [name, { enabled: false, reason: 'not-ready-for-this-yet' }])));
+    expect(controls.length).toBeGreaterThan(160);
+    diagnostics.ui({ event: 'ui-state', controls });
+    diagnostics.ui({ event: 'ui-command', name: 'setOutputMode', args: { direction: 'incoming', mode: 'original' } });
+    const [, state, command] = lines(join(directory, readdirSync(directory)[0]!, 'timeline.jsonl'));
+    expect(state!.controls).toBe(controls);
+    expect(String(state!.controls).endsWith('languagePartner:0/not-ready-for-this-yet')).toBe(true);
+    expect(command!.args).toEqual({ direction: 'incoming', mode: 'original' });
+  });
+
   it('holds the allow-lists to their fixed names', () => {
     expect(SAFE_FIELD_NAMES).toHaveLength(112);
     expect(UI_FIELD_NAMES).toHaveLength(59);
@@ -266,6 +280,33 @@ describe('DemoDiagnostics meeting diagnosis', () => {
     expect(timeline.filter((event) => event === 'audio-sequence-gap')).toHaveLength(1);
     expect(timeline.filter((event) => event === 'audio-sample-gap')).toHaveLength(1);
     expect(JSON.parse(readFileSync(join(meetingFolder, 'manifest.json'), 'utf8')).streams).toEqual({ 'input-outgoing': 3 });
+  });
+
+  it('counts a WAV segment only once its file opened: a failed open counts no file, and the next audio tries again', async () => {
+    let failures = 1;
+    const files = { ...fs, openSync: (path: fs.PathLike, ...rest: unknown[]) => {
+      if (String(path).endsWith('.wav') && failures > 0) { failures -= 1; throw Object.assign(new Error('full'), { code: 'ENOSPC' }); }
+      return (fs.openSync as (...args: unknown[]) => number)(path, ...rest);
+    } } as unknown as DiagnosticFiles;
+    const { diagnostics, meetingFolder } = recorder({ files });
+    diagnostics.begin(meeting());
+    expect(sendBlocks(diagnostics, 2)).toEqual([false, true]);
+    await diagnostics.finish();
+    expect(readdirSync(meetingFolder).filter((name) => name.endsWith('.wav'))).toEqual(['input-outgoing-001.wav']);
+    expect(JSON.parse(readFileSync(join(meetingFolder, 'manifest.json'), 'utf8')).streams).toEqual({ 'input-outgoing': 1 });
+    expect(events(join(meetingFolder, 'timeline.jsonl'))).toContain('capture-write-error');
+  });
+
+  it('takes the copy of a record stored after its diagnosis closed (the end\'s save, a retry of it)', async () => {
+    const { diagnostics, meetingFolder } = recorder();
+    diagnostics.begin(meeting());
+    diagnostics.snapshot(meeting());
+    await diagnostics.finish();
+    diagnostics.snapshot(meeting({ status: 'ended', title: 'Stored at the end' }));
+    expect(JSON.parse(readFileSync(join(meetingFolder, 'meeting.json'), 'utf8'))).toMatchObject({ status: 'ended', title: 'Stored at the end' });
+    // Another meeting's record has no folder here.
+    diagnostics.snapshot(meeting({ id: 'other' }));
+    expect(existsSync(join(meetingFolder, '..', 'other'))).toBe(false);
   });
 
   it('keeps a WAV file valid after every chunk, so a crash leaves a readable file', () => {

@@ -17,6 +17,8 @@ import { Timeline } from './timeline.js';
 export const MAX_BYTES = 1024 * 1024 * 1024;
 export const MAX_SECONDS = MAX_DIAGNOSTIC_SECONDS;
 export const MAX_EVENTS = 1_000_000;
+/** How many closed diagnoses still take the copy of their stored record. */
+const CLOSED_FOLDERS_KEPT = 8;
 const MIN_BYTES = 1_024;
 
 export interface DiagnosticsMetadata {
@@ -145,6 +147,11 @@ export class DemoDiagnostics {
   private readonly pid: number;
   private readonly log: (line: string) => void;
   private readonly diagnoses = new Map<string, Diagnosis>();
+  /**
+   * The folders of the last diagnoses that closed: a record is copied once it is stored, and the end's save
+   * (or a retry of it) is stored after the diagnosis closed.
+   */
+  private readonly closedFolders = new Map<string, string>();
   private current: Diagnosis | null = null;
   private runTimeline: Timeline | null = null;
   private runTimelineTried = false;
@@ -400,16 +407,20 @@ export class DemoDiagnostics {
     }
   }
 
-  /** Rewrites meeting.json of a meeting being diagnosed. */
+  /**
+   * Rewrites meeting.json of a diagnosed meeting with a version of its record that was stored (the store
+   * calls it after each save that succeeded), also once its diagnosis has closed.
+   */
   snapshot(meeting: unknown): void {
     try {
       if (!isRecord(meeting) || typeof meeting.id !== 'string') return;
       const diagnosis = this.diagnoses.get(meeting.id);
-      if (!diagnosis || diagnosis.closed) return;
+      const folder = diagnosis && !diagnosis.closed ? diagnosis.folder : this.closedFolders.get(meeting.id);
+      if (folder === undefined) return;
       try {
-        writeWhole(this.files, join(diagnosis.folder, 'meeting.json'), jsonText(meeting));
+        writeWhole(this.files, join(folder, 'meeting.json'), jsonText(meeting));
       } catch {
-        this.line(diagnosis, 'snapshot-error');
+        if (diagnosis && !diagnosis.closed) this.line(diagnosis, 'snapshot-error');
       }
     } catch { /* never towards the caller */ }
   }
@@ -456,9 +467,10 @@ export class DemoDiagnostics {
       if (wav && wav.sampleRate !== sampleRate) { this.closeWav(diagnosis, stream); wav = undefined; }
       if (!wav) {
         const segment = (diagnosis.segments.get(stream) ?? 0) + 1;
-        diagnosis.segments.set(stream, segment);
         const name = `${stream}-${String(segment).padStart(3, '0')}.wav`;
         const fd = this.files.openSync(join(diagnosis.folder, name), 'wx', FILE_MODE);
+        // Counted once the file exists: a failed open counts no file.
+        diagnosis.segments.set(stream, segment);
         wav = { fd, name, sampleRate, bytes: 0, lastSequence: null, nextSampleIndex: null };
         diagnosis.wavs.set(stream, wav);
         this.files.writeSync(fd, wavHeader(sampleRate, 0), 0, WAV_HEADER_BYTES, 0);
@@ -574,5 +586,10 @@ export class DemoDiagnostics {
     diagnosis.timeline.close();
     if (this.current === diagnosis) this.current = null;
     this.diagnoses.delete(diagnosis.id);
+    this.closedFolders.set(diagnosis.id, diagnosis.folder);
+    for (const id of this.closedFolders.keys()) {
+      if (this.closedFolders.size <= CLOSED_FOLDERS_KEPT) break;
+      this.closedFolders.delete(id);
+    }
   }
 }

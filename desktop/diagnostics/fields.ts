@@ -26,10 +26,17 @@ export const UI_FIELD_NAMES: readonly string[] = Object.freeze([
   'meetingSeconds', 'transport', 'direction', 'type', 'device', 'result2', 'unattended', 'response', 'detail',
 ]);
 
-/** The members of an interface record's `args` that survive. */
+/**
+ * The members of an interface record's `args` that survive; an output-mode change keeps its `direction` and
+ * `mode`, so that a log tells which side was switched to what.
+ */
 export const ARGS_FIELD_NAMES: readonly string[] = Object.freeze([
-  'which', 'code', 'from', 'to', 'step', 'on', 'kind', 'demo', 'action', 'section', 'command',
+  'which', 'code', 'from', 'to', 'step', 'on', 'kind', 'demo', 'action', 'section', 'command', 'direction', 'mode',
 ]);
+
+/** Interface texts are cut to 160 characters, but the controls summary holds every control and its reason. */
+const UI_TEXT_LIMIT = 160;
+const UI_LONG_TEXTS: Readonly<Record<string, number>> = Object.freeze({ controls: 2_000 });
 
 const SAFE = new Set(SAFE_FIELD_NAMES);
 const UI = new Set(UI_FIELD_NAMES);
@@ -50,14 +57,14 @@ function scalar(value: unknown, limit: number): Scalar | undefined {
   return undefined;
 }
 
-function pick(fields: unknown, names: ReadonlySet<string>, limit: number): Fields {
+function pick(fields: unknown, names: ReadonlySet<string>, limit: number, longer: Readonly<Record<string, number>> = {}): Fields {
   const out: Fields = {};
   if (!isRecord(fields)) return out;
   for (const name of Object.keys(fields)) {
     if (!names.has(name)) continue;
     let value: unknown;
     try { value = fields[name]; } catch { continue; }
-    const kept = scalar(value, limit);
+    const kept = scalar(value, Object.hasOwn(longer, name) ? longer[name]! : limit);
     if (kept !== undefined) out[name] = kept;
   }
   return out;
@@ -68,9 +75,9 @@ export function safeFields(fields: unknown): Fields {
   return pick(fields, SAFE, 200);
 }
 
-/** What an interface record may write: its own names, texts cut to 160, and a cut-down `args` record. */
+/** What an interface record may write: its own names, texts cut to 160 (the controls summary to 2,000), and a cut-down `args` record. */
 export function uiFields(fields: unknown): Record<string, Scalar | Fields> {
-  const out: Record<string, Scalar | Fields> = pick(fields, UI, 160);
+  const out: Record<string, Scalar | Fields> = pick(fields, UI, UI_TEXT_LIMIT, UI_LONG_TEXTS);
   if (!isRecord(fields)) return out;
   let args: unknown;
   try { args = fields.args; } catch { args = undefined; }

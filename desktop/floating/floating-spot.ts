@@ -2,10 +2,8 @@
 // centred just under the control window's pill; where the user last dragged the attention popup, once saved in
 // "floating-position.json"; above the pill when a subtitle overlay lies under it or the screen ends below it.
 import { readJsonSync, removeInTurn, writeFileAtomic } from '../shell/state-files.js';
-import { fitsSomewhere, type Point, type Rect } from './overlay-geometry.js';
+import { fitsSomewhere, SPOT_GAP, type Point, type Rect } from './overlay-geometry.js';
 
-/** Gap between the pill and a window placed under or above it. */
-export const SPOT_GAP = 6;
 const PROBE = Object.freeze({ width: 40, height: 40 });
 
 export interface SavedSpot { cx: number; y: number }

@@ -1,5 +1,6 @@
-// Where the caption overlay goes and how big it is, per style: pure functions of the options, the work area and
-// the saved places. Sizes and positions are screen points.
+// Where the caption overlay goes and how big it is, per style, and how a card by the pill keeps clear of the other
+// floating windows: pure functions of the options, the work area and the saved places. Sizes and positions are
+// screen points.
 
 export interface Point { x: number; y: number }
 export interface Size { width: number; height: number }
@@ -127,4 +128,28 @@ export function resizedBounds(start: Rect, edge: Edge, dx: number, dy: number, a
     y: north ? start.y + start.height - size.height : start.y,
     ...size,
   };
+}
+
+/** Gap between the pill and a window placed under or above it, and between windows stacked there. */
+export const SPOT_GAP = 6;
+
+/**
+ * The top edge of a window of this height in the column from x, `width` wide, clear of the other windows across
+ * that column: under the pill, and under each such window lying below the pill that it would cover, in turn; when
+ * that passes `bottomEdge`, above the pill in the same way (`above` then says so).
+ */
+export function clearOfOthers(pill: Rect, x: number, width: number, height: number, others: readonly Rect[], bottomEdge: number): { y: number; above: boolean } {
+  const bottom = (rect: Rect) => rect.y + rect.height;
+  const across = others.filter((other) => other.x < x + width && other.x + other.width > x);
+  const covers = (other: Rect, top: number) => other.y < top + height && bottom(other) > top;
+  let y = bottom(pill) + SPOT_GAP;
+  for (const other of across.filter((o) => o.y >= bottom(pill)).sort((a, b) => a.y - b.y)) {
+    if (covers(other, y)) y = bottom(other) + SPOT_GAP;
+  }
+  if (y + height <= bottomEdge) return { y, above: false };
+  y = pill.y - SPOT_GAP - height;
+  for (const other of across.filter((o) => bottom(o) <= pill.y).sort((a, b) => bottom(b) - bottom(a))) {
+    if (covers(other, y)) y = other.y - SPOT_GAP - height;
+  }
+  return { y, above: true };
 }

@@ -5,12 +5,12 @@ import { EVENTS } from '../../src/bridge/table.js';
 import type { AppWindow, Rect, ScreenFacilities } from '../platform/toolkit.js';
 import type { Shell } from '../shell/startup.js';
 import type { WindowRegistry } from '../shell/window-registry.js';
+import { clearOfOthers } from './overlay-geometry.js';
 
 const [WIDTH, MIN_HEIGHT] = layoutSize(WINDOW_LAYOUT, 'tourPill') ?? [300, 140];
 export const TOUR_CARD_WIDTH = WIDTH;
 export const TOUR_CARD_MIN_HEIGHT = MIN_HEIGHT;
 export const TOUR_CARD_MAX_HEIGHT = layoutSize(WINDOW_LAYOUT, 'tourPillMax')?.[1] ?? 200;
-const GAP = 6;
 
 export interface TourStep {
   index: number;
@@ -26,16 +26,17 @@ export function tourStep(value: unknown): TourStep | null {
   return wholeNumber(index) && wholeNumber(total) ? { index, total } : null;
 }
 
+/** The floating windows the card must not cover; it follows them as they show, hide, move and change size. */
+export const TOUR_CARD_NEIGHBOURS = ['mySpeech', 'attention'] as const;
+
 /**
- * The card's bounds: centred under the pill with a 6 px gap, under the my-speech window when that shows below the
- * pill, or above the pill when it would pass the work area's bottom. No horizontal clamping.
+ * The card's bounds: centred under the pill with a 6 px gap, under the my-speech window or the attention popup when
+ * one of them lies there (both show by the pill), or above the pill, and above such a window there, when it would
+ * pass the work area's bottom. No horizontal clamping.
  */
-export function tourCardBounds(pill: Rect, height: number, mySpeech: Rect | null, area: Rect): Rect {
-  const pillBottom = pill.y + pill.height;
+export function tourCardBounds(pill: Rect, height: number, neighbours: readonly Rect[], area: Rect): Rect {
   const x = pill.x + Math.round((pill.width - TOUR_CARD_WIDTH) / 2);
-  let y = pillBottom + GAP;
-  if (mySpeech && mySpeech.y >= pillBottom) y = mySpeech.y + mySpeech.height + GAP;
-  if (y + height > area.y + area.height) y = pill.y - height - GAP;
+  const { y } = clearOfOthers(pill, x, TOUR_CARD_WIDTH, height, neighbours, area.y + area.height);
   return { x, y, width: TOUR_CARD_WIDTH, height };
 }
 
@@ -55,6 +56,19 @@ export class TourCard {
 
   constructor(options: TourCardOptions) {
     this.options = options;
+    for (const kind of TOUR_CARD_NEIGHBOURS) {
+      const window = options.windows.get(kind);
+      if (window) this.followNeighbour(window);
+    }
+    options.windows.onCreate((kind, window) => {
+      if ((TOUR_CARD_NEIGHBOURS as readonly string[]).includes(kind)) this.followNeighbour(window);
+    });
+  }
+
+  /** A neighbour that shows, hides, moves or changes size moves the card out of its way, or back. */
+  private followNeighbour(window: AppWindow): void {
+    const replace = () => { if (this.last && this.window?.isVisible()) this.place(); };
+    for (const event of ['show', 'hide', 'move', 'resize'] as const) window.on(event, replace);
   }
 
   get step(): TourStep | null { return this.last ? { ...this.last } : null; }
@@ -98,10 +112,13 @@ export class TourCard {
     if (!card || card.isDestroyed() || !control) return;
     this.followControl();
     const pill = control.bounds();
-    const mySpeech = this.options.windows.get('mySpeech');
-    const below = mySpeech && mySpeech.isVisible() ? mySpeech.bounds() : null;
+    const neighbours: Rect[] = [];
+    for (const kind of TOUR_CARD_NEIGHBOURS) {
+      const window = this.options.windows.get(kind);
+      if (window && window.isVisible()) neighbours.push(window.bounds());
+    }
     const area = this.options.screen.matching(pill).workArea;
-    card.setBounds(tourCardBounds(pill, Math.max(TOUR_CARD_MIN_HEIGHT, this.height), below, area));
+    card.setBounds(tourCardBounds(pill, Math.max(TOUR_CARD_MIN_HEIGHT, this.height), neighbours, area));
   }
 
   /** The card page's content height, held within 140 to 200. */

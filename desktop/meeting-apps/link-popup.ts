@@ -1,6 +1,7 @@
 // When the link warning popup shows and what it says: one reducer over the watch's events and the committed
 // device states, the view drawn from that state, and where the card goes under the pill. Pure: time is an argument.
 import { layoutSize, WINDOW_LAYOUT } from '../../src/bridge/layout.js';
+import { clearOfOthers } from '../floating/overlay-geometry.js';
 import type { Rect } from '../platform/toolkit.js';
 import { DEVICE_ROLES, type DeviceRole } from './meeting-apps.js';
 import { isLostState, type LinkApp, type LinkState, type UndetectableReason } from './meeting-link.js';
@@ -10,7 +11,6 @@ export const RESTORED_MS = 3000;
 export const LINK_POPUP_WIDTH = WIDTH;
 export const LINK_POPUP_MIN_HEIGHT = 80;
 export const LINK_POPUP_MAX_HEIGHT = MAX_HEIGHT;
-export const LINK_POPUP_GAP = 6;
 
 export type LostState = 'not-used' | 'not-installed';
 export type CommittedState = 'connected' | 'not-used' | 'not-installed' | 'undetectable' | null;
@@ -221,8 +221,6 @@ export function linkPopupData(view: LinkPopupView, marks: { switching: boolean; 
   return data;
 }
 
-const bottom = (rect: Rect) => rect.y + rect.height;
-
 /**
  * The top-left of a `size` card under the pill: centred and kept on the work area, pushed below floating windows
  * that lie across it, or above the pill (and above windows there) when it would pass the area's bottom.
@@ -231,18 +229,6 @@ export function linkPopupPosition(pill: Rect, size: readonly [number, number], o
   const [w, h] = size;
   const centred = pill.x + Math.round((pill.width - w) / 2);
   const x = Math.max(area.x, Math.min(centred, area.x + area.width - w));
-  const across = others.filter((other) => other.x < x + w && other.x + other.width > x);
-  const overlaps = (other: Rect, top: number) => other.y < top + h && bottom(other) > top;
-
-  let y = bottom(pill) + LINK_POPUP_GAP;
-  for (const other of across.filter((o) => o.y >= bottom(pill)).sort((a, b) => a.y - b.y)) {
-    if (overlaps(other, y)) y = bottom(other) + LINK_POPUP_GAP;
-  }
-  if (y + h <= bottom(area)) return { x, y };
-
-  y = pill.y - LINK_POPUP_GAP - h;
-  for (const other of across.filter((o) => bottom(o) <= pill.y).sort((a, b) => bottom(b) - bottom(a))) {
-    if (overlaps(other, y)) y = other.y - LINK_POPUP_GAP - h;
-  }
-  return { x, y: Math.max(area.y, y) };
+  const { y, above } = clearOfOthers(pill, x, w, h, others, area.y + area.height);
+  return { x, y: above ? Math.max(area.y, y) : y };
 }

@@ -3,7 +3,8 @@
 // re-decide the watch (meeting changes, the home window's show, hide, minimise and restore, the pill's anchor).
 import { join } from 'node:path';
 import { EVENTS } from '../../src/bridge/table.js';
-import { HELPER_NAME, helperFolder } from '../audio/native-audio.js';
+import { HELPER_NAME, helperFolder, NativeAudio } from '../audio/native-audio.js';
+import type { StreamIdentity } from '../audio/pulse-devices.js';
 import { testNativeMode } from '../audio/test-native-audio.js';
 import { HAL_DIR } from '../audio/virtual-device-status.js';
 import { LinkPopupWindow } from '../floating/link-popup-window.js';
@@ -120,11 +121,18 @@ function wire(shell: Shell, options: MeetingAppsComponentOptions, made: MeetingA
     syncMeetWatcher: () => meet.sync(),
   });
 
+  // On Linux an application's streams are moved on the sound server, by the native audio's sound-server side.
+  const moveStreams = async (match: (identity: StreamIdentity) => boolean) => {
+    const native = shell.nativeAudio;
+    if (!(native instanceof NativeAudio)) throw new Error('native audio without a sound server');
+    return native.moveApplicationStreams(match);
+  };
   const switchDevices = createMeetingAppSwitch({
     platform, accessibility,
     runner: options.scripts ?? systemScriptRunner(platform),
     helper: helperPath,
     poll: () => watch.poll(),
+    ...(platform === 'linux' && !detectionOff ? { moveStreams } : {}),
   });
   Object.assign(made, { watch, meet, popup, switchDevices });
 

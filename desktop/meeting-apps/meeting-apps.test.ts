@@ -74,7 +74,45 @@ describe('classify', () => {
 
   it('builds its keys in the documented order', () => {
     expect(Object.keys(classify({}))).toEqual(['supported', 'apps', 'primary', 'helper', 'installed', 'volumeDb', 'ovanInUse', 'zoom', 'meet']);
-    expect(APPS.map((app) => app.id)).toEqual(['zoom', 'teams', 'chrome', 'safari', 'edge', 'firefox', 'arc', 'brave']);
+    expect(APPS.map((app) => app.id)).toEqual(['zoom', 'teams', 'chrome', 'safari', 'edge', 'firefox', 'arc', 'brave', 'chromium']);
+  });
+});
+
+describe('classify on Linux', () => {
+  const stream = (binary: string, application: string, input: string[] = [], output: string[] = [], bundle = '') => ({
+    bundle, binary, application, input, output, runningInput: input.length > 0, runningOutput: output.length > 0,
+  });
+
+  it.each([
+    ['Zoom by its program', stream('zoom', 'ZOOM VoiceEngine'), 'zoom'],
+    ['Zoom by its application name only', stream('', 'ZOOM VoiceEngine'), 'zoom'],
+    ['Teams for Linux', stream('teams-for-linux', 'teams-for-linux'), 'teams'],
+    ['Google Chrome', stream('chrome', 'Google Chrome'), 'chrome'],
+    ['Chromium', stream('chromium', 'Chromium'), 'chromium'],
+    ['Firefox ESR', stream('firefox-esr', 'Firefox'), 'firefox'],
+    ['Edge', stream('msedge', 'Microsoft Edge'), 'edge'],
+    ['Brave', stream('brave', 'Brave'), 'brave'],
+    ['a Flatpak by its application id', stream('', '', [], [], 'us.zoom.Zoom'), 'zoom'],
+    ['a program name in capitals', stream('Zoom', ''), 'zoom'],
+  ])('%s', (_name, process, id) => {
+    expect(classify({ supported: true, devices: DEVICES, processes: [process] }).apps.map((app) => app.id)).toEqual([id]);
+  });
+
+  it.each([
+    ['a media player', stream('vlc', 'VLC media player')],
+    ['a name that only contains a browser\'s', stream('myfirefox-helper', 'Not Firefox')],
+    ['nothing to go by', stream('', '')],
+  ])('ignores %s', (_name, process) => {
+    expect(classify({ supported: true, devices: DEVICES, processes: [process] }).apps).toEqual([]);
+  });
+
+  it('never reads a macOS bundle as Chromium', () => {
+    expect(classify({ supported: true, devices: DEVICES, processes: [proc('org.chromium.Chromium', [MIC])] }).apps).toEqual([]);
+  });
+
+  it('joins a meeting application\'s playing and recording clients and sees it on the virtual devices', () => {
+    const data = classify({ supported: true, devices: DEVICES, processes: [stream('zoom', 'ZOOM VoiceEngine', [], [SPK]), stream('zoom', 'ZOOM VoiceEngine', [MIC])] });
+    expect(data.primary).toMatchObject({ id: 'zoom', usingAudio: true, microphone: { ovan: true }, speaker: { ovan: true }, runningInput: true, runningOutput: true });
   });
 });
 

@@ -1,5 +1,7 @@
 // Which meeting applications run and which microphone and speaker each has open, from the audio helper's
 // per-process report; and the device-name-free snapshot of that written into a meeting's diagnostics. Pure.
+// On macOS a process is known by its bundle identifier; on Linux the sound server names the program and the
+// application of each stream, which the table's Linux rules read.
 import type { DeviceUse, MeetingAppSnapshot, MeetingDiagnostics } from '../../src/meeting-types.js';
 import type { MeetingAppDevice, MeetingAppEntry as WireMeetingAppEntry } from '../../src/state/types.js';
 import { OVAN_INPUT_UID, OVAN_OUTPUT_UID } from '../audio/route-status.js';
@@ -14,21 +16,40 @@ export interface AppRow {
   name: string;
   browser: boolean;
   matches(bundle: string): boolean;
+  /** Linux: the program's file name and the application name that the sound server reports. */
+  linux?(binary: string, application: string): boolean;
 }
 
 const startsWith = (prefix: string) => (bundle: string) => bundle.startsWith(prefix);
+const never = () => false;
+/** A Linux rule: one of these program names (case-insensitive), or an application name that begins with the pattern. */
+const program = (binaries: readonly string[], application: RegExp) => (binary: string, name: string) =>
+  binaries.includes(binary.toLowerCase()) || application.test(name);
 
 /** The meeting applications, in the order that breaks ties of the sort. Bundle identifiers are case-sensitive. */
 export const APPS: readonly AppRow[] = Object.freeze([
-  { id: 'zoom', name: 'Zoom', browser: false, matches: startsWith('us.zoom') },
-  { id: 'teams', name: 'Teams', browser: false, matches: startsWith('com.microsoft.teams') },
-  { id: 'chrome', name: 'Chrome', browser: true, matches: startsWith('com.google.Chrome') },
+  { id: 'zoom', name: 'Zoom', browser: false, matches: startsWith('us.zoom'), linux: program(['zoom'], /^zoom\b/i) },
+  { id: 'teams', name: 'Teams', browser: false, matches: startsWith('com.microsoft.teams'),
+    linux: program(['teams', 'teams-for-linux', 'teams-insiders'], /^(microsoft )?teams\b/i) },
+  { id: 'chrome', name: 'Chrome', browser: true, matches: startsWith('com.google.Chrome'),
+    linux: program(['chrome', 'google-chrome', 'google-chrome-stable'], /^google chrome\b/i) },
   { id: 'safari', name: 'Safari', browser: true, matches: (b: string) => b === 'com.apple.Safari' || b.startsWith('com.apple.WebKit') },
-  { id: 'edge', name: 'Edge', browser: true, matches: startsWith('com.microsoft.edgemac') },
-  { id: 'firefox', name: 'Firefox', browser: true, matches: startsWith('org.mozilla.firefox') },
+  { id: 'edge', name: 'Edge', browser: true, matches: startsWith('com.microsoft.edgemac'), linux: program(['msedge', 'microsoft-edge'], /^microsoft edge\b/i) },
+  { id: 'firefox', name: 'Firefox', browser: true, matches: startsWith('org.mozilla.firefox'),
+    linux: program(['firefox', 'firefox-esr', 'firefox-bin'], /^firefox\b/i) },
   { id: 'arc', name: 'Arc', browser: true, matches: startsWith('company.thebrowser') },
-  { id: 'brave', name: 'Brave', browser: true, matches: startsWith('com.brave.Browser') },
+  { id: 'brave', name: 'Brave', browser: true, matches: startsWith('com.brave.Browser'), linux: program(['brave', 'brave-browser'], /^brave\b/i) },
+  // The browser of many Linux desktops; no macOS bundle is read as it.
+  { id: 'chromium', name: 'Chromium', browser: true, matches: never, linux: program(['chromium', 'chromium-browser'], /^chromium\b/i) },
 ]);
+
+/** Whether a process of the report belongs to a row: by its bundle identifier, or on Linux by its program. */
+export function belongs(row: AppRow, process: Record<string, unknown>): boolean {
+  if (typeof process.bundle === 'string' && process.bundle !== '' && row.matches(process.bundle)) return true;
+  const binary = typeof process.binary === 'string' ? process.binary : '';
+  const application = typeof process.application === 'string' ? process.application : '';
+  return row.linux !== undefined && (binary !== '' || application !== '') && row.linux(binary, application);
+}
 
 /** The device one role of an application has open: the virtual one, or another by its listed name. */
 export type OpenDevice = MeetingAppDevice;
@@ -101,7 +122,7 @@ export function classify(report: unknown, running: { zoom?: boolean | null } = {
 
   const apps: MeetingAppEntry[] = [];
   for (const row of APPS) {
-    const mine = processes.filter((process) => typeof process.bundle === 'string' && row.matches(process.bundle));
+    const mine = processes.filter((process) => belongs(row, process));
     if (mine.length === 0 && !(row.id === 'zoom' && running.zoom === true)) continue;
     const inputs = union(mine, 'input');
     const outputs = union(mine, 'output');

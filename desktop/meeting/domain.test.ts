@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../../src/meeting-types.js';
 import {
-  appendTranscript, createMeeting, emptyDiagnostics, isMeetingId, presentMeeting, readableEntries,
-  recordMeetingLanguage, recordTranslationBacklog, validateSummary, type AppendOptions,
+  appendTranscript, cloneMeeting, createMeeting, emptyDiagnostics, isMeetingId, presentMeeting, readableEntries,
+  recordMeetingLanguage, recordTranslationBacklog, snapshotMeeting, validateSummary, type AppendOptions,
 } from './domain.js';
 
 const T0 = Date.UTC(2026, 4, 12, 1, 0, 0);
@@ -30,6 +30,34 @@ describe('createMeeting', () => {
     ['4f6c1c56-3b7e-4c0a-9d55-2f1f1f7e0a11.json', false],
   ])('accepts only the UUID form as a record id: %s', (id, ok) => {
     expect(isMeetingId(id)).toBe(ok);
+  });
+});
+
+describe('snapshotMeeting', () => {
+  const odd: Array<[string, (m: MeetingRecord) => void]> = [
+    ['plain caption entries', () => {}],
+    ['an entry field left undefined', (m) => { (m.entries[0] as unknown as Record<string, unknown>).final = undefined; }],
+    ['an entry with a list of joined ids', (m) => { m.entries[1]!.ids = ['a', 'b']; }],
+    ['an entry with a number JSON cannot hold', (m) => { m.entries[0]!.timelineAt = Number.NaN; }],
+    ['a hole and a null in the transcript', (m) => { m.entries.length += 1; m.entries.push(null as never); }],
+    ['fields JSON drops', (m) => { Object.assign(m, { skipped: undefined, call: () => 1 }); }],
+  ];
+  it.each(odd)('copies a record as JSON would, with %s', (_name, change) => {
+    const m = meeting();
+    appendTranscript(m, 'incoming', 'source', 'first', T0 + 1, snap('a', { final: true }));
+    appendTranscript(m, 'outgoing', 'translation', 'second', T0 + 2, snap('b'));
+    m.notes.push({ at: T0, text: 'a note' });
+    recordMeetingLanguage(m, 'selected', { mine: 'ko', partner: 'en' }, T0);
+    change(m);
+    const copy = snapshotMeeting(m);
+    expect(copy).toEqual(cloneMeeting(m));
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(cloneMeeting(m)));
+    // Nothing of the copy is shared: a later revision or note of the live record does not reach it.
+    m.entries[0] && (m.entries[0].text = 'changed');
+    m.notes[0]!.text = 'changed';
+    m.languages!.selected!.mine!.current = 'ja';
+    expect(JSON.stringify(copy)).not.toContain('changed');
+    expect(copy.languages!.selected!.mine!.current).toBe('ko');
   });
 });
 

@@ -5,7 +5,7 @@ import type {
   MeetingSummary, MeetingView, PartnerLanguage, PlaybackNote, SummaryAction, SummaryEvidence, TranscriptEntry,
   TranscriptKind,
 } from '../../src/meeting-types.js';
-import { noteEntryChange } from './entry-changes.js';
+import { noteCopy, noteEntryChange } from './entry-changes.js';
 
 // The record model: creation, transcript merging, language facts, presentation and reading (the export
 // texts live in exports/ and are re-exported here).
@@ -54,6 +54,40 @@ export function createMeeting(title: string, demo: boolean, now: number): Meetin
 /** A deep copy through JSON: exactly what a save would store. */
 export function cloneMeeting<T>(meeting: T): T {
   return JSON.parse(JSON.stringify(meeting)) as T;
+}
+
+/**
+ * `cloneMeeting` of a record without serialising its transcript, for the end of a meeting, where a long record
+ * must not hold the main process: an entry whose fields are all texts, flags, finite numbers or null is copied
+ * field by field, which JSON would give alike; anything else goes through JSON. The copy remembers where the
+ * record's change log stood, so that its first save writes only what the store does not already hold; a copy
+ * whose entries are to be changed before that save must be taken with `cloneMeeting`.
+ */
+export function snapshotMeeting(meeting: MeetingRecord): MeetingRecord {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(meeting)) {
+    const value = (meeting as unknown as Record<string, unknown>)[key];
+    if (key === 'entries' && Array.isArray(value)) { copy[key] = Array.from(value, copyEntry); continue; }
+    const text = JSON.stringify(value);
+    if (text !== undefined) copy[key] = JSON.parse(text);
+  }
+  const snapshot = copy as unknown as MeetingRecord;
+  if (Array.isArray(meeting.entries)) noteCopy(snapshot, meeting);
+  return snapshot;
+}
+
+function copyEntry(entry: unknown): unknown {
+  if (typeof entry === 'object' && entry !== null && Object.getPrototypeOf(entry) === Object.prototype) {
+    const copy = { ...entry } as Record<string, unknown>;
+    let flat = true;
+    for (const key in copy) {
+      const value = copy[key];
+      if (!(typeof value === 'string' || typeof value === 'boolean' || value === null || value === undefined
+        || (typeof value === 'number' && Number.isFinite(value)))) { flat = false; break; }
+    }
+    if (flat) return copy;
+  }
+  return JSON.parse(JSON.stringify(entry) ?? 'null') as unknown;
 }
 
 /**
@@ -394,7 +428,12 @@ function itemText(item: unknown): string | undefined {
   return text ? text : undefined;
 }
 
-function idList(value: unknown, known: Set<string> | undefined): string[] {
+/** The ids of a record's entries, as a set or an index of them. */
+export interface EntryIds {
+  has(id: string): boolean;
+}
+
+function idList(value: unknown, known: EntryIds | undefined): string[] {
   const list = Array.isArray(value) ? value : isText(value) ? [value] : [];
   const out: string[] = [];
   for (const id of list) {
@@ -419,9 +458,10 @@ export function isMeetingSummary(value: unknown): value is MeetingSummary {
 /**
  * Brings the service's summary into normal form: text lists, to-dos with task, owner, due and
  * cited entry ids, and per-item evidence when the service gave any. Ids that name no entry of
- * the meeting are dropped. Fails when the value holds none of the summary's sections.
+ * the meeting are dropped (the entries, or their ids when the caller has indexed them). Fails when the value
+ * holds none of the summary's sections.
  */
-export function validateSummary(value: unknown, entries: TranscriptEntry[] = []): MeetingSummary {
+export function validateSummary(value: unknown, entries: readonly TranscriptEntry[] | EntryIds = []): MeetingSummary {
   let source = value;
   if (isText(source)) {
     try { source = JSON.parse(source); } catch { source = undefined; }
@@ -430,7 +470,9 @@ export function validateSummary(value: unknown, entries: TranscriptEntry[] = [])
     source = source.summary;
   }
   if (!isRecordLike(source)) throw new CodedError('The summary could not be read.', 'summary_invalid');
-  const known = new Set(entries.filter((entry) => isText(entry?.id)).map((entry) => entry.id));
+  const known: EntryIds = isEntryList(entries)
+    ? new Set(entries.filter((entry) => isText(entry?.id)).map((entry) => entry.id))
+    : entries;
   const sections = ['overview', 'decisions', 'questions'] as const;
   const present = [...sections, 'actions'].filter((name) => source[name] !== undefined && source[name] !== null);
   if (present.length === 0) throw new CodedError('The summary could not be read.', 'summary_invalid');
@@ -466,7 +508,11 @@ export function validateSummary(value: unknown, entries: TranscriptEntry[] = [])
   return summary;
 }
 
-function toAction(item: unknown, known: Set<string>): SummaryAction | undefined {
+function isEntryList(value: readonly TranscriptEntry[] | EntryIds): value is readonly TranscriptEntry[] {
+  return Array.isArray(value);
+}
+
+function toAction(item: unknown, known: EntryIds): SummaryAction | undefined {
   if (isText(item)) return item.trim() ? { task: item.trim(), owner: '', due: '', evidence: [] } : undefined;
   if (!isRecordLike(item)) return undefined;
   const task = [item.task, item.text, item.title].find(isText)?.trim();

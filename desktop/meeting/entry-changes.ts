@@ -62,3 +62,34 @@ export function trimChanges(meeting: MeetingRecord, cursor: ChangeCursor): void 
   log.positions.splice(0, drop);
   log.start += drop;
 }
+
+interface CopyOrigin {
+  entries: unknown[];
+  length: number;
+  log: ChangeLog;
+  at: number;
+}
+
+const copies = new WeakMap<MeetingRecord, CopyOrigin>();
+
+/** Notes that `copy` was just taken from `source`, entry for entry, with `source`'s log standing where it stands now. */
+export function noteCopy(copy: MeetingRecord, source: MeetingRecord): void {
+  const log = logOf(source);
+  copies.set(copy, { entries: copy.entries, length: copy.entries.length, log, at: log.start + log.positions.length });
+}
+
+/**
+ * For a copy noted by `noteCopy`: the positions where it may differ from `source` as `source` stood at the
+ * cursor (those `source` changed between the cursor and the copy), or undefined when the log cannot tell.
+ * Answers once per copy, so a copy changed after its first use is never taken for what it was.
+ */
+export function copyChangesSince(copy: MeetingRecord, source: MeetingRecord, cursor: ChangeCursor): Set<number> | undefined {
+  const origin = copies.get(copy);
+  copies.delete(copy);
+  const log = logs.get(source);
+  if (!origin || !log || origin.log !== log || cursor.log !== log || log.entries !== source.entries) return undefined;
+  if (copy.entries !== origin.entries || copy.entries.length !== origin.length || cursor.at < log.start || cursor.at > origin.at) return undefined;
+  const positions = new Set<number>();
+  for (let i = cursor.at - log.start; i < origin.at - log.start; i += 1) positions.add(log.positions[i]!);
+  return positions;
+}

@@ -169,6 +169,8 @@ describe('disconnect', () => {
     [['/usr/bin/node', '/opt/ovan/dist/desktop/mcp-server.mjs'], true],
     [['C:\\Program Files\\node.exe', 'C:\\OVAN\\dist\\desktop\\mcp-server.mjs'], true],
     [['/usr/bin/node /Users/mina/Library/Claude/ovan-meetings/server/desktop/mcp-server.mjs --stdio'], true],
+    [['"C:\\Program Files\\nodejs\\node.exe" "C:\\Users\\Mina Kim\\AppData\\Roaming\\Claude\\ovan-meetings\\server\\desktop\\mcp-server.mjs"'], true],
+    [['"C:\\node.exe" "C:\\OVAN\\desktop\\mcp-server.mjs.bak"'], false],
     [['/usr/bin/node', '/opt/other/mcp-server.mjs'], false],
     [['/usr/bin/node', '/opt/ovan/dist/desktop/mcp-server.mjs.bak'], false],
     [[], false],
@@ -180,6 +182,32 @@ describe('disconnect', () => {
     const own = readFileSync('/proc/self/cmdline', 'utf8').split('\0').filter(Boolean);
     expect(await readCommandLine(process.pid, 'linux')).toEqual(own);
     expect(await readCommandLine(1.5, 'linux')).toBeUndefined();
-    expect(await readCommandLine(4001, 'win32')).toBeUndefined();
+    expect(await readCommandLine(4001, 'freebsd')).toBeUndefined();
+  });
+
+  it('reads a process command line on Windows from the system\'s process table, and none when it cannot', async () => {
+    const line = '"C:\\Program Files\\nodejs\\node.exe" "C:\\OVAN\\resources\\app\\dist\\desktop\\mcp-server.mjs"';
+    const asked: (readonly string[])[] = [];
+    const run = async (argv: readonly string[]) => { asked.push(argv); return { code: 0, stdout: `${line}\r\n` }; };
+    expect(await readCommandLine(4001, 'win32', run)).toEqual([line]);
+    expect(asked).toEqual([['powershell.exe', '-NoLogo', '-NoProfile', '-NonInteractive', '-Command',
+      '(Get-CimInstance -ClassName Win32_Process -Filter "ProcessId = 4001").CommandLine']]);
+    expect(namesServerEntry([line])).toBe(true);
+    // A process that is gone prints nothing; a failing or missing tool confirms nothing either.
+    expect(await readCommandLine(4001, 'win32', async () => ({ code: 0, stdout: '\r\n' }))).toBeUndefined();
+    expect(await readCommandLine(4001, 'win32', async () => ({ code: 1, stdout: '' }))).toBeUndefined();
+    expect(await readCommandLine(4001, 'win32', async () => { throw new Error('ENOENT'); })).toBeUndefined();
+    expect(await readCommandLine(Number.NaN, 'win32', run)).toBeUndefined();
+    expect(asked).toHaveLength(1);
+  });
+
+  it('on Windows ends the clients it confirmed by their command line, and answers how many', async () => {
+    const line = (entry: string) => [`"C:\\node.exe" "${entry}"`];
+    const { requests: made, killed } = requests(
+      { '4001.json': client(4001), '4002.json': client(4002) },
+      { 4001: line('C:\\OVAN\\dist\\desktop\\mcp-server.mjs'), 4002: line('C:\\Tools\\other.mjs') },
+    );
+    expect(await made.disconnect()).toEqual({ n: 1 });
+    expect(killed).toEqual([[4001, 'SIGTERM']]);
   });
 });

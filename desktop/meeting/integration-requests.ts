@@ -6,6 +6,7 @@ import type { IntegrationClient } from '../../src/bridge/types.js';
 import { errorMessage } from '../../src/errors.js';
 import { tr } from '../../src/strings/main-strings.js';
 import { runProcess } from '../platform/process.js';
+import type { FileSystem } from '../durable-file.js';
 import type { Shell } from '../shell/startup.js';
 import { updateJsonAtomic } from '../shell/state-files.js';
 import { buildBundle } from './integration-bundle.js';
@@ -41,6 +42,8 @@ export interface IntegrationOptions {
   ownPid?: number;
   /** Runs the system's archiver (macOS). */
   archive?: (argv: readonly string[]) => Promise<void>;
+  /** The file system the settings file is written through (tests make it fail). */
+  fs?: FileSystem;
 }
 
 export interface IntegrationRequests {
@@ -70,7 +73,7 @@ export function integrationRequests(options: IntegrationOptions): IntegrationReq
       await updateJsonAtomic(integrationsFile(options.dataRoot()), (current) => {
         next = changedIntegrationSettings(integrationSettingsOf(current), patch);
         return next;
-      });
+      }, undefined, options.fs);
       return next!;
     },
 
@@ -133,33 +136,47 @@ export async function isOurServer(
   return argv !== undefined && namesServerEntry(argv);
 }
 
-/** Some argument is the entry's path (or, in a command line read as one text, holds it before an argument). */
+/**
+ * Some argument is the entry's path (or, in a command line read as one text, holds it before an argument or a
+ * closing quote, as Windows quotes a path with blanks).
+ */
 export function namesServerEntry(argv: readonly string[]): boolean {
   const tail = `/${SERVER_ENTRY}`;
   return argv.some((arg) => {
     const path = arg.replaceAll('\\', '/');
-    return path.endsWith(tail) || path.includes(`${tail} `);
+    return path.endsWith(tail) || path.includes(`${tail} `) || path.includes(`${tail}"`);
   });
 }
 
+/** How a process's command line is read where the system has a tool for it (replaceable in tests). */
+type ProcessRunner = (argv: readonly string[], options: { timeoutMs: number; maxOutputBytes: number }) =>
+  Promise<{ code: number | null; stdout: string }>;
+
 /**
- * A process's arguments: Linux's "/proc/<pid>/cmdline" (NUL-separated), or on macOS the command line that `ps`
- * prints, as one text.
+ * A process's arguments: Linux's "/proc/<pid>/cmdline" (NUL-separated), on macOS the command line that `ps`
+ * prints, and on Windows the one the system's process table holds (`Win32_Process.CommandLine`, through
+ * PowerShell), each as one text.
  */
-export async function readCommandLine(pid: number, platform: string): Promise<readonly string[] | undefined> {
+export async function readCommandLine(pid: number, platform: string, run: ProcessRunner = runProcess): Promise<readonly string[] | undefined> {
   if (!isClientPid(pid)) return undefined;
   if (platform === 'linux') {
     const text = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => undefined);
     return text === undefined ? undefined : text.split('\0').filter((arg) => arg !== '');
   }
-  if (platform === 'darwin') {
-    const result = await runProcess(['/bin/ps', '-ww', '-o', 'command=', '-p', String(pid)], { timeoutMs: 5000, maxOutputBytes: 64 * 1024 });
-    if (result.code !== 0) return undefined;
-    const line = result.stdout.trim();
-    return line === '' ? undefined : [line];
+  let argv: readonly string[];
+  if (platform === 'darwin') argv = ['/bin/ps', '-ww', '-o', 'command=', '-p', String(pid)];
+  // The pid is a checked whole number, so it is the only thing of ours in the command.
+  else if (platform === 'win32') {
+    argv = ['powershell.exe', '-NoLogo', '-NoProfile', '-NonInteractive', '-Command',
+      `(Get-CimInstance -ClassName Win32_Process -Filter "ProcessId = ${pid}").CommandLine`];
+  } else {
+    // No way to read another process's arguments here: no pid is confirmed, so none is signalled.
+    return undefined;
   }
-  // No way to read another process's arguments here: no pid is confirmed, so none is signalled.
-  return undefined;
+  const result = await run(argv, { timeoutMs: 5000, maxOutputBytes: 64 * 1024 }).catch(() => undefined);
+  if (result?.code !== 0) return undefined;
+  const line = result.stdout.trim();
+  return line === '' ? undefined : [line];
 }
 
 async function runArchiver(argv: readonly string[]): Promise<void> {

@@ -155,6 +155,25 @@ describe('begin', () => {
 });
 
 describe('end', () => {
+  it('saves the record after final results that take their time, while the meeting is still current', async () => {
+    const gate = deferred();
+    const { lifecycle, saved } = setup({
+      finalize: async (meeting) => {
+        await gate.promise;
+        meeting.factChecks = [{ entryId: 'e1', direction: 'outgoing', reason: 'numbers', missing: ['3억'], at: 1 }];
+      },
+    });
+    const meeting = await lifecycle.begin({});
+    const end = lifecycle.end();
+    await turns();
+    expect(lifecycle.current).toBe(meeting);
+    expect(saved.filter((record) => record.status === 'ended')).toEqual([]);
+    gate.resolve();
+    await end;
+    expect(lifecycle.current).toBeNull();
+    expect(saved.at(-1)).toMatchObject({ status: 'ended', factChecks: [{ missing: ['3억'] }] });
+  });
+
   it('drains, stops, saves a snapshot and settles the devices, reporting each step once', async () => {
     const order: string[] = [];
     const { lifecycle, channels, saved, steps, changes } = setup({

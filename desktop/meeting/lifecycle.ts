@@ -2,7 +2,7 @@
 // clean-up that must finish before anything new starts (connections, last results, devices) and a record
 // save that runs on by itself, so the next meeting can start while the previous record is still written.
 import type { LanguagePair, MeetingRecord } from '../../src/meeting-types.js';
-import { cloneMeeting, createMeeting, recordMeetingLanguage } from './domain.js';
+import { createMeeting, recordMeetingLanguage, snapshotMeeting } from './domain.js';
 import { DRAIN_NOTE, INTERRUPTED_NOTE, markIncomplete } from './record-integrity.js';
 
 export const BEGIN_REFUSED = '진행 중인 통역을 먼저 종료해 주세요.';
@@ -35,8 +35,8 @@ export interface MeetingLifecycleOptions {
   save(meeting: MeetingRecord): Promise<unknown> | unknown;
   channels: Map<string, LifecycleChannel>;
   restoreAudio(): Promise<unknown> | unknown;
-  /** Puts the meeting's last results into it while it is still current (runs to completion at once). */
-  finalize?(meeting: MeetingRecord): void;
+  /** Puts the meeting's last results into it while it is still current; the save waits for it. */
+  finalize?(meeting: MeetingRecord): void | Promise<unknown>;
   projectExists?(id: string): boolean;
   /** Drops a pending checkpoint save of the live meeting. */
   cancelSave?(): void;
@@ -250,12 +250,13 @@ export class MeetingLifecycle {
       markIncomplete(meeting, 'drain-incomplete');
     }
     // While the meeting is still current, so its last results cannot leak into a next one.
-    try { this.options.finalize?.(meeting); } catch (error) { this.cleanupError(error); }
+    // Past this point an interrupt changes nothing: the record's state is set.
     operation.finalized = true;
+    try { await this.options.finalize?.(meeting); } catch (error) { this.cleanupError(error); }
 
     // The copy is what is saved: late changes of the live object, or a next meeting, never mix in.
     let snapshot: MeetingRecord;
-    try { snapshot = cloneMeeting(meeting); } catch (error) { this.cleanupError(error); snapshot = meeting; }
+    try { snapshot = snapshotMeeting(meeting); } catch (error) { this.cleanupError(error); snapshot = meeting; }
     operation.record = this.saveRecord(operation, snapshot);
 
     if (this.current === meeting) {

@@ -20,8 +20,9 @@ async function main(): Promise<void> {
   const session = await serveSession({ dataFolder, version });
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => { void session.end(); });
   process.stdout.on('error', () => { void session.end(); });
-  await session.ended;
-  process.exit(0);
+  const { error } = await session.ended;
+  // A session that a client's input ended is a failure of the run, already told on standard error.
+  process.exit(error === undefined ? 0 : 1);
 }
 
 main().catch((error: unknown) => {

@@ -224,6 +224,53 @@ describe('server session and its client file', () => {
     expect(readdirSync(clientsFolder(folder))).toEqual([]);
   });
 
+  /** A session over streams, with its answers as parsed lines and its log. */
+  async function rawSession(limit?: number) {
+    const folder = dataFolder();
+    const toServer = new PassThrough();
+    const fromServer = new PassThrough();
+    const lines: Record<string, unknown>[] = [];
+    fromServer.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>)));
+    const log: string[] = [];
+    const session = await serveSession({
+      dataFolder: folder, version: '1.0.0', clock: new ManualClock(START), pid: 4244, stdin: toServer, stdout: fromServer,
+      log: (line) => log.push(line), messageLimitBytes: limit,
+    });
+    const answered = async (id: number) => {
+      while (!lines.some((line) => line.id === id)) await new Promise((resolve) => setImmediate(resolve));
+    };
+    return { folder, toServer, lines, log, session, answered };
+  }
+
+  it.each([
+    ['a line that is not JSON', '{"jsonrpc":"2.0","id":7,"method":\n', -32700, 'Parse error'],
+    ['JSON that is no JSON-RPC message', '{"hello":"world"}\n', -32600, 'Invalid Request'],
+  ])('answers %s with the JSON-RPC error and goes on serving', async (_name, text, code, message) => {
+    const { toServer, lines, session, answered } = await rawSession();
+    toServer.write(text);
+    toServer.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' })}\n`);
+    await answered(1);
+    expect(lines).toEqual([{ jsonrpc: '2.0', id: null, error: { code, message } }, { jsonrpc: '2.0', id: 1, result: {} }]);
+    await session.end();
+    expect(await session.ended).toEqual({});
+  });
+
+  it.each([
+    ['in one piece', (text: string) => [text]],
+    ['across many pieces without an end of line', (text: string) => text.match(/.{1,100}/g)!],
+  ])('ends the session with an error and a line on standard error for a message past the limit, sent %s', async (_name, split) => {
+    const { folder, toServer, lines, log, session, answered } = await rawSession(1000);
+    toServer.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' })}\n`);
+    await answered(1);
+    const long = JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'ping', params: { pad: 'x'.repeat(1200) } });
+    for (const piece of split(long)) toServer.write(piece);
+    toServer.write('\n');
+    expect(await session.ended).toEqual({ error: 'a message is longer than the limit of 1000 bytes' });
+    expect(log).toEqual(['[mcp] a message is longer than the limit of 1000 bytes; ending the session']);
+    expect(lines.map((line) => line.id)).toEqual([1]);
+    expect(readdirSync(clientsFolder(folder))).toEqual([]);
+  });
+
   it('leaves no file behind when ended while a refresh is being written', async () => {
     const folder = dataFolder();
     mkdirSync(clientsFolder(folder), { recursive: true });

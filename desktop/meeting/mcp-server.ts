@@ -1,7 +1,7 @@
 // The local MCP server: AI applications start it as a child process and read the user's meeting records through
 // its tools over standard input and output. It reads the settings file at every call, so turning the integration
 // off in the app takes effect at the next call, and it keeps a client file while it runs.
-import type { Readable, Writable } from 'node:stream';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult } from '@modelcontextprotocol/sdk/types.js';
@@ -98,17 +98,30 @@ function failure(text: string): CallToolResult {
   return { content: [{ type: 'text', text }], isError: true };
 }
 
+/** The longest message a client may send, in bytes (one line of JSON-RPC). */
+export const MESSAGE_LIMIT_BYTES = 10 * 1024 * 1024;
+
+/** JSON-RPC's own error codes for what cannot be read as a request at all. */
+export const PARSE_ERROR = -32700;
+export const INVALID_REQUEST = -32600;
+
 export interface SessionOptions extends Omit<MeetingServerOptions, 'onInitialized'> {
   clock?: Clock;
   pid?: number;
   stdin?: Readable;
   stdout?: Writable;
   log?: (line: string) => void;
+  messageLimitBytes?: number;
+}
+
+/** How a session ended: `error` says why, when it ended for a fault of the client's input. */
+export interface SessionEnd {
+  error?: string;
 }
 
 export interface Session {
   /** Settles once the session has ended and its client file is gone. */
-  readonly ended: Promise<void>;
+  readonly ended: Promise<SessionEnd>;
   /** Ends the session: stops the refresh, removes the client file, closes the server. Safe to call twice. */
   end(): Promise<void>;
   /** Settles once the client-file writes asked for so far have settled. */
@@ -124,8 +137,11 @@ export async function serveSession(options: SessionOptions): Promise<Session> {
   const clock = options.clock ?? systemClock;
   const pid = options.pid ?? process.pid;
   const stdin = options.stdin ?? process.stdin;
+  const stdout = options.stdout ?? process.stdout;
   const log = options.log ?? ((line: string) => { process.stderr.write(`${line}\n`); });
+  const limit = options.messageLimitBytes ?? MESSAGE_LIMIT_BYTES;
   const { dataFolder } = options;
+  let fault: string | undefined;
   let file: ClientFile = { client: null, connectedAt: clock.now(), seenAt: clock.now(), pid };
   let ending: Promise<void> | undefined;
   let writes = Promise.resolve();
@@ -140,8 +156,8 @@ export async function serveSession(options: SessionOptions): Promise<Session> {
     return writes;
   };
 
-  let resolveEnded!: () => void;
-  const ended = new Promise<void>((resolve) => { resolveEnded = resolve; });
+  let resolveEnded!: (end: SessionEnd) => void;
+  const ended = new Promise<SessionEnd>((resolve) => { resolveEnded = resolve; });
   const server = createMeetingServer({
     dataFolder, version: options.version,
     onInitialized: (client) => { file = { ...file, client, seenAt: clock.now() }; void write(); },
@@ -151,21 +167,56 @@ export async function serveSession(options: SessionOptions): Promise<Session> {
       clock.clearInterval(timer);
       stdin.off('end', onInputEnd);
       stdin.off('close', onInputEnd);
+      stdin.off('data', onInputData);
       await writes;
       removeClientFile(dataFolder, pid);
       await server.close().catch(() => undefined);
-      resolveEnded();
+      resolveEnded(fault === undefined ? {} : { error: fault });
     })();
     return ending;
   };
-  const onInputEnd = () => { void end(); };
+  const onInputEnd = () => { input.end(); void end(); };
+
+  // Lines pass to the transport only within the limit: a longer one ends the session before any of it is read.
+  const input = new PassThrough();
+  let line = 0;
+  const onInputData = (chunk: Buffer | string) => {
+    if (fault !== undefined) return;
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    let start = 0;
+    for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, start)) {
+      if (line + at - start > limit) { tooLong(); return; }
+      line = 0;
+      start = at + 1;
+    }
+    line += bytes.length - start;
+    if (line > limit) { tooLong(); return; }
+    input.write(bytes);
+  };
+  const tooLong = () => {
+    fault = `a message is longer than the limit of ${limit} bytes`;
+    log(`[mcp] ${fault}; ending the session`);
+    void end();
+  };
+  // What cannot be read as a request is answered as JSON-RPC says, with no id to answer to.
+  const reply = (code: number, message: string) => {
+    try { stdout.write(`${JSON.stringify({ jsonrpc: '2.0', id: null, error: { code, message } })}\n`); } catch { /* the client has gone */ }
+  };
 
   await write();
   timer = clock.setInterval(() => { file = { ...file, seenAt: clock.now() }; void write(); }, CLIENT_REFRESH_MS);
   // The client closing its end of the pipe is how it says goodbye; the transport itself does not notice.
   stdin.on('end', onInputEnd);
   stdin.on('close', onInputEnd);
+  stdin.on('data', onInputData);
   server.onclose = () => { void end(); };
-  await server.connect(new StdioServerTransport(stdin, options.stdout ?? process.stdout));
+  const transport = new StdioServerTransport(input, stdout, { maxBufferSize: Number.MAX_SAFE_INTEGER });
+  await server.connect(transport);
+  const inner = transport.onerror;
+  transport.onerror = (error: Error) => {
+    if (error instanceof SyntaxError) reply(PARSE_ERROR, 'Parse error');
+    else if (error?.name === 'ZodError') reply(INVALID_REQUEST, 'Invalid Request');
+    inner?.call(transport, error);
+  };
   return { ended, end, settled: () => writes };
 }

@@ -125,10 +125,10 @@ export class MeetingBackend implements MeetingContext {
         await this.records();
       },
       save: async (meeting) => { await (await this.records()).store.save(meeting); },
-      finalize: (meeting) => {
-        this.watchers.outgoing.flush(meeting);
-        this.watchers.incoming.flush(meeting);
-      },
+      finalize: (meeting) => Promise.all([
+        this.watchers.outgoing.flush(meeting),
+        this.watchers.incoming.flush(meeting),
+      ]),
       restoreAudio: () => options.keepAudio(),
       cancelSave: () => { this.opened?.store.cancelCheckpoint(this.lifecycle.current?.id); },
       projectExists: (id) => this.opened?.library.hasProject(id) === true,

@@ -24,7 +24,7 @@ import { Summaries } from './summaries.js';
 import type { AttentionWatcherFactory, FactCheckRecorder, LanguageWatcherFactory } from './watchers.js';
 
 export interface MeetingComponentOptions {
-  /** The store's file system (tests make it fail). */
+  /** The file system of the store, the record library and the integration settings (tests make it fail). */
   fs?: FileSystem;
   checkpointMs?: number;
   Socket?: ControlSocketClass;
@@ -121,13 +121,17 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         dataFolder: shell.dataDir,
         clock: shell.toolkit.clock,
         fs: options.fs,
-        t: (key) => t(key),
+        t: (key, vars) => t(key, vars),
         log: options.log,
         checkpointMs: options.checkpointMs,
-        // The demo diagnostics keep a copy of a diagnosed meeting's record as it is saved.
-        onSave: (meeting) => { shell.diagnostics()?.snapshot?.(meeting); },
+        tell: (message) => shell.tell(message),
+        // The demo diagnostics keep a copy of a diagnosed meeting's record as it was stored; without them the
+        // store reads nothing back for it.
+        onSave: shell.diagnostics() ? (meeting) => { shell.diagnostics()?.snapshot?.(meeting); } : undefined,
       });
-      void made.records.then((opened) => { library = opened.library; }, () => undefined);
+      const opening = made.records;
+      shell.holdNotices(opening);
+      void opening.then((opened) => { library = opened.library; }, () => undefined);
     },
 
     // Ready steps 7 and 8: device credentials and the service client.
@@ -146,7 +150,7 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
         made.recordParts = parts;
         for (const part of [parts.summaries, parts.requests, parts.exports, parts.followUps]) part.register(shell.bridge);
       },
-      (shell) => { registerIntegrationRequests(shell); },
+      (shell) => { registerIntegrationRequests(shell, options.fs ? { fs: options.fs } : {}); },
       (shell) => {
         if (!made.service) return;
         const { toolkit } = shell;

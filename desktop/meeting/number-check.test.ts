@@ -55,6 +55,11 @@ describe('numbersIn: strong readings', () => {
     ['one and a half million', [[1_500_000, 'one and a half million', false]]],
     ['a hundred and twenty', [[120, 'a hundred and twenty', false]]],
     ['half a million', [[500_000, 'half a million', false]]],
+    // a spelled hour and a spelled minute count are a clock time, not a year
+    ['at ten thirty', [[10, 'ten thirty', true], [30, 'ten thirty', false]]],
+    ['nine forty-five', [[9, 'nine forty-five', true], [45, 'nine forty-five', false]]],
+    ['twelve fifteen', [[12, 'twelve fifteen', true], [15, 'twelve fifteen', false]]],
+    ['ten sixty-six', [[1066, 'ten sixty-six', false]]],
   ])('%s', (text, expected) => {
     expect(strong(text)).toEqual(expected);
   });
@@ -64,6 +69,21 @@ describe('numbersIn: strong readings', () => {
     '이만 마치겠습니다', '이분이 담당자예요', '세대가 바뀌었어요', '열대 과일', '오십견', '일요일', '三千', '', '   ',
   ])('%s has no strong reading', (text) => {
     expect(numbersIn(text).strong).toEqual([]);
+  });
+
+  it.each([
+    // the tens with the day counter, or one more: both are kept
+    ['이십일까지', [[21, 20]]],
+    ['삼월 이십일에', [[3, undefined], [21, 20]]],
+    ['십일에 만나요', [[11, 10]]],
+    ['삼십일', [[31, 30]]],
+    // a counter after the word leaves one reading: the day counter itself (the 21st), or a count
+    ['이십일일까지', [[21, undefined]]],
+    ['이십일 명', [[21, undefined]]],
+    ['이십일시', [[21, undefined]]],
+    ['이십이일', [[22, undefined]]],
+  ])('%s reads as [value, alternative] %j', (text, expected) => {
+    expect(numbersIn(text).strong.map((reading) => [reading.value, reading.alternative])).toEqual(expected);
   });
 
   it('reads absent text as empty', () => {
@@ -149,6 +169,17 @@ describe('checkNumbers', () => {
     ['계약은 2026년', 'The contract is for twenty twenty-six', null],
     ['다섯 명', 'five people', null],
     ['안녕하세요', 'Hello', null],
+    // a day word read two ways matches a translation with either value
+    ['이십일까지 보내 주세요', 'Please send it by the 20th', null],
+    ['이십일까지 보내 주세요', 'Please send it by the 21st', null],
+    ['삼월 이십일에 봬요', 'See you on March 20', null],
+    ['십일에 만나요', "Let's meet on the 10th", null],
+    ['삼십일까지', 'by the 30th', null],
+    ['by the 20th', '이십일까지', null],
+    // a spelled clock time matches the same time in digits
+    ['See you at ten thirty', '10시 30분에 봬요', null],
+    ['See you at ten thirty', '22:30에 봬요', null],
+    ['10시 30분', 'at ten thirty', null],
     // missing
     ['예산은 3억 원입니다', 'The budget is 300 thousand won', ['3억']],
     ['14명이 옵니다', 'Many people are coming', ['14']],
@@ -158,6 +189,10 @@ describe('checkNumbers', () => {
     ['오후 세 시', '4 p.m.', ['세 시']],
     ['15:30', '15:00', ['15:30']],
     ['3일 뒤에 4개', 'three days later, five', ['4']],
+    ['이십일까지', 'by the 25th', ['이십일']],
+    ['이십일일까지', 'by the 20th', ['이십일']],
+    ['See you at ten thirty', '10시에 봬요', ['ten thirty']],
+    ['See you at ten thirty', '10시 40분에 봬요', ['ten thirty']],
   ])('%s → %s', (source, translation, missing) => {
     expect(checkNumbers(source, translation)).toEqual(missing ? { reason: 'numbers', missing } : null);
   });

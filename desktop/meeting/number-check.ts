@@ -8,6 +8,8 @@ export interface NumberReading {
   text: string;
   /** The number reads as a clock time. */
   time: boolean;
+  /** A second value the same words stand for (이십일: the 20th, or twenty-one); either one is kept. */
+  alternative?: number;
 }
 
 /** Strong readings are certain; weak ones may stand for a number and only count as evidence in a translation. */
@@ -15,6 +17,18 @@ export interface NumberReadings {
   strong: NumberReading[];
   weak: NumberReading[];
 }
+
+/** The strong readings of a text by reader, each in text order, and its weak readings. */
+export interface NumberGroups {
+  digits: NumberReading[];
+  sino: NumberReading[];
+  native: NumberReading[];
+  english: NumberReading[];
+  weak: NumberReading[];
+}
+
+/** The order in which the readers' strong readings are listed. */
+export const STRONG_GROUPS = ['digits', 'sino', 'native', 'english'] as const;
 
 export interface NumberCheck {
   reason: 'numbers';
@@ -92,9 +106,19 @@ const TIME_AFTER = /^\s?(?:시(?!간)|時|点|(?:a\.?m|p\.?m)(?![A-Za-z0-9_])|o[
 const HANGUL = /^[가-힣]/u;
 const HANGUL_BEFORE = /[가-힣]$/u;
 
+function startsWithAny(text: string, list: readonly string[]): boolean {
+  for (const item of list) if (text.startsWith(item)) return true;
+  return false;
+}
+
+/** A counter after a Korean number word, after at most one space. */
+function countedAfter(after: string): boolean {
+  return startsWithAny(/^\s/u.test(after) ? after.slice(1) : after, SINO_COUNTERS);
+}
+
 /** The end of the text, anything but a Hangul syllable, or a particle or ending. */
 export function afterOk(rest: string): boolean {
-  return rest === '' || !HANGUL.test(rest) || PARTICLES.some((particle) => rest.startsWith(particle));
+  return rest === '' || !HANGUL.test(rest) || startsWithAny(rest, PARTICLES);
 }
 
 /**
@@ -198,9 +222,10 @@ function digitAmount(text: string, number: string, start: number): { value: numb
   return { value: sum + amount, end };
 }
 
-function digitReadings(text: string, marked: boolean[], strong: NumberReading[], weak: NumberReading[]): void {
-  const mark = (from: number, to: number) => { for (let i = from; i < to; i += 1) marked[i] = true; };
-  const pattern = new RegExp(DIGIT_NUMBER.source, 'g');
+function digitReadings(text: string, marked: Uint8Array, strong: NumberReading[], weak: NumberReading[]): void {
+  // One pattern for every call: the readers never run inside one another.
+  const pattern = DIGIT_NUMBER;
+  pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     const start = match.index;
     let end = start + match[0].length;
@@ -217,21 +242,21 @@ function digitReadings(text: string, marked: boolean[], strong: NumberReading[],
       end = amount.end;
       strong.push({ value: amount.value, text: text.slice(start, end).trim(), time: TIME_AFTER.test(text.slice(end, end + AHEAD)) });
     }
-    mark(start, end);
+    marked.fill(1, start, end);
     pattern.lastIndex = end;
   }
 }
 
 /** Common words made of numeral characters: a run that reads as one of them is no number. */
 function koreanIdiom(run: string, after: string): boolean {
-  if (SINO_SKIPS.some((skip) => (run + after).startsWith(skip))) return true;
+  if (startsWithAny(run + after, SINO_SKIPS)) return true;
   if (run === '만일') return true; // "if"
   if (run === '이' && after.startsWith('분')) return true; // "this person"
   // "this much" (이만 마치겠습니다) unless a counter follows (이만 원).
-  return run === '이만' && !SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter));
+  return run === '이만' && !countedAfter(after);
 }
 
-function sinoReadings(text: string, marked: boolean[], strong: NumberReading[], weak: NumberReading[]): void {
+function sinoReadings(text: string, marked: Uint8Array, strong: NumberReading[], weak: NumberReading[]): void {
   for (const match of text.matchAll(/[영공일이삼사오육칠팔구십백천만억]+/gu)) {
     const start = match.index!;
     let run = match[0];
@@ -242,14 +267,20 @@ function sinoReadings(text: string, marked: boolean[], strong: NumberReading[], 
     const after = text.slice(start + run.length, start + run.length + AHEAD);
     if (koreanIdiom(run, after)) continue;
     const hasUnit = /[십백천만억]/u.test(run);
-    const counted = SINO_COUNTERS.some((counter) => after.startsWith(counter));
+    const counted = startsWithAny(after, SINO_COUNTERS);
     const taken = (run.length >= 2 && hasUnit && (counted || afterOk(after)))
       || (run.length === 1 && SINO.has(run) && (
         (/^[월층호년분]/u.test(after) && afterOk(after.slice(1))) || (after.startsWith('시') && TIME_BEFORE.test(before))));
     if (taken) {
-      strong.push({ value: sinoValue(run), text: run, time: /^시(?!간)/u.test(after) });
-      for (let i = start; i < start + run.length; i += 1) marked[i] = true;
-    } else if (run.length === 1 && hasUnit && SINO_COUNTERS.some((counter) => after.replace(/^\s/u, '').startsWith(counter))) {
+      const reading: NumberReading = { value: sinoValue(run), text: run, time: /^시(?!간)/u.test(after) };
+      // 이십일까지 is "by the 20th" (이십 and the day counter) as much as "up to 21"; with a counter after it
+      // (이십일 명, or the day counter itself: 이십일일) it is only 21.
+      if (/십일$/u.test(run) && !countedAfter(after)) {
+        reading.alternative = sinoValue(run.slice(0, -1));
+      }
+      strong.push(reading);
+      marked.fill(1, start, start + run.length);
+    } else if (run.length === 1 && hasUnit && countedAfter(after)) {
       // 만 원, 백 명: most likely the number, but 만 and 천 are also words; evidence only.
       weak.push({ value: sinoValue(run), text: run, time: false });
     }
@@ -285,66 +316,102 @@ const smallUnit = (word: string | undefined) => {
 };
 const scaleOrHundred = (word: string | undefined) => word === 'hundred' || (word !== undefined && EN_SCALES.has(word));
 
+/** The ASCII words of a text, lower-cased, and what stands between them. */
+class Words {
+  readonly list: Word[] = [];
+  constructor(readonly text: string) {
+    for (const match of text.matchAll(/[A-Za-z]+/g)) {
+      this.list.push({ word: match[0].toLowerCase(), start: match.index!, end: match.index! + match[0].length });
+    }
+  }
+  word(i: number): string | undefined { return this.list[i]?.word; }
+  between(i: number): string { return this.text.slice(this.list[i]!.end, this.list[i + 1]!.start); }
+  /** Only whitespace and hyphens stand between word `i` and the next. */
+  joined(i: number): boolean { return i + 1 < this.list.length && /^[\s-]+$/u.test(this.between(i)); }
+  reading(value: number, from: number, to: number, time = false): NumberReading {
+    return { value, text: this.text.slice(this.list[from]!.start, this.list[to]!.end).trim(), time };
+  }
+}
+
 /** English number phrases read with certainty: "three hundred twenty thousand", "twenty-six", "nineteen ninety". */
 export function englishNumbers(text: string): NumberReading[] {
-  const list: Word[] = [...text.matchAll(/[A-Za-z]+/g)].map((match) => ({
-    word: match[0].toLowerCase(), start: match.index!, end: match.index! + match[0].length,
-  }));
-  const between = (i: number) => text.slice(list[i]!.end, list[i + 1]!.start);
-  const joined = (i: number) => i + 1 < list.length && /^[\s-]+$/u.test(between(i));
-  const word = (i: number) => list[i]?.word;
-  const readings: NumberReading[] = [];
-  const push = (value: number, from: number, to: number) => {
-    readings.push({ value, text: text.slice(list[from]!.start, list[to]!.end).trim(), time: false });
-  };
+  return englishReadings(new Words(text));
+}
 
+function englishReadings(words: Words): NumberReading[] {
+  const { list } = words;
+  const readings: NumberReading[] = [];
   for (let i = 0; i < list.length;) {
-    const first = word(i)!;
-    if (EN_MONTH.has(first) && joined(i)) {
-      const ordinal = EN_ORDINALS.get(word(i + 1)!);
-      if (ordinal !== undefined) { push(ordinal, i + 1, i + 1); i += 2; continue; }
-      const tens = EN_TENS.get(word(i + 1)!);
-      const last = EN_ORDINALS.get(word(i + 2) ?? '');
-      if (tens !== undefined && joined(i + 1) && last !== undefined && last < 10) { push(tens + last, i + 1, i + 2); i += 3; continue; }
+    const first = words.word(i)!;
+    if (EN_MONTH.has(first) && words.joined(i)) {
+      const ordinal = EN_ORDINALS.get(words.word(i + 1)!);
+      if (ordinal !== undefined) { readings.push(words.reading(ordinal, i + 1, i + 1)); i += 2; continue; }
+      const tens = EN_TENS.get(words.word(i + 1)!);
+      const last = EN_ORDINALS.get(words.word(i + 2) ?? '');
+      if (tens !== undefined && words.joined(i + 1) && last !== undefined && last < 10) {
+        readings.push(words.reading(tens + last, i + 1, i + 2));
+        i += 3;
+        continue;
+      }
     }
     // "a million", "half a million": the article stands for one.
-    const article = (first === 'a' || first === 'half') && joined(i)
-      && (first === 'a' ? scaleOrHundred(word(i + 1)) : word(i + 1) === 'a' && joined(i + 1) && scaleOrHundred(word(i + 2)));
+    const article = (first === 'a' || first === 'half') && words.joined(i) && (first === 'a'
+      ? scaleOrHundred(words.word(i + 1))
+      : words.word(i + 1) === 'a' && words.joined(i + 1) && scaleOrHundred(words.word(i + 2)));
     if (!isCount(first) && !article) { i += 1; continue; }
 
     let j = i;
     if (first === 'half') j += 1;
-    while (joined(j)) {
-      const next = word(j + 1);
+    while (words.joined(j)) {
+      const next = words.word(j + 1);
       if (isCount(next) || scaleOrHundred(next)) { j += 1; continue; }
-      if (next === 'and' && joined(j + 1) && isCount(word(j + 2))) { j += 1; continue; }
+      if (next === 'and' && words.joined(j + 1) && isCount(words.word(j + 2))) { j += 1; continue; }
       // "one and a half million"
-      if (next === 'and' && isCount(word(j)) && word(j + 2) === 'a' && word(j + 3) === 'half'
-        && joined(j + 1) && joined(j + 2)) { j += 3; continue; }
+      if (next === 'and' && isCount(words.word(j)) && words.word(j + 2) === 'a' && words.word(j + 3) === 'half'
+        && words.joined(j + 1) && words.joined(j + 2)) { j += 3; continue; }
       break;
     }
-    const phrase = list.slice(i, j + 1).map((item) => item.word);
-    const value = phraseValue(phrase, i, j, between);
-    if (value !== undefined) push(value, i, j);
+    const phrase: string[] = [];
+    for (let k = i; k <= j; k += 1) phrase.push(list[k]!.word);
+    const clock = clockTime(phrase);
+    if (clock) {
+      // Both halves carry the phrase's text, as 10:30 written in digits does.
+      readings.push(words.reading(clock.hour, i, j, true), words.reading(clock.minute, i, j));
+    } else {
+      const value = phraseValue(phrase, i, j, words);
+      if (value !== undefined) readings.push(words.reading(value, i, j));
+    }
     i = j + 1;
   }
   return readings;
 }
 
-function phraseValue(phrase: string[], from: number, to: number, between: (i: number) => string): number | undefined {
-  const hasAnd = phrase.includes('and');
-  const summed = phrase.some(scaleOrHundred);
-  if (!hasAnd && !summed) {
-    const parts: number[] = [];
-    for (let k = 0; k < phrase.length;) {
-      const tens = EN_TENS.get(phrase[k]!);
-      if (tens !== undefined && smallUnit(phrase[k + 1])) { parts.push(tens + EN_UNITS.get(phrase[k + 1]!)!); k += 2; }
-      else { parts.push((EN_UNITS.get(phrase[k]!) ?? EN_TENS.get(phrase[k]!))!); k += 1; }
-    }
-    if (parts.length === 2 && parts[0]! >= 10 && parts[1]! >= 10) return parts[0]! * 100 + parts[1]!;
+/** A phrase of counts alone, split into its parts: a tens word with a unit 1 to 9 after it, or one word. */
+function plainParts(phrase: string[]): number[] | undefined {
+  if (phrase.includes('and') || phrase.some(scaleOrHundred)) return undefined;
+  const parts: number[] = [];
+  for (let k = 0; k < phrase.length;) {
+    const tens = EN_TENS.get(phrase[k]!);
+    if (tens !== undefined && smallUnit(phrase[k + 1])) { parts.push(tens + EN_UNITS.get(phrase[k + 1]!)!); k += 2; }
+    else { parts.push((EN_UNITS.get(phrase[k]!) ?? EN_TENS.get(phrase[k]!))!); k += 1; }
   }
+  return parts;
+}
+
+/** A spelled hour followed by a spelled minute count ("ten thirty", "nine forty-five") is a time of day. */
+function clockTime(phrase: string[]): { hour: number; minute: number } | undefined {
+  const parts = plainParts(phrase);
+  if (parts?.length !== 2) return undefined;
+  const [hour, minute] = parts as [number, number];
+  return hour >= 1 && hour <= 12 && minute >= 10 && minute < 60 ? { hour, minute } : undefined;
+}
+
+function phraseValue(phrase: string[], from: number, to: number, words: Words): number | undefined {
+  const summed = phrase.some(scaleOrHundred);
+  const parts = plainParts(phrase);
+  if (parts?.length === 2 && parts[0]! >= 10 && parts[1]! >= 10) return parts[0]! * 100 + parts[1]!;
   const hyphenated = phrase.length === 2 && EN_TENS.has(phrase[0]!) && smallUnit(phrase[1]) && to === from + 1
-    && between(from).trim() === '-';
+    && words.between(from).trim() === '-';
   if (!summed && !hyphenated) return undefined;
   let total = 0;
   let current = 0;
@@ -361,26 +428,41 @@ function phraseValue(phrase: string[], from: number, to: number, between: (i: nu
   return total + current;
 }
 
-/** Every number of a text, strong and weak (absent text reads as empty). */
-export function numbersIn(text: string | null | undefined): NumberReadings {
+/** Every number of a text by reader (absent text reads as empty). */
+export function numberGroups(text: string | null | undefined): NumberGroups {
   const source = typeof text === 'string' ? text : '';
-  const marked: boolean[] = new Array<boolean>(source.length).fill(false);
-  const strong: NumberReading[] = [];
+  // Which characters a reading already took.
+  const marked = new Uint8Array(source.length);
+  const digits: NumberReading[] = [];
+  const sino: NumberReading[] = [];
+  const native: NumberReading[] = [];
   const weak: NumberReading[] = [];
-  digitReadings(source, marked, strong, weak);
-  sinoReadings(source, marked, strong, weak);
-  nativeReadings(source, strong);
-  strong.push(...englishNumbers(source));
-  for (const match of source.matchAll(/[A-Za-z]+/g)) {
-    const lower = match[0].toLowerCase();
-    const value = WORDS.get(lower) ?? EN_ORDINALS.get(lower);
-    if (value !== undefined) weak.push({ value, text: match[0], time: false });
+  // A reader whose characters the text lacks is skipped: most captions hold one script and few numbers.
+  if (/[0-9]/.test(source)) digitReadings(source, marked, digits, weak);
+  if (/[영공일이삼사오육칠팔구십백천만억]/u.test(source)) sinoReadings(source, marked, sino, weak);
+  if (/[한두세네다여일아열스]/u.test(source)) nativeReadings(source, native);
+  const words = /[A-Za-z]/.test(source) ? new Words(source) : undefined;
+  const english = words ? englishReadings(words) : NONE;
+  for (const { word, start, end } of words?.list ?? NONE_WORDS) {
+    const value = WORDS.get(word) ?? EN_ORDINALS.get(word);
+    if (value !== undefined) weak.push({ value, text: source.slice(start, end), time: false });
   }
   for (const match of source.matchAll(/[〇零一二两兩三四五六七八九十百千万萬億亿]+/gu)) {
     if (marked[match.index!]) continue;
     weak.push({ value: sinoValue(match[0], KANJI, KANJI_SMALL, KANJI_BIG), text: match[0], time: false });
   }
-  return { strong, weak };
+  return { digits: kept(digits), sino: kept(sino), native: kept(native), english: kept(english), weak: kept(weak) };
+}
+
+/** Most captions hold no number of most kinds: one shared empty list keeps a long burst small. */
+const NONE = Object.freeze([]) as unknown as NumberReading[];
+const NONE_WORDS: readonly Word[] = [];
+function kept(list: NumberReading[]): NumberReading[] { return list.length === 0 ? NONE : list; }
+
+/** Every number of a text, strong and weak (absent text reads as empty). */
+export function numbersIn(text: string | null | undefined): NumberReadings {
+  const groups = numberGroups(text);
+  return { strong: [...groups.digits, ...groups.sino, ...groups.native, ...groups.english], weak: groups.weak };
 }
 
 /** Equal values; with `time`, hours on the 12-hour rule too (3 o'clock is 15:00). */
@@ -389,17 +471,74 @@ export function same(a: number, b: number, time = false): boolean {
   return time && a >= 1 && a <= 24 && b >= 1 && b <= 24 && a % 12 === b % 12;
 }
 
+/**
+ * The values of a translation, to look a source reading up in without comparing it with each one: a long
+ * meeting's check stays a sort and a search per reading.
+ */
+export class NumberEvidence {
+  private values = new Float64Array(64);
+  private count = 0;
+  private sorted = true;
+  /** Hours 1 to 24 by their remainder modulo 12, for the clock rule of `same`. */
+  private readonly hours = new Set<number>();
+
+  add(readings: Iterable<NumberReading>): void {
+    for (const reading of readings) {
+      this.note(reading.value);
+      if (reading.alternative !== undefined) this.note(reading.alternative);
+    }
+  }
+
+  /** Whether any value added is `same` as either value of the reading. */
+  holds(reading: NumberReading): boolean {
+    return this.has(reading.value, reading.time)
+      || (reading.alternative !== undefined && this.has(reading.alternative, reading.time));
+  }
+
+  private note(value: number): void {
+    if (Number.isNaN(value)) return;
+    if (this.count === this.values.length) {
+      const grown = new Float64Array(this.values.length * 2);
+      grown.set(this.values);
+      this.values = grown;
+    }
+    if (this.count > 0 && value < this.values[this.count - 1]!) this.sorted = false;
+    this.values[this.count] = value;
+    this.count += 1;
+    if (value >= 1 && value <= 24) this.hours.add(value % 12);
+  }
+
+  private has(value: number, time: boolean): boolean {
+    if (time && value >= 1 && value <= 24 && this.hours.has(value % 12)) return true;
+    const { count } = this;
+    if (!this.sorted) { this.values.subarray(0, count).sort(); this.sorted = true; }
+    const { values } = this;
+    const tolerance = 1e-9 * Math.max(1, Math.abs(value));
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (values[middle]! < value - tolerance) low = middle + 1; else high = middle;
+    }
+    for (let i = low; i < count && values[i]! < value + tolerance; i += 1) {
+      if (Math.abs(value - values[i]!) < tolerance) return true;
+    }
+    return false;
+  }
+}
+
 /** The source's certain numbers that the translation lacks, each text once; null when nothing is missing. */
 export function checkNumbers(source: string | null | undefined, translation: string | null | undefined): NumberCheck | null {
   if (typeof source !== 'string' || typeof translation !== 'string' || source.trim() === '' || translation.trim() === '') {
     return null;
   }
   const found = numbersIn(translation);
-  const evidence = [...found.strong, ...found.weak];
-  const missing: string[] = [];
+  const evidence = new NumberEvidence();
+  evidence.add(found.strong);
+  evidence.add(found.weak);
+  const missing = new Set<string>();
   for (const reading of numbersIn(source).strong) {
-    if (evidence.some((other) => same(reading.value, other.value, reading.time))) continue;
-    if (!missing.includes(reading.text)) missing.push(reading.text);
+    if (!evidence.holds(reading)) missing.add(reading.text);
   }
-  return missing.length > 0 ? { reason: 'numbers', missing } : null;
+  return missing.size > 0 ? { reason: 'numbers', missing: [...missing] } : null;
 }

@@ -167,19 +167,39 @@ export class RecordImage {
     this.blocks[block] = undefined;
   }
 
-  /** The whole record as JSON, in pieces to be written one after another, and their total size. */
-  pieces(): { pieces: Buffer[]; bytes: number } {
+  /**
+   * The whole record as JSON, in pieces to be written one after another, and their total size: as stored, or
+   * as it would be once `frame` is taken, without taking it (the image still names what is stored). Only the
+   * blocks a frame reaches are joined anew, so the pieces of a long record cost the change and not the record.
+   */
+  pieces(frame?: Frame): { pieces: Buffer[]; bytes: number } {
+    const head = frame ? new Map(this.head) : this.head;
+    for (const key of frame?.unset ?? []) head.delete(key);
+    for (const [key, text] of frame?.set ?? []) head.set(key, text);
+    const changed = new Map(frame?.entries ?? []);
+    const count = frame?.count ?? this.fragments.length;
     const before: string[] = [];
     const after: string[] = [];
     let seen = false;
-    for (const key of this.keys) {
+    for (const key of frame?.keys ?? this.keys) {
       if (key === ENTRIES) { seen = true; continue; }
-      (seen ? after : before).push(`${JSON.stringify(key)}:${this.head.get(key)}`);
+      (seen ? after : before).push(`${JSON.stringify(key)}:${head.get(key)}`);
     }
     const pieces: Buffer[] = [Buffer.from(`{${before.join(',')}${before.length > 0 ? ',' : ''}"entries":[`)];
-    for (let block = 0; block < this.joined; block += 1) pieces.push(this.blocks[block]!);
-    const tail = this.fragments.slice(this.joined * BLOCK).join(',');
-    if (tail !== '') pieces.push(Buffer.from(this.joined > 0 ? `,${tail}` : tail));
+    const text = (position: number, stored: () => string | undefined) => changed.get(position) ?? stored() ?? 'null';
+    const joined = Math.min(this.joined, Math.floor(count / BLOCK));
+    for (let block = 0; block < joined; block += 1) {
+      const start = block * BLOCK;
+      let reached = false;
+      for (const position of changed.keys()) if (position >= start && position < start + BLOCK) { reached = true; break; }
+      if (!reached) { pieces.push(this.blocks[block]!); continue; }
+      const members = this.members(block);
+      const joinedText = members.map((entry, at) => text(start + at, () => entryJson(entry))).join(',');
+      pieces.push(Buffer.from(block > 0 ? `,${joinedText}` : joinedText));
+    }
+    const tail: string[] = [];
+    for (let position = joined * BLOCK; position < count; position += 1) tail.push(text(position, () => this.fragments[position]));
+    if (tail.length > 0) pieces.push(Buffer.from(joined > 0 ? `,${tail.join(',')}` : tail.join(',')));
     pieces.push(Buffer.from(`]${after.length > 0 ? ',' : ''}${after.join(',')}}`));
     return { pieces, bytes: pieces.reduce((sum, piece) => sum + piece.length, 0) };
   }

@@ -480,6 +480,29 @@ describe('RecordLibrary pending folder after a crash', () => {
   });
 });
 
+describe('RecordLibrary pages of a listing', () => {
+  it('answers a page with the rows the whole listing holds there, its length and where a meeting stands, also as days pass and rows change', async () => {
+    const { store, library } = await open();
+    const meetings = Array.from({ length: 12 }, (_, i) => record(`Meeting ${i}`, NOW - i * MINUTE, i % 3 === 0 ? { trashedAt: NOW - i * DAY_MS } : {}, [`line ${i}`]));
+    for (const m of meetings) await store.save(m);
+    await library.retain({ ...meetings[4]!, title: 'Unsaved copy' });
+    await library.searchReady();
+    const label = (m: MeetingRecord) => `label ${m.title}`;
+    for (const folder of ['all', 'trash']) {
+      const whole = library.list('', folder, { label });
+      expect(library.listPage('', folder, { offset: 2, limit: 3, find: whole.at(-1)!.id }, { label })).toEqual({
+        total: whole.length, offset: 2, items: whole.slice(2, 5), found: whole.length - 1,
+      });
+    }
+    expect(library.listPage('', 'all', { offset: 0, limit: 20 }).items.find((item) => item.id === meetings[4]!.id)).toMatchObject({ title: 'Unsaved copy', unsaved: true });
+    await clock.advance(DAY_MS);
+    expect(library.listPage('', 'trash', { offset: 0, limit: 1 }).items[0]).toMatchObject({ daysLeft: TRASH_MS / DAY_MS - 1 });
+    await library.update(meetings[1]!.id, { starred: true, project: null });
+    await library.rename(meetings[2]!.id, 'Renamed');
+    expect(library.listPage('line', 'all', { offset: 0, limit: 2 }).items).toMatchObject([{ starred: true }, { title: 'Renamed' }]);
+  });
+});
+
 describe('RecordLibrary search texts', () => {
   it('builds them in idle turns after opening, and finds the same as it would without', async () => {
     const { store, library } = await open();

@@ -3,13 +3,15 @@ import { basename, dirname, join } from 'node:path';
 import { systemClock, type Clock } from '../../src/clock.js';
 import { CodedError } from '../../src/errors.js';
 import type {
-  MeetingCounts, MeetingFolder, MeetingListItem, MeetingPatch, MeetingRecord, ProjectRecord, UnreadableRecord,
+  MeetingCounts, MeetingFolder, MeetingListItem, MeetingListPage, MeetingPatch, MeetingRecord, ProjectRecord,
+  UnreadableRecord,
 } from '../../src/meeting-types.js';
 import { DAY_MS, asMeetingRecord, isMeetingId } from './domain.js';
 import {
   FILE_MODE, ensureFolder, errorCode, nodeFileSystem, removeTemporaryFiles, writeFileDurably, type FileSystem,
 } from '../durable-file.js';
 import { cutText, meetingTitle, projectName } from './meeting-meta.js';
+import { listPage } from './presentation.js';
 import { settleTemporaryRecords, type Store } from './store.js';
 
 /** A trashed meeting is removed for good once it has been in the trash this long. */
@@ -31,6 +33,8 @@ export interface RecordLibraryOptions {
   fs?: FileSystem;
   /** Text lookup for the messages a user may see; the key itself when absent. */
   t?: (key: string) => unknown;
+  /** projects.json could not be read as a project list and was kept there (moved aside, or left where it was). */
+  onProjectsDamaged?: (kept: string) => void;
 }
 
 export interface ListOptions {
@@ -56,7 +60,11 @@ export class RecordLibrary {
   private projectList: ProjectRecord[] = [];
   /** Set while projects.json exists but could not be read: writing it then would drop every project. */
   private projectsUnread = false;
+  private projectsDamageTold = false;
+  private readonly onProjectsDamaged: (kept: string) => void;
   private readonly searchText = new WeakMap<MeetingRecord, string>();
+  /** What a history row shows of a stored version, but for what depends on the caller and the day. */
+  private readonly rowParts = new WeakMap<MeetingRecord, RowParts>();
   private searchBuild: Promise<void> | undefined;
   /**
    * Failed-save copies that were stored again but whose file could not be deleted, each with whether the
@@ -74,6 +82,7 @@ export class RecordLibrary {
     this.clock = options.clock ?? systemClock;
     this.fs = options.fs ?? nodeFileSystem;
     this.t = options.t ?? ((key) => key);
+    this.onProjectsDamaged = options.onProjectsDamaged ?? (() => undefined);
   }
 
   /** Reads the projects and the failed-save copies of an earlier run, and tries to store each copy. */
@@ -138,11 +147,30 @@ export class RecordLibrary {
     return [...this.current()].map(({ meeting }) => structuredClone(meeting));
   }
 
+  /** When each meeting in a project started and whether it is trashed, read without copying any record. */
+  projectUses(): Pick<MeetingRecord, 'project' | 'startedAt' | 'trashedAt'>[] {
+    const uses: Pick<MeetingRecord, 'project' | 'startedAt' | 'trashedAt'>[] = [];
+    for (const { meeting } of this.current()) {
+      if (typeof meeting.project === 'string') uses.push({ project: meeting.project, startedAt: meeting.startedAt, trashedAt: meeting.trashedAt });
+    }
+    return uses;
+  }
+
   /** The stored record, or the failed-save copy when the meeting is pending (a copy). */
   get(id: unknown): MeetingRecord {
     const found = this.find(id);
     if (!found) throw this.notFound();
     return structuredClone(found.meeting);
+  }
+
+  /**
+   * The stored record itself (or the failed-save copy), for a reader that only presents it and never changes
+   * it: copying a three-hour record costs more than the whole read of the part a page asks for.
+   */
+  peek(id: unknown): MeetingRecord {
+    const found = this.find(id);
+    if (!found) throw this.notFound();
+    return found.meeting;
   }
 
   has(id: unknown): boolean {
@@ -162,20 +190,31 @@ export class RecordLibrary {
   }
 
   list(query: unknown = '', folder: unknown = 'all', options: ListOptions = {}): MeetingListItem[] {
+    const now = this.clock.now();
+    return this.select(query, folder, options).map((chosen) => this.listItem(chosen, now));
+  }
+
+  /** One page of `list`: of thousands of meetings only the rows the page holds are made. */
+  listPage(query: unknown, folder: unknown, page: unknown, options: ListOptions = {}): MeetingListPage {
+    const now = this.clock.now();
+    return listPage(this.select(query, folder, options), page, (chosen) => this.listItem(chosen, now));
+  }
+
+  /** The meetings of a folder that match the query, newest first. */
+  private select(query: unknown, folder: unknown, options: ListOptions): Chosen[] {
     const needle = typeof query === 'string' ? fold(query).trim() : '';
     const where = typeof folder === 'string' ? folder : 'all';
-    const now = this.clock.now();
     // Without a label function a masked meeting shows no name rather than the hidden one.
     const label = options.label ?? ((meeting: MeetingRecord) => (meeting.masked === true ? '' : meeting.partnerName ?? ''));
-    const rows: MeetingListItem[] = [];
+    const chosen: Chosen[] = [];
     for (const { meeting, unsaved } of this.current()) {
       if (!inFolder(meeting, where as MeetingFolder)) continue;
       const partner = label(meeting);
       if (needle !== '' && !this.matches(meeting, partner, needle)) continue;
-      rows.push(listItem(meeting, unsaved, partner, now));
+      chosen.push({ id: meeting.id, startedAt: meeting.startedAt, meeting, unsaved, partner });
     }
-    rows.sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return rows;
+    chosen.sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return chosen;
   }
 
   private matches(meeting: MeetingRecord, partner: string, needle: string): boolean {
@@ -184,33 +223,52 @@ export class RecordLibrary {
 
   /** Built once per stored version: a save replaces the record object, which drops this. */
   private textOf(meeting: MeetingRecord): string {
-    let text = this.searchText.get(meeting);
-    if (text === undefined) {
-      text = searchTextOf(meeting);
-      this.searchText.set(meeting, text);
-    }
-    return text;
+    return once(this.searchText, meeting, searchTextOf);
+  }
+
+  private listItem({ meeting, unsaved, partner }: Chosen, now: number): MeetingListItem {
+    const item: MeetingListItem = { ...this.rowOf(meeting), partner, unsaved };
+    if (typeof meeting.trashedAt === 'number') item.daysLeft = daysLeft(meeting.trashedAt, now);
+    return item;
+  }
+
+  /** Built once per stored version, as the search text is. */
+  private rowOf(meeting: MeetingRecord): RowParts {
+    return once(this.rowParts, meeting, rowParts);
   }
 
   /**
-   * Builds the search text of every meeting in short idle turns, so that the first search finds them
-   * built; a search before that builds what is missing itself. Settles once every text is built.
+   * Builds what the history shows of every meeting and then every search text in short idle turns, so that the
+   * first listing and the first search find them built; a listing or search before that builds what is missing
+   * itself. Settles once everything is built.
    */
   searchReady(): Promise<void> {
     if (this.searchBuild) return this.searchBuild;
     const meetings = [...this.current()].map(({ meeting }) => meeting);
+    const count = meetings.length;
     let next = 0;
     this.searchBuild = new Promise<void>((resolve) => {
       const turn = () => {
         const until = performance.now() + SEARCH_TURN_MS;
-        while (next < meetings.length && performance.now() < until) this.textOf(meetings[next++]!);
-        if (next < meetings.length) { setImmediate(turn); return; }
+        while (next < 2 * count && performance.now() < until) {
+          if (next < count) this.rowOf(meetings[next]!); else this.textOf(meetings[next - count]!);
+          next += 1;
+        }
+        if (next < 2 * count) { setImmediate(turn); return; }
         this.searchBuild = undefined;
         resolve();
       };
       setImmediate(turn);
     });
     return this.searchBuild;
+  }
+
+  /**
+   * Settles once the idle pass of the opening has built every search text, at once when none runs: a search
+   * that waits for it takes its turns between the pass's short ones, instead of building thousands in one turn.
+   */
+  searchBuilt(): Promise<void> {
+    return this.searchBuild ?? Promise.resolve();
   }
 
   counts(): MeetingCounts {
@@ -378,9 +436,16 @@ export class RecordLibrary {
     try { value = JSON.parse(text); } catch { value = undefined; }
     const list = Array.isArray(value) ? value : isObject(value) && Array.isArray(value.projects) ? value.projects : undefined;
     if (!list) {
-      // Keep the damaged file beside the new one rather than overwrite what may be recoverable.
-      await this.fs.rename(this.projectsFile, `${this.projectsFile}.damaged-${this.clock.now()}`).catch(() => undefined);
+      // Keep the damaged file beside the new one rather than overwrite what may be recoverable; one that cannot
+      // be moved stays unread, so that no write goes over it.
+      const kept = `${this.projectsFile}.damaged-${this.clock.now()}`;
+      const moved = await this.fs.rename(this.projectsFile, kept).then(() => true, () => false);
       this.projectList = [];
+      if (!moved) this.projectsUnread = true;
+      if (!this.projectsDamageTold) {
+        this.projectsDamageTold = true;
+        try { this.onProjectsDamaged(moved ? kept : this.projectsFile); } catch { /* a notice never stops the start */ }
+      }
       return;
     }
     const seen = new Set<string>();
@@ -531,6 +596,16 @@ export class RecordLibrary {
   }
 }
 
+/** What `make` gives for a stored version, made on the first ask. */
+function once<T>(made: WeakMap<MeetingRecord, T>, meeting: MeetingRecord, make: (meeting: MeetingRecord) => T): T {
+  let value = made.get(meeting);
+  if (value === undefined) {
+    value = make(meeting);
+    made.set(meeting, value);
+  }
+  return value;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -577,24 +652,31 @@ function firstLine(meeting: MeetingRecord): MeetingListItem['firstLine'] {
   return { direction: pick.direction, text: pick.text.replace(/\s+/g, ' ').trim().slice(0, FIRST_LINE_MAX) };
 }
 
-function listItem(meeting: MeetingRecord, unsaved: boolean, partner: string, now: number): MeetingListItem {
-  const item: MeetingListItem = {
+/** A meeting chosen for a listing, with what its row adds to the stored version. */
+interface Chosen {
+  id: string;
+  startedAt: number;
+  meeting: MeetingRecord;
+  unsaved: boolean;
+  partner: string;
+}
+
+/** A history row's fields that follow from the stored version alone. */
+type RowParts = Omit<MeetingListItem, 'partner' | 'unsaved' | 'daysLeft'>;
+
+function rowParts(meeting: MeetingRecord): RowParts {
+  const row: RowParts = {
     id: meeting.id,
     title: meeting.title,
     startedAt: meeting.startedAt,
     starred: meeting.starred === true,
-    partner,
-    unsaved,
     demo: meeting.demo === true,
   };
   const line = firstLine(meeting);
-  if (line) item.firstLine = line;
-  if (typeof meeting.project === 'string') item.project = meeting.project;
-  if (isTrashed(meeting)) {
-    item.trashedAt = meeting.trashedAt;
-    item.daysLeft = daysLeft(meeting.trashedAt as number, now);
-  }
-  return item;
+  if (line) row.firstLine = line;
+  if (typeof meeting.project === 'string') row.project = meeting.project;
+  if (isTrashed(meeting)) row.trashedAt = meeting.trashedAt;
+  return row;
 }
 
 /** The patch rules of the history: each key optional, values of the wrong kind ignored. */

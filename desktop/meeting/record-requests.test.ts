@@ -56,6 +56,59 @@ describe('record requests', () => {
     });
   });
 
+  it('answer a page of the history with its whole length and where an asked-for meeting stands', async () => {
+    const made = [];
+    for (let index = 0; index < 7; index += 1) made.push(await stored(`Meeting ${index}`, { startedAt: T0 + index * 60_000 }));
+    const page = await requests.historyPage('', 'all', { offset: 2, limit: 3, find: made[0]!.id });
+    expect(page).toMatchObject({ total: 7, offset: 2, found: 6 });
+    expect(page.items.map((item) => item.title)).toEqual(['Meeting 4', 'Meeting 3', 'Meeting 2']);
+    expect(await requests.historyPage('meeting 1', 'all', { offset: 0, limit: 60, find: made[5]!.id })).toMatchObject({ total: 1, found: -1 });
+    // Nonsense reads as the whole list from its start.
+    expect(await requests.historyPage('', 'all', { offset: -4, limit: 'all' })).toMatchObject({ total: 7, offset: 0 });
+    expect((await requests.historyPage('', 'all', null)).items).toHaveLength(7);
+  });
+
+  it('search once the search texts the opening builds in idle turns are built, and list without waiting for them', async () => {
+    for (let index = 0; index < 40; index += 1) await stored(`Meeting ${index}`, { startedAt: T0 + index * 60_000 });
+    const reopened = await openTestRecords(root, clock);
+    records = reopened;
+    const order: string[] = [];
+    const built = reopened.library.searchBuilt().then(() => { order.push('built'); });
+    const listed = requests.historyPage('', 'all', { offset: 0, limit: 3 }).then((page) => { order.push('listed'); return page; });
+    const found = requests.historyPage('meeting 17', 'all', { offset: 0, limit: 3 }).then((page) => { order.push('found'); return page; });
+    const [page, search] = await Promise.all([listed, found, built]);
+    expect(order).toEqual(['listed', 'built', 'found']);
+    expect(page.total).toBe(40);
+    expect(search.items.map((item) => item.title)).toEqual(['Meeting 17']);
+  });
+
+  it('read a meeting with as much of its transcript as asked, and the rest part by part', async () => {
+    const meeting = await stored();
+    const whole = await requests.meeting(meeting.id);
+    expect(whole.entries).toHaveLength(4);
+    expect(whole.entryCount).toBeUndefined();
+    const head = await requests.meeting(meeting.id, { entries: 0 });
+    expect(head).toMatchObject({ entries: [], entryCount: 4, title: 'Weekly sync' });
+    const first = await requests.meeting(meeting.id, { entries: 3 });
+    expect(first.entries.map((e) => e.id)).toEqual(whole.entries.slice(0, 3).map((e) => e.id));
+    expect(first.transcriptRevision).toBe(head.transcriptRevision);
+    const rest = await requests.entries(meeting.id, { from: 3, limit: 10, after: first.entries[2]!.id });
+    expect(rest).toMatchObject({ total: 4, from: 3, continues: true, revision: head.transcriptRevision });
+    expect(rest.entries.map((e) => e.id)).toEqual([whole.entries[3]!.id]);
+    expect((await requests.entries(meeting.id, { from: 3, limit: 10, after: 'another' })).continues).toBe(false);
+    // A change of any entry, not only the last, gives another revision.
+    const changed = structuredClone(await records.store.get(meeting.id))!;
+    changed.entries[1]!.text = 'changed';
+    await records.store.save(changed);
+    expect((await requests.meeting(meeting.id, { entries: 0 })).transcriptRevision).not.toBe(head.transcriptRevision);
+  });
+
+  it('answer changes with only the part of the transcript asked for', async () => {
+    const meeting = await stored();
+    expect(await requests.update(meeting.id, { starred: true }, { entries: 0 })).toMatchObject({ starred: true, entries: [], entryCount: 4 });
+    expect(await requests.rename(meeting.id, 'Renamed', { entries: 1 })).toMatchObject({ title: 'Renamed', entryCount: 4 });
+  });
+
   it('refuse to organise, rename or delete the live meeting', async () => {
     const meeting = await stored();
     live = meeting.id;
@@ -143,6 +196,27 @@ describe('record menus', () => {
       { event: 'native-menu-close', fields: { menu: 'next-project', phase: 'idle', picked: false, to: '', openMs: 0 } },
     ]);
     expect(JSON.stringify(diagnostics)).not.toContain(project.id);
+  });
+
+  it('orders the next-project menu by each project\'s latest meeting that is not trashed, copying no record', async () => {
+    const older = await requests.createProject('Older');
+    const newer = await requests.createProject('Newer');
+    await stored('A', { project: older.id, startedAt: T0 + 5 * DAY_MS });
+    await stored('B', { project: newer.id, startedAt: T0 + DAY_MS });
+    await stored('C', { project: newer.id, startedAt: T0 + 9 * DAY_MS, trashedAt: T0 + 10 * DAY_MS });
+    await records.library.retain(conversation('D', T0 + 2 * DAY_MS, { project: newer.id }));
+    const labels: string[][] = [];
+    toolkit.script.popUp = (items) => { labels.push(items.map((item) => ('label' in item ? item.label ?? '' : ''))); return null; };
+    const copy = structuredClone;
+    let copies = 0;
+    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) => { copies += 1; return copy(value, options); }) as typeof structuredClone;
+    try {
+      await requests.nextProjectMenu({ current: '' });
+    } finally {
+      globalThis.structuredClone = copy;
+    }
+    expect(labels[0]!.slice(1, 3)).toEqual(['Older', 'Newer']);
+    expect(copies).toBe(0);
   });
 
   it.each([['text:home.project.menuNone', '', 'none'], ['text:home.project.menuNew', 'new', 'new'], ['text:home.project.menuManage', 'manage', 'manage']])(

@@ -3,13 +3,14 @@
 // projects, failed-save copies, the unreadable list and the native menus of the list and the record view.
 import { CodedError } from '../../src/errors.js';
 import type {
-  MeetingCountsView, MeetingListItem, MeetingRecord, MeetingView, ProjectRecord, UnreadableRecord,
+  MeetingCountsView, MeetingEntriesPart, MeetingListItem, MeetingListPage, MeetingRecord, MeetingView, ProjectRecord,
+  UnreadableRecord,
 } from '../../src/meeting-types.js';
 import type { Bridge, BridgeDiagnostics } from '../shell/bridge.js';
 import type { AppWindow, Clock, MenuFacilities } from '../platform/toolkit.js';
 import { RECORD_SAVE_ERROR } from './lifecycle.js';
 import type { Records } from './meeting-requests.js';
-import type { Presenter } from './presentation.js';
+import { entriesPart, viewPart, type Presenter } from './presentation.js';
 import {
   exportMenuRows, meetingMenuRows, nextProjectItems, popupChoice, projectMenuRows, NEXT_PROJECT_ACTIONS,
 } from './record-menus.js';
@@ -58,15 +59,28 @@ export class RecordRequests {
     return (await this.options.records()).library;
   }
 
-  private present(meeting: MeetingRecord): MeetingView {
-    return this.options.presenter.presentMeeting(meeting);
+  /** The presented meeting, with only the part of its transcript that the read asks for. */
+  private present(meeting: MeetingRecord, read?: unknown): MeetingView {
+    return viewPart(this.options.presenter.presentMeeting(meeting), read);
   }
 
   private label = (meeting: MeetingRecord): string => this.options.presenter.partnerOf(meeting);
 
-  async history(query: unknown, folder: unknown): Promise<MeetingListItem[]> {
+  /** The library, once a search of `query` finds every search text built. */
+  private async searcher(query: unknown) {
     const library = await this.library();
-    return library.list(typeof query === 'string' ? query : '', typeof folder === 'string' ? folder : 'all', { label: this.label });
+    if (typeof query === 'string' && query.trim() !== '') await library.searchBuilt();
+    return library;
+  }
+
+  async history(query: unknown, folder: unknown): Promise<MeetingListItem[]> {
+    const library = await this.searcher(query);
+    return library.list(typeof query === 'string' ? query : '', typeof folder === 'string' ? folder : 'all', { label: this.options.presenter.labeller() });
+  }
+
+  async historyPage(query: unknown, folder: unknown, page: unknown): Promise<MeetingListPage> {
+    const library = await this.searcher(query);
+    return library.listPage(typeof query === 'string' ? query : '', typeof folder === 'string' ? folder : 'all', page, { label: this.options.presenter.labeller() });
   }
 
   async counts(): Promise<MeetingCountsView> {
@@ -75,29 +89,34 @@ export class RecordRequests {
     return { ...counts, projects: library.projects().map((project) => ({ ...project, count: counts.projects[project.id] ?? 0 })) };
   }
 
-  async meeting(id: unknown): Promise<MeetingView> {
-    return this.present((await this.library()).get(id));
+  // Reads present the stored record without copying it; the presentation makes its own lists.
+  async meeting(id: unknown, read?: unknown): Promise<MeetingView> {
+    return this.present((await this.library()).peek(id), read);
   }
 
-  async update(id: unknown, patch: unknown): Promise<MeetingView> {
+  async entries(id: unknown, part: unknown): Promise<MeetingEntriesPart> {
+    return entriesPart(this.options.presenter.presentMeeting((await this.library()).peek(id)), part);
+  }
+
+  async update(id: unknown, patch: unknown, read?: unknown): Promise<MeetingView> {
     if (this.isLive(id)) throw this.refuse('meetings.liveLocked', 'meeting_live');
     const changes = typeof patch === 'object' && patch !== null && !Array.isArray(patch) ? patch : {};
-    return this.present(await (await this.library()).update(id, changes));
+    return this.present(await (await this.library()).update(id, changes), read);
   }
 
-  async retrySave(id: unknown): Promise<MeetingView> {
+  async retrySave(id: unknown, read?: unknown): Promise<MeetingView> {
     const library = await this.library();
     try {
-      return this.present(await library.retry(id));
+      return this.present(await library.retry(id), read);
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code === 'record_not_found') throw error;
       throw new CodedError(this.options.localize(RECORD_SAVE_ERROR), 'record_save_failed', { cause: error });
     }
   }
 
-  async rename(id: unknown, title: unknown): Promise<MeetingView> {
+  async rename(id: unknown, title: unknown, read?: unknown): Promise<MeetingView> {
     if (this.isLive(id)) throw this.refuse('main.errors.renameDuringSession', 'meeting_live');
-    return this.present(await (await this.library()).rename(id, title));
+    return this.present(await (await this.library()).rename(id, title), read);
   }
 
   async delete(id: unknown): Promise<MeetingListItem[]> {
@@ -147,8 +166,7 @@ export class RecordRequests {
     const phase = this.phase();
     this.record('native-menu-open', { menu: 'next-project', phase });
     const projects = library.projects();
-    const meetings = projects.length === 0 ? []
-      : library.all().map(({ project, startedAt, trashedAt }) => ({ project, startedAt, trashedAt }));
+    const meetings = projects.length === 0 ? [] : library.projectUses();
     const rows = nextProjectItems({ projects, meetings, current: typeof current === 'string' ? current : '', t: this.options.t });
     const opened = this.options.clock.monotonic();
     const picked = await popupChoice(this.options.menus, rows, { x, y }, window);
@@ -183,11 +201,13 @@ export class RecordRequests {
 
   register<S>(bridge: Bridge<S>): void {
     bridge.handle('listMeetings', (query, folder) => this.history(query, folder));
+    bridge.handle('listMeetingPage', (query, folder, page) => this.historyPage(query, folder, page));
     bridge.handle('countMeetings', () => this.counts());
-    bridge.handle('readMeeting', (id) => this.meeting(id));
-    bridge.handle('updateMeeting', (id, patch) => this.update(id, patch));
-    bridge.handle('retryRecordSave', (id) => this.retrySave(id));
-    bridge.handle('renameMeeting', (id, title) => this.rename(id, title));
+    bridge.handle('readMeeting', (id, read) => this.meeting(id, read));
+    bridge.handle('readMeetingEntries', (id, part) => this.entries(id, part));
+    bridge.handle('updateMeeting', (id, patch, read) => this.update(id, patch, read));
+    bridge.handle('retryRecordSave', (id, read) => this.retrySave(id, read));
+    bridge.handle('renameMeeting', (id, title, read) => this.rename(id, title, read));
     bridge.handle('deleteMeeting', (id) => this.delete(id));
     bridge.handle('emptyMeetingTrash', () => this.emptyTrash());
     bridge.handle('addProject', (name) => this.createProject(name));

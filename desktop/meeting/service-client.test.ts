@@ -323,6 +323,35 @@ describe('health, quota and connection', () => {
     expect(c.languages).toBeNull();
   });
 
+  it('serves an answer no older than the asked age, or the read under way, instead of reading the status again', async () => {
+    const clock = new ManualClock();
+    let answer = json(200, { available: true, capabilities: { summary: { available: true } } });
+    let hold: Promise<void> | undefined;
+    const { service, client: c } = client(async () => { await hold; return answer; }, { clock });
+    expect(await c.health()).toBe('available');
+    answer = json(200, { available: true, capabilities: { summary: { available: false } } });
+    await clock.advance(30_000);
+    expect(await c.health({ maxAgeMs: 30_000 })).toBe('available');
+    expect(c.summaryAvailable).toBe(true);
+    expect(service.to('/api/v1/status')).toHaveLength(1);
+    await clock.advance(1);
+    expect(await c.health({ maxAgeMs: 30_000 })).toBe('available');
+    expect(c.summaryAvailable).toBe(false);
+    // A read without an age always goes out; one with an age joins the read under way.
+    let release!: () => void;
+    hold = new Promise((resolve) => { release = resolve; });
+    const first = c.health();
+    const joined = c.health({ maxAgeMs: 0 });
+    expect(service.to('/api/v1/status')).toHaveLength(3);
+    release();
+    expect(await Promise.all([first, joined])).toEqual(['available', 'available']);
+    // An offline answer is held like any other: it leaves the availability undecided, which never blocks.
+    answer = json(503, {});
+    expect(await c.health()).toBe('offline');
+    expect(await c.health({ maxAgeMs: 1000 })).toBe('offline');
+    expect(service.to('/api/v1/status')).toHaveLength(4);
+  });
+
   it('answers no quota without a token and never registers for it', async () => {
     const { service, client: c } = client(() => json(200, account({ audioSeconds: { remaining: 5 } })), { store: memoryStore() });
     expect(await c.quota()).toBeNull();

@@ -145,6 +145,9 @@ export class ServiceClient {
   private pending: Promise<Doc | undefined> | null = null;
   private replacing: Promise<void> | null = null;
   private recoveryFailure: RecoveryFailure | null = null;
+  /** The last status answer and when it came (monotonic), and a status read under way. */
+  private healthRead: { at: number; answer: ServiceHealth } | null = null;
+  private healthPending: Promise<ServiceHealth> | null = null;
 
   constructor(options: ServiceClientOptions = {}) {
     this.base = validateServiceUrl(options.baseUrl, { allowLocal: options.allowLocal ?? false });
@@ -246,18 +249,38 @@ export class ServiceClient {
     return true;
   }
 
-  async health(): Promise<ServiceHealth> {
+  /**
+   * Reads the service status, which refreshes the declared summary availability and the language list; never
+   * fails. With `maxAgeMs`, an answer that came at most that long ago, or a read already under way, serves
+   * instead of a new read.
+   */
+  health({ maxAgeMs }: { maxAgeMs?: number } = {}): Promise<ServiceHealth> {
+    if (maxAgeMs !== undefined) {
+      if (this.healthPending) return this.healthPending;
+      const held = this.healthRead;
+      if (held && this.clock.monotonic() - held.at <= maxAgeMs) return Promise.resolve(held.answer);
+    }
+    const read = this.readHealth();
+    this.healthPending = read;
+    void read.then(() => { if (this.healthPending === read) this.healthPending = null; });
+    return read;
+  }
+
+  private async readHealth(): Promise<ServiceHealth> {
+    let answer: ServiceHealth;
     try {
       const document = await this.call(STATUS_ROUTE, undefined, false);
       this.summaryAvailable = summaryAvailability(document);
       this.languages = Array.isArray(document.languages)
         ? document.languages.filter((code): code is string => typeof code === 'string')
         : null;
-      return audioAvailable(document, 'meeting', this.transport) ? 'available' : 'unavailable';
+      answer = audioAvailable(document, 'meeting', this.transport) ? 'available' : 'unavailable';
     } catch {
       this.summaryAvailable = null;
-      return 'offline';
+      answer = 'offline';
     }
+    this.healthRead = { at: this.clock.monotonic(), answer };
+    return answer;
   }
 
   async quota(): Promise<Doc | null> {

@@ -1,13 +1,13 @@
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../src/clock.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
-import { appendTranscript, cloneMeeting, createMeeting } from './domain.js';
+import { appendTranscript, cloneMeeting, createMeeting, snapshotMeeting } from './domain.js';
 import type { FileSystem } from '../durable-file.js';
 import { Store } from './store.js';
-import { stepFs, type StepMode } from './testing/step-fs.js';
+import { stepFs, type StepFs, type StepMode } from './testing/step-fs.js';
 
 const T0 = Date.UTC(2026, 4, 12, 1, 0, 0);
 const NOTE = 'recovered';
@@ -80,6 +80,68 @@ describe('Store journal of a live record', () => {
     expect(await names()).toEqual([`${m.id}.json`]);
   });
 
+  it.each([
+    ['right after its last checkpoint', (_m: MeetingRecord) => {}],
+    ['with captions, a revision deep inside and a note since the last checkpoint', (m: MeetingRecord) => {
+      segment(m, 400);
+      segment(m, 7, 1, true);
+      m.notes.push({ at: T0 + 5, text: 'late note' });
+    }],
+  ])('ends a long live record %s by writing its image, byte for byte the copy, never serialising the copy whole', async (_name, change) => {
+    const store = new Store(folder, { clock });
+    await store.recover();
+    const m = liveMeeting();
+    await store.save(m);
+    for (let n = 0; n < 300; n += 1) { segment(m, n, 2); if (n % 50 === 49) await store.save(m); }
+    await store.save(m);
+    change(m);
+    const final = snapshotMeeting(m);
+    Object.assign(final, { status: 'ended', endedAt: T0 + 99_000, incomplete: ['drain-incomplete'] });
+    // Late answers still change the live object after the copy was taken; the copy is what is stored.
+    segment(m, 3, 1, true);
+    segment(m, 401);
+    const expected = JSON.stringify(final);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      await store.save(final);
+      expect(stringify.mock.calls.some(([value]) => value === final || value === final.entries)).toBe(false);
+      expect(stringify.mock.calls.length).toBeLessThan(100);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(await fsp.readFile(store.fileOf(m.id), 'utf8')).toBe(expected);
+    expect(store.get(m.id)).toEqual(JSON.parse(expected));
+    const reader = new Store(folder);
+    await reader.load();
+    expect(reader.get(m.id)).toEqual(JSON.parse(expected));
+  });
+
+  it.each([
+    ['a copy taken through JSON and changed where the live record never changed', (m: MeetingRecord) => {
+      const copy = cloneMeeting(m);
+      copy.entries[5] = { ...copy.entries[5]!, text: 'edited elsewhere' };
+      copy.entries[150]!.final = false;
+      return copy;
+    }],
+    ['a record model copy saved a second time after a change', (m: MeetingRecord) => snapshotMeeting(m)],
+  ])('ends a live record with %s, byte for byte', async (name, copyOf) => {
+    const store = new Store(folder, { clock });
+    await store.recover();
+    const m = liveMeeting();
+    await store.save(m);
+    for (let n = 0; n < 200; n += 1) segment(m, n, 1);
+    await store.save(m);
+    const other = copyOf(m);
+    Object.assign(other, { status: 'ended', endedAt: T0 + 1 });
+    if (name.includes('second')) {
+      await store.save(other);
+      other.entries[5]!.text = 'edited after the first save';
+    }
+    other.entries.push({ ...other.entries[0]!, id: 'extra' });
+    await store.save(other);
+    expect(await fsp.readFile(store.fileOf(m.id), 'utf8')).toBe(JSON.stringify(other));
+  });
+
   it('writes what changed, not the record: one more caption into a long record costs a few hundred bytes', async () => {
     let written = 0;
     const fs = { ...fsp } as FileSystem;
@@ -145,7 +207,59 @@ describe('Store journal of a live record', () => {
     expect(files).toEqual([`${m.id}.json`]);
   });
 
-  it('shows each version to the save observer as the store takes it, journal or whole, and never fails for it', async () => {
+  /** A live record saved by checkpoints whose journal is then damaged in its third frame. */
+  async function damagedInTheMiddle(): Promise<{ m: MeetingRecord; kept: MeetingRecord; journal: string }> {
+    const writer = new Store(folder, { clock });
+    await writer.recover();
+    const m = liveMeeting();
+    await writer.save(m);
+    const states: MeetingRecord[] = [];
+    for (let n = 0; n < 5; n += 1) {
+      segment(m, n);
+      await writer.save(m);
+      states.push(plain(m));
+    }
+    const file = join(folder, `${m.id}.journal`);
+    const lines = (await fsp.readFile(file, 'utf8')).split('\n');
+    lines[3] = lines[3]!.replace('"seq":3', '"seq":3,"entries":[oops');
+    const journal = lines.join('\n');
+    await fsp.writeFile(file, journal);
+    return { m, kept: states[1]!, journal };
+  }
+
+  it('keeps a journal damaged in the middle aside, marks the record and names it once, with what came before the damage', async () => {
+    const { m, kept, journal } = await damagedInTheMiddle();
+    const store = new Store(folder, { clock, recoveredNote: () => NOTE, damagedNote: () => 'damaged' });
+    expect(await store.recover()).toEqual([]);
+    const keptAt = join(folder, `${m.id}.journal.damaged-${clock.now()}`);
+    expect(store.damagedJournals()).toEqual([{ id: m.id, title: 'Live', kept: keptAt }]);
+    expect(await fsp.readFile(keptAt, 'utf8')).toBe(journal);
+    expect(await names()).toEqual([`${m.id}.journal.damaged-${clock.now()}`, `${m.id}.json`].sort());
+    const record = store.get(m.id)!;
+    expect(record.entries).toEqual(kept.entries);
+    expect(record).toMatchObject({ status: 'interrupted', incomplete: ['journal-damaged', 'recovered'] });
+    expect(record.notes.map((note) => note.text)).toEqual(['damaged', NOTE]);
+    // The next start finds a whole record: nothing is named again, and the copy is left as it was.
+    const again = new Store(folder, { clock });
+    await again.recover();
+    expect(again.damagedJournals()).toEqual([]);
+    expect(again.get(m.id)).toEqual(record);
+    expect(await fsp.readFile(keptAt, 'utf8')).toBe(journal);
+  });
+
+  it('leaves a damaged journal and its record as they are when the journal cannot be kept aside', async () => {
+    const { m, journal } = await damagedInTheMiddle();
+    const before = await fsp.readFile(join(folder, `${m.id}.json`), 'utf8');
+    const fs = { ...fsp, copyFile: () => Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })) } as FileSystem;
+    const store = new Store(folder, { clock, fs });
+    const skipped = await store.recover();
+    expect(skipped).toEqual([{ id: m.id, message: expect.stringContaining('damaged journal left in place') }]);
+    expect(store.damagedJournals()).toEqual([]);
+    expect(await fsp.readFile(join(folder, `${m.id}.journal`), 'utf8')).toBe(journal);
+    expect(await fsp.readFile(join(folder, `${m.id}.json`), 'utf8')).toBe(before);
+  });
+
+  it('shows each version to the save observer once it is stored, journal or whole, and never fails for it', async () => {
     const seen: string[] = [];
     const store = new Store(folder, { clock, onSave: (meeting) => { seen.push(meeting.title); throw new Error('observer'); } });
     await store.recover();
@@ -155,6 +269,23 @@ describe('Store journal of a live record', () => {
     await store.save(m);
     await store.save({ ...cloneMeeting(m), status: 'ended', title: 'end' });
     expect(seen).toEqual(['Live', 'checkpoint', 'end']);
+  });
+
+  it('shows the save observer nothing of a save that failed, so a copy never holds a version not stored', async () => {
+    const seen: string[] = [];
+    const fs = { ...fsp } as FileSystem;
+    let full = false;
+    const open = fsp.open.bind(fsp) as (...args: unknown[]) => Promise<unknown>;
+    fs.open = ((...args: unknown[]) => (full ? Promise.reject(Object.assign(new Error('full'), { code: 'ENOSPC' })) : open(...args))) as typeof fsp.open;
+    const store = new Store(folder, { clock, fs, onSave: (meeting) => { seen.push(meeting.title); } });
+    await store.recover();
+    const m = liveMeeting();
+    await store.save(m);
+    full = true;
+    await expect(store.save({ ...cloneMeeting(m), status: 'ended', title: 'never stored' })).rejects.toThrow();
+    full = false;
+    await store.save({ ...cloneMeeting(m), status: 'ended', title: 'stored' });
+    expect(seen).toEqual(['Live', 'stored']);
   });
 
   it('keeps the record readable when its journal cannot be read', async () => {
@@ -207,7 +338,7 @@ describe('Store journal crash table', () => {
    * appended, folds and the journals after them, and the end save that replaces the journal before the
    * file. Answers the state before each save and how many saves answered success.
    */
-  async function scenario(fs: FileSystem, arm: () => void) {
+  async function scenario(fs: FileSystem, arm: () => void, copy: (m: MeetingRecord) => MeetingRecord = snapshotMeeting) {
     const store = new Store(folder, { fs, clock, foldMinBytes: 1200 });
     await store.recover();
     const m = liveMeeting();
@@ -222,7 +353,7 @@ describe('Store journal crash table', () => {
       states.push(plain(m));
       try { await store.save(m); acknowledged = states.length - 1; } catch { /* the table looks at what recovery finds */ }
     }
-    const final = cloneMeeting(m);
+    const final = copy(m);
     Object.assign(final, { status: 'ended', endedAt: T0 + 99_000, title: 'ended' });
     states.push(plain(final));
     try { await store.save(final); acknowledged = states.length - 1; } catch { /* as above */ }
@@ -257,11 +388,15 @@ describe('Store journal crash table', () => {
     expect(await steps()).toBeGreaterThan(40);
   });
 
-  it.each(['stop', 'fail'] as StepMode[])('recovers the last checkpoint or a later one, whole, when the disk %ss at any step', async (mode) => {
+  // The end save as the lifecycle makes it (from the store's image), and of a copy the store knows nothing of.
+  const copies = { 'the record model': snapshotMeeting, JSON: cloneMeeting } as const;
+  it.each([
+    ['stop', 'the record model'], ['fail', 'the record model'], ['stop', 'JSON'], ['fail', 'JSON'],
+  ] as [StepMode, keyof typeof copies][])('recovers the last checkpoint or a later one, whole, when the disk %ss at any step (end copy by %s)', async (mode, kind) => {
     const total = await steps();
     for (let at = 1; at <= total; at += 1) {
       const fs = stepFs();
-      const run = await scenario(fs, () => fs.arm(at, mode));
+      const run = await scenario(fs, () => fs.arm(at, mode), copies[kind]);
       const where = `${mode} at step ${at} (${fs.log[at - 1]})`;
       if (mode === 'fail') {
         // The process goes on: what it shows is what it stored.
@@ -277,5 +412,102 @@ describe('Store journal crash table', () => {
       }
       await fsp.rm(folder, { recursive: true, force: true });
     }
+  }, 120_000);
+});
+
+describe('Store field changes of a finished record', () => {
+  /** A finished record of `segments` captions, stored whole. */
+  async function finished(store: Store, segments: number): Promise<MeetingRecord> {
+    const m = liveMeeting();
+    for (let n = 0; n < segments; n += 1) segment(m, n, 1);
+    Object.assign(m, { status: 'ended', endedAt: T0 + 99_000, autoSummary: { failed: 'error', at: T0 } });
+    await store.save(m);
+    return plain(m);
+  }
+  const summary = (word: string) => ({ overview: [`${word} on Friday`], decisions: [], questions: [], actions: [] });
+
+  it('writes a change of a long record to its journal, seen at once here and by a reader elsewhere, folded by a whole save and at start', async () => {
+    const store = new Store(folder, { clock, foldMinBytes: 4000 });
+    await store.recover();
+    const m = await finished(store, 300);
+    const file = await fsp.readFile(store.fileOf(m.id), 'utf8');
+    const before = store.peek(m.id)!;
+    const stored = await store.saveFields(m.id, { summary: summary('first'), autoSummary: undefined });
+    const expected = { ...m, summary: summary('first') } as MeetingRecord;
+    delete expected.autoSummary;
+    // The transcript is shared with the version before, never copied, and the file is left as it was.
+    expect(stored.entries).toBe(before.entries);
+    expect(store.peek(m.id)).toBe(stored);
+    expect(plain(stored)).toEqual(expected);
+    expect(await fsp.readFile(store.fileOf(m.id), 'utf8')).toBe(file);
+    expect(await names()).toEqual([`${m.id}.journal`, `${m.id}.json`]);
+    expect((await fsp.stat(join(folder, `${m.id}.journal`))).size).toBeLessThan(400);
+    // A second change holds the first one too; the reader finds both.
+    await store.saveFields(m.id, { starred: true });
+    const both = { ...expected, starred: true };
+    const reader = new Store(folder);
+    await reader.load();
+    expect(reader.get(m.id)).toEqual(both);
+    const { record, files } = await recovered(m.id);
+    expect(record).toEqual(both);
+    expect(files).toEqual([`${m.id}.json`]);
+    expect(await fsp.readFile(store.fileOf(m.id), 'utf8')).toBe(JSON.stringify(both));
   });
+
+  it('writes whole a change of a small record, of one whose last save failed, and of one that outgrew its share', async () => {
+    const fs = { ...fsp } as FileSystem;
+    let full = false;
+    const open = fsp.open.bind(fsp) as (...args: unknown[]) => Promise<unknown>;
+    fs.open = ((...args: unknown[]) => (full ? Promise.reject(Object.assign(new Error('full'), { code: 'ENOSPC' })) : open(...args))) as typeof fsp.open;
+    const store = new Store(folder, { clock, fs, foldMinBytes: 4000 });
+    await store.recover();
+    const small = await finished(store, 2);
+    await store.saveFields(small.id, { title: 'small' });
+    expect(await fsp.readFile(store.fileOf(small.id), 'utf8')).toBe(JSON.stringify(store.peek(small.id)));
+    const long = await finished(store, 300);
+    // A version whose save fails is not on disk: the change made on it meanwhile goes whole, with it.
+    full = true;
+    const failing = store.saveFields(long.id, { title: 'never stored alone' });
+    const after = store.saveFields(long.id, { starred: true });
+    await expect(failing).rejects.toMatchObject({ code: 'record_save_failed' });
+    full = false;
+    await after;
+    expect(await names()).toEqual([`${long.id}.json`, `${small.id}.json`].sort());
+    expect(JSON.parse(await fsp.readFile(store.fileOf(long.id), 'utf8'))).toMatchObject({ title: 'never stored alone', starred: true });
+    const size = (await fsp.stat(store.fileOf(long.id))).size;
+    await store.saveFields(long.id, { notes: [{ at: 1, text: 'x'.repeat(size) }] });
+    expect(await names()).toEqual([`${long.id}.json`, `${small.id}.json`].sort());
+    expect(store.get(long.id)).toEqual(JSON.parse(await fsp.readFile(store.fileOf(long.id), 'utf8')));
+  });
+
+  it.each(['stop', 'fail'] as StepMode[])('leaves the version before or the new one, whole, when the disk %ss at any step', async (mode) => {
+    const run = async (fs: StepFs, at: number) => {
+      const store = new Store(folder, { clock, fs, foldMinBytes: 4000 });
+      await store.recover();
+      const m = await finished(store, 300);
+      await store.saveFields(m.id, { title: 'first change' });
+      fs.arm(at, mode);
+      let acknowledged = false;
+      try { await store.saveFields(m.id, { title: 'second change', summary: summary('second') }); acknowledged = true; } catch { /* looked at below */ }
+      await store.settled();
+      return { m, acknowledged, store };
+    };
+    const counting = stepFs();
+    await run(counting, 0);
+    const total = counting.steps;
+    await fsp.rm(folder, { recursive: true, force: true });
+    expect(total).toBeGreaterThan(3);
+    for (let at = 1; at <= total; at += 1) {
+      const fs = stepFs();
+      const { m, acknowledged, store } = await run(fs, at);
+      const where = `${mode} at step ${at} (${fs.log[at - 1]})`;
+      const first = { ...m, title: 'first change' };
+      const second = { ...first, title: 'second change', summary: summary('second') };
+      if (mode === 'fail') expect(plain(store.get(m.id)!), where).toEqual(acknowledged ? second : first);
+      const { record } = await recovered(m.id);
+      expect([first, second], where).toContainEqual(record);
+      if (acknowledged) expect(record, where).toEqual(second);
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

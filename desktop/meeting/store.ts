@@ -3,7 +3,7 @@ import { CodedError, errorMessage } from '../../src/errors.js';
 import { systemClock, type Clock, type TimerHandle } from '../../src/clock.js';
 import type { MeetingRecord, UnreadableReason, UnreadableRecord } from '../../src/meeting-types.js';
 import { asMeetingRecord, isMeetingId } from './domain.js';
-import { changeCursor, changesSince, trimChanges, type ChangeCursor } from './entry-changes.js';
+import { changeCursor, changesSince, copyChangesSince, trimChanges, type ChangeCursor } from './entry-changes.js';
 import {
   RecordImage, frameText, fullFrame, journalHeader, journalName, replayJournal,
 } from './record-journal.js';
@@ -26,7 +26,12 @@ export interface StoreOptions {
   checkpointMs?: number;
   /** The text of the note that recovery adds to a record an earlier run left live. */
   recoveredNote?: () => string;
-  /** Sees each version the moment the store takes it for writing (the demo diagnostics' copy); never fails a save. */
+  /** The text of the note that recovery adds to a record whose journal it could read only in part. */
+  damagedNote?: () => string;
+  /**
+   * Sees each version once it is stored, as stored (the demo diagnostics' copy): a failed save shows nothing,
+   * so a copy never holds a version that was not stored. Never fails a save.
+   */
   onSave?: (meeting: MeetingRecord) => void;
   /** The least journal size that is folded into its file (FOLD_MIN_BYTES). */
   foldMinBytes?: number;
@@ -36,6 +41,16 @@ export interface SkippedRecord {
   id: string;
   message: string;
 }
+
+/** A record whose journal recovery could read only up to a damaged frame, and where the journal was kept. */
+export interface DamagedJournal {
+  id: string;
+  title: string;
+  kept: string;
+}
+
+/** The marker of a record that lost what its journal held past a damaged frame (the record's own, not the service's). */
+export const JOURNAL_DAMAGED = 'journal-damaged';
 
 /**
  * A live record whose saves go to its journal: the object whose changes the journal follows, and the
@@ -59,6 +74,8 @@ interface Live {
 interface Cached {
   /** The stored text, parsed on first read so that checkpoints cost one serialisation only. */
   json?: string;
+  /** The stored text in pieces (a live record's end save, written from its image), parsed on first read. */
+  text?: Buffer[];
   record?: MeetingRecord;
   /** A live record: readers get the image's record. */
   live?: Live;
@@ -66,10 +83,19 @@ interface Cached {
   size?: number;
   journalMtimeMs?: number;
   journalSize?: number;
+  /** The journal read with it stopped at a frame that does not read: what lay after it is lost. */
+  journalDamaged?: boolean;
   /** While this version's write runs: the version before it, to fall back to if the write fails. */
   previous?: Cached;
   writing?: boolean;
   failed?: boolean;
+}
+
+/** The field changes a finished record's journal holds over its file, as JSON texts, and the file's size. */
+interface FieldChange {
+  base: number;
+  set: Map<string, string>;
+  unset: Set<string>;
 }
 
 interface PendingCheckpoint {
@@ -106,6 +132,8 @@ export class Store {
   private readonly fs: FileSystem;
   private readonly checkpointMs: number;
   private readonly recoveredNote: () => string;
+  private readonly damagedNote: () => string;
+  private damaged: DamagedJournal[] = [];
   private readonly onSave: ((meeting: MeetingRecord) => void) | undefined;
   private readonly foldMinBytes: number;
   private readonly cache = new Map<string, Cached>();
@@ -116,6 +144,8 @@ export class Store {
   private readonly checkpointing = new Set<string>();
   /** Records with a journal file on disk, or possibly so (one whose removal failed). */
   private readonly journaled = new Set<string>();
+  /** Finished records whose journal holds field changes over their file (`saveFields`): what it holds. */
+  private readonly changes = new Map<string, FieldChange>();
 
   constructor(folder: string, options: StoreOptions = {}) {
     this.folder = folder;
@@ -123,6 +153,7 @@ export class Store {
     this.fs = options.fs ?? nodeFileSystem;
     this.checkpointMs = options.checkpointMs ?? CHECKPOINT_MS;
     this.recoveredNote = options.recoveredNote ?? (() => 'main.notes.recovered');
+    this.damagedNote = options.damagedNote ?? (() => 'main.notes.journalDamaged');
     this.onSave = options.onSave;
     this.foldMinBytes = options.foldMinBytes ?? FOLD_MIN_BYTES;
   }
@@ -142,18 +173,32 @@ export class Store {
   /**
    * Start-up recovery: finishes or drops saves that a crash cut off, loads every record with its
    * journal, folds each journal into its file, and closes records that an earlier run left live.
-   * Answers the files it could not read.
+   * A journal that reads only up to a damaged frame is copied aside first ("<id>.journal.damaged-<time>",
+   * see `damagedJournals`) and its record marked. Answers the files it could not read.
    */
   async recover(): Promise<SkippedRecord[]> {
     await ensureFolder(this.fs, this.folder);
     await settleTemporaryRecords(this.fs, this.folder);
     const skipped = await this.load();
+    this.damaged = [];
     for (const id of [...this.cache.keys()]) {
       const record = this.peek(id);
       if (!record) continue;
       const live = record.status === 'active';
       if (!live && !this.journaled.has(id)) continue;
       const folded = structuredClone(record);
+      if (this.cache.get(id)?.journalDamaged) {
+        // The fold removes the journal: what lies past the damage is kept for recovery by hand, or not folded.
+        const kept = `${this.journalOf(id)}.damaged-${this.clock.now()}`;
+        try {
+          await this.fs.copyFile(this.journalOf(id), kept);
+        } catch (error) {
+          skipped.push({ id, message: `damaged journal left in place: ${errorMessage(error)}` });
+          continue;
+        }
+        markJournalDamaged(folded, this.clock.now(), this.damagedNote());
+        this.damaged.push({ id, title: record.title, kept });
+      }
       if (live) closeRecovered(folded, this.clock.now(), this.recoveredNote());
       try {
         await this.save(folded);
@@ -188,7 +233,9 @@ export class Store {
       const id = JOURNAL_FILE.exec(name)?.[1];
       if (id && isMeetingId(id)) journals.add(id);
     }
-    for (const id of [...this.journaled]) if (!journals.has(id) && !this.chains.has(id)) this.journaled.delete(id);
+    for (const id of [...this.journaled]) {
+      if (!journals.has(id) && !this.chains.has(id)) { this.journaled.delete(id); this.changes.delete(id); }
+    }
     for (const id of journals) this.journaled.add(id);
     const seen = new Set<string>();
     const bad: UnreadableRecord[] = [];
@@ -241,11 +288,13 @@ export class Store {
         }
         let value: unknown;
         try { value = JSON.parse(text); } catch { return { reason: 'corrupt', size, modifiedAt }; }
-        if (journalText !== undefined) value = replayJournal(value, journalText, base, stat.size).value;
+        const replay = journalText !== undefined ? replayJournal(value, journalText, base, stat.size) : undefined;
+        if (replay) value = replay.value;
         const record = asMeetingRecord(value);
         if (!record || record.id !== base) return { reason: 'format', size, modifiedAt };
         this.cache.set(record.id, {
           record, mtimeMs: stat.mtimeMs, size: stat.size, journalMtimeMs: journalStat?.mtimeMs, journalSize: journalStat?.size,
+          journalDamaged: replay?.damaged === true ? true : undefined,
         });
         return { record };
       }
@@ -280,6 +329,11 @@ export class Store {
       delete cached.json;
       return cached.record;
     }
+    if (cached.text !== undefined) {
+      cached.record = JSON.parse(Buffer.concat(cached.text).toString('utf8')) as MeetingRecord;
+      delete cached.text;
+      return cached.record;
+    }
     return cached.live?.image.record();
   }
 
@@ -303,32 +357,108 @@ export class Store {
     const id = meeting.id;
     const live = this.cache.get(id)?.live;
     if (live && live.source === meeting && isLive(meeting)) {
-      try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
-      return this.enqueue(id, () => this.writeFrame(meeting, live));
+      return this.enqueue(id, async () => {
+        await this.writeFrame(meeting, live);
+        this.stored(() => this.peek(id));
+      });
     }
     let json: string | undefined;
     let next: Live | undefined;
+    let folded: { pieces: Buffer[]; bytes: number } | undefined;
     try {
       if (isLive(meeting)) next = this.liveOf(meeting);
-      else json = JSON.stringify(meeting);
+      else if (!(live && (folded = foldedPieces(meeting, live)))) json = JSON.stringify(meeting);
     } catch (error) {
       return Promise.reject(saveFailed(error));
     }
     // Readers see a version from the moment its save starts, so that a change made while an
     // earlier save still writes (starring a meeting whose end record is being written) builds
     // on it instead of on the older file. A failed write falls back to the version before.
-    const version: Cached = { json, live: next, previous: this.cache.get(id), writing: true };
+    const version: Cached = { json, text: folded?.pieces, live: next, previous: this.cache.get(id), writing: true };
+    return this.commit(id, version, () => this.writeWhole(id, next ? next.image.pieces() : folded ?? json!, next), () => {
+      if (next) next.stale = true;
+    });
+  }
+
+  /**
+   * Stores the stored record with some of its top-level fields set (a value of undefined removes the field), and
+   * answers the version stored, for readers that promise not to change it; fails like `save`, leaving the version
+   * before. The rest of the record is shared with the version before rather than copied, and of a long finished
+   * record only the change is written: to its journal, as one frame over the record file, which the next whole
+   * save or start folds in. A summary of a three-hour record costs its own size, not the record's.
+   */
+  saveFields(id: string, fields: Partial<Record<keyof MeetingRecord, unknown>>): Promise<MeetingRecord> {
+    const basis = isMeetingId(id) ? this.cache.get(id) : undefined;
+    const current = basis ? this.peek(id) : undefined;
+    if (!basis || !current) return Promise.reject(new CodedError('No such meeting record', 'record_not_found'));
+    const next: Record<string, unknown> = { ...current };
+    const set = new Map<string, string>();
+    const unset: string[] = [];
+    try {
+      for (const [key, value] of Object.entries(fields)) {
+        const text = value === undefined ? undefined : JSON.stringify(value);
+        if (text === undefined) { delete next[key]; unset.push(key); } else { next[key] = value; set.set(key, text); }
+      }
+    } catch (error) {
+      return Promise.reject(saveFailed(error));
+    }
+    const record = next as unknown as MeetingRecord;
+    // A live record's saves follow its own journal, and a change of its identity or transcript is no field change.
+    if (basis.live || isLive(record) || 'entries' in fields || 'id' in fields) {
+      const copy = structuredClone(record);
+      return this.save(copy).then(() => copy);
+    }
+    const version: Cached = { record, previous: basis, writing: true };
+    return this.commit(id, version, async () => {
+      if (!(await this.writeChange(id, basis, record, set, unset))) await this.writeWhole(id, JSON.stringify(record));
+    }).then(() => record);
+  }
+
+  /**
+   * Writes a field change as the record's journal: one frame holding every field changed since the record file
+   * was written, over that file. False when it must be written whole instead: the version it builds on is not
+   * what is stored (its save failed), a journal of another kind lies beside the file, the file is small enough
+   * to write whole at little cost, or the changes have outgrown their share of the file.
+   */
+  private async writeChange(id: string, basis: Cached, record: MeetingRecord, set: Map<string, string>, unset: string[]): Promise<boolean> {
+    if (basis.failed) return false;
+    let change = this.changes.get(id);
+    if (!change) {
+      if (this.journaled.has(id)) return false;
+      const base = await this.fs.stat(this.fileOf(id)).then((stat) => stat.size, () => undefined);
+      if (base === undefined || base < this.foldMinBytes) return false;
+      change = { base, set: new Map(), unset: new Set() };
+    }
+    const merged: FieldChange = { base: change.base, set: new Map(change.set), unset: new Set(change.unset) };
+    for (const key of unset) { merged.set.delete(key); merged.unset.add(key); }
+    for (const [key, text] of set) { merged.set.set(key, text); merged.unset.delete(key); }
+    const frame = frameText(1, { count: record.entries.length, set: [...merged.set], unset: [...merged.unset], entries: [] });
+    const text = `${journalHeader(id, merged.base)}${frame}`;
+    if (Buffer.byteLength(text) > FOLD_SHARE * merged.base) return false;
+    this.journaled.add(id);
+    // The journal is replaced whole: a reader finds the changes before or after, never a part of them.
+    await writeFileDurably(this.fs, this.journalOf(id), text);
+    this.changes.set(id, merged);
+    return true;
+  }
+
+  /**
+   * Makes `version` the one readers see and runs its write after the record's earlier writes; a failed write
+   * falls back to the version before (`failed` undoes what the version's own state assumed).
+   */
+  private commit(id: string, version: Cached, write: () => Promise<void>, failed?: () => void): Promise<void> {
     this.cache.set(id, version);
-    try { this.onSave?.(meeting); } catch { /* an observer never fails a save */ }
     return this.enqueue(id, async () => {
       try {
-        await this.writeWhole(id, next ? next.image.pieces() : json!, next);
+        await write();
         version.writing = false;
         delete version.previous;
+        // This version as readers now see it; when a newer one already waits behind it, that one's save copies.
+        this.stored(() => (this.cache.get(id) === version ? this.peek(id) : undefined));
       } catch (error) {
         version.failed = true;
         version.writing = false;
-        if (next) next.stale = true;
+        failed?.();
         if (this.cache.get(id) === version) {
           let fallback = version.previous;
           while (fallback?.failed) fallback = fallback.previous;
@@ -340,6 +470,15 @@ export class Store {
         throw saveFailed(error);
       }
     });
+  }
+
+  /** Shows the save observer the version just stored; read only when there is an observer. */
+  private stored(read: () => MeetingRecord | undefined): void {
+    if (!this.onSave) return;
+    try {
+      const record = read();
+      if (record) this.onSave(structuredClone(record));
+    } catch { /* an observer never fails a save */ }
   }
 
   private liveOf(meeting: MeetingRecord): Live {
@@ -356,6 +495,8 @@ export class Store {
    */
   private async writeWhole(id: string, whole: string | { pieces: Buffer[]; bytes: number }, live?: Live): Promise<void> {
     const file = this.fileOf(id);
+    // From here the journal holds this version whole or is gone: the field changes it held are in it.
+    this.changes.delete(id);
     if (this.journaled.has(id)) {
       const data = typeof whole === 'string' ? { pieces: [Buffer.from(whole)] } : whole;
       const base = await this.fs.stat(file).then((stat) => stat.size, (error: unknown) => {
@@ -463,6 +604,7 @@ export class Store {
       if (errorCode(error) !== 'ENOENT') return;
     }
     this.journaled.delete(id);
+    this.changes.delete(id);
   }
 
   /** Removes a record for good; true when one was stored. */
@@ -555,6 +697,11 @@ export class Store {
     }
   }
 
+  /** The records whose journal the last recovery found damaged, and where each journal was kept. */
+  damagedJournals(): DamagedJournal[] {
+    return this.damaged.map((item) => ({ ...item }));
+  }
+
   /** The files of the folder that could not be read as records at the last load. */
   unreadable(): UnreadableRecord[] {
     return this.bad.map((item) => ({ ...item }));
@@ -563,6 +710,29 @@ export class Store {
   close(): void {
     this.cancelCheckpoint();
   }
+}
+
+/**
+ * The end save of a live record from the pieces its image already holds: for a copy the record model has just
+ * taken of the live record (`snapshotMeeting`), the entries that may differ from the image are those the live
+ * record changed between the image and the copy, and only those are serialised, so a long meeting ends
+ * without one long turn. Undefined for any other record, which is then serialised whole.
+ */
+function foldedPieces(meeting: MeetingRecord, live: Live): { pieces: Buffer[]; bytes: number } | undefined {
+  const positions = copyChangesSince(meeting, live.source, live.cursor);
+  if (!positions || meeting.entries.length < live.image.count) return undefined;
+  const frame = live.image.diff(meeting, positions);
+  if (frame === 'whole') return undefined;
+  return live.image.pieces(frame);
+}
+
+/** What recovery does to a record whose journal it could read only up to a damaged frame. */
+export function markJournalDamaged(record: MeetingRecord, now: number, note: string): void {
+  const incomplete = Array.isArray(record.incomplete) ? record.incomplete : [];
+  if (!incomplete.includes(JOURNAL_DAMAGED)) incomplete.push(JOURNAL_DAMAGED);
+  record.incomplete = incomplete;
+  if (!Array.isArray(record.notes)) record.notes = [];
+  record.notes.push({ at: now, text: note });
 }
 
 /** What recovery does to a record an earlier run left live. */

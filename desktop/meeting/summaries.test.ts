@@ -5,7 +5,7 @@ import { CodedError } from '../../src/errors.js';
 import type { MeetingRecord, MeetingView } from '../../src/meeting-types.js';
 import { appendTranscript } from './domain.js';
 import type { Records } from './meeting-requests.js';
-import { Summaries, demoSummary, summaryFailure, type SummaryService } from './summaries.js';
+import { SUMMARY_HEALTH_MS, Summaries, demoSummary, summaryFailure, type SummaryService } from './summaries.js';
 import { T0, conversation, openTestRecords, tempRoot, testPresenter } from './testing/records.js';
 
 const TEXTS: Record<string, string> = {
@@ -21,14 +21,16 @@ class FakeService implements SummaryService {
   declared: boolean | null = true;
   calls: { meeting: MeetingRecord; context: unknown }[] = [];
   healthChecks = 0;
+  healthAges: (number | undefined)[] = [];
   answer: unknown = { overview: ['Q3 numbers by Friday.'], decisions: [], questions: [], actions: [
     { task: 'Send the Q3 numbers', owner: '나', due: '금요일', evidence: ['e1', 'e3'] }], evidence: { overview: [['e1']], decisions: [], questions: [] } };
   failure: unknown;
   private releases: (() => void)[] = [];
   held = false;
 
-  async health() {
+  async health(options?: { maxAgeMs?: number }) {
     this.healthChecks += 1;
+    this.healthAges.push(options?.maxAgeMs);
     this.summaryAvailable = this.reachable ? this.declared : null;
   }
 
@@ -86,6 +88,8 @@ describe('the summary job', () => {
     service.release();
     const [view, answer] = await Promise.all([manual, auto]);
     expect(service.calls).toHaveLength(1);
+    // A status answer the client holds from its last half minute serves the availability check.
+    expect(service.healthAges).toEqual([SUMMARY_HEALTH_MS]);
     expect(answer).toEqual({ ok: true, meeting: view });
     expect(view.summary?.actions.map((action) => action.task)).toEqual(['Send the Q3 numbers']);
     expect(view.summarizing).toBe(false);
@@ -101,6 +105,14 @@ describe('the summary job', () => {
     // The number is in none of the cited words: the item is taken out and listed.
     expect(view.summary?.overview).toEqual([]);
     expect(records.store.get(meeting.id)?.summary?.rejected).toMatchObject([{ section: 'overview', text: 'We ship 7 units.' }]);
+  });
+
+  it('answers the home window with only the part of the transcript it asks for', async () => {
+    const meeting = await stored();
+    service.answer = { overview: ['Numbers on Friday.'], decisions: [], questions: [], actions: [] };
+    const view = await summaries.requestSummary(meeting.id, { entries: 0 });
+    expect(view).toMatchObject({ entries: [], entryCount: meeting.entries.length, summary: { overview: ['Numbers on Friday.'] } });
+    expect(typeof view.transcriptRevision).toBe('string');
   });
 
   it('sends a change notice when a job starts, also for a job the home window did not start', async () => {

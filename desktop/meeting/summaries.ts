@@ -10,16 +10,24 @@ import type { Bridge } from '../shell/bridge.js';
 import { validateSummary } from './domain.js';
 import { translationGaps } from './fact-checks.js';
 import type { Records } from './meeting-requests.js';
+import { viewPart } from './presentation.js';
 import { recordIntegrity } from './record-integrity.js';
 import type { SummaryContext, SummaryMeeting } from './service-client.js';
-import { verifySummary } from './summary-verification.js';
+import { recordIndex, verifySummary } from './summary-verification.js';
+
+/**
+ * A status answer at most this old serves the summary's availability check: the control window reads the status
+ * this often while the service is healthy, and the summary gate reads the declared availability again from the
+ * account before any transcript is sent.
+ */
+export const SUMMARY_HEALTH_MS = 30_000;
 
 /** What the summary job needs of the service client. */
 export interface SummaryService {
   /** True, false or null; false only when the service declared summaries unavailable. */
   readonly summaryAvailable: boolean | null;
-  /** Refreshes the declared availability; never fails. */
-  health(): Promise<unknown>;
+  /** Refreshes the declared availability (an answer at most `maxAgeMs` old serves); never fails. */
+  health(options?: { maxAgeMs?: number }): Promise<unknown>;
   summarize(meeting: SummaryMeeting, context: SummaryContext): Promise<unknown>;
 }
 
@@ -90,7 +98,10 @@ export class Summaries {
   async makeSummaryNow(id: string): Promise<MeetingView> {
     const { store, library } = await this.options.records();
     if (library.isPending(id)) throw this.fail('main.errors.summaryUnsaved', 'summary_unsaved');
-    const meeting = store.get(id);
+    // The stored version itself: the job only reads it, and a save never changes a stored version but makes a
+    // new one, so it stays as it was read however the record changes meanwhile (copying a three-hour record would
+    // cost more than all the job's own work).
+    const meeting = store.peek(id);
     if (!meeting) throw this.fail('main.errors.recordNotFound', 'record_not_found');
     if (this.options.liveId() === id) throw this.fail('main.errors.summaryDuringSession', 'summary_live');
     if (!Array.isArray(meeting.entries) || meeting.entries.length === 0) throw this.fail('main.errors.summaryEmpty', 'summary_empty');
@@ -100,32 +111,33 @@ export class Summaries {
       summary = demoSummary(meeting, this.options.t);
     } else {
       const service = this.options.service();
-      await service.health();
+      await service.health({ maxAgeMs: SUMMARY_HEALTH_MS });
       if (service.summaryAvailable === false) throw this.fail('autoSummary.failed.unavailable', 'summary_unavailable');
       const gaps = translationGaps(meeting);
       const record = recordIntegrity(meeting);
       const answer = await service.summarize(meeting, { translationGaps: gaps, record });
-      summary = verifySummary(validateSummary(answer, meeting.entries), meeting, {
-        translationGaps: gaps, record, now: this.options.now,
+      const index = recordIndex(meeting);
+      summary = verifySummary(validateSummary(answer, index.ids), meeting, {
+        translationGaps: gaps, record, now: this.options.now, index,
       });
     }
 
     // The summary goes on the record as it is stored now: a rename, a move, a mask or a late diagnostics
     // report saved while the service worked stays. A meeting deleted meanwhile is not brought back.
-    const fresh = store.get(id);
-    if (!fresh) throw this.fail('main.errors.recordNotFound', 'record_not_found');
-    fresh.summary = summary;
-    delete fresh.autoSummary;
-    await store.save(fresh);
+    if (!store.has(id)) throw this.fail('main.errors.recordNotFound', 'record_not_found');
+    const stored = await store.saveFields(id, { summary, autoSummary: undefined });
     if (this.options.jobs.has(id)) this.options.jobs.delete(id);
-    return this.options.present(fresh);
+    return this.options.present(stored);
   }
 
-  /** The home window's request: the new summary, or the job's error after its failure class is stored. */
-  async requestSummary(id: unknown): Promise<MeetingView> {
+  /**
+   * The home window's request: the new summary (with as much of the transcript as it asks for; it holds the
+   * rest already), or the job's error after its failure class is stored.
+   */
+  async requestSummary(id: unknown, read?: unknown): Promise<MeetingView> {
     const key = String(id);
     try {
-      return await this.makeSummary(key);
+      return viewPart(await this.makeSummary(key), read);
     } catch (error) {
       await this.markFailure(key, summaryFailure(error), true);
       this.options.notify(key);
@@ -153,18 +165,17 @@ export class Summaries {
   private async markFailure(id: string, failed: SummaryFailure, exclusions: boolean): Promise<void> {
     try {
       const { store, library } = await this.options.records();
-      const meeting = store.get(id);
+      const meeting = store.peek(id);
       if (!meeting) return;
       if (exclusions && (meeting.demo === true || library.isPending(id) || this.options.liveId() === id)) return;
-      meeting.autoSummary = { failed, at: this.options.now() };
-      await store.save(meeting);
+      await store.saveFields(id, { autoSummary: { failed, at: this.options.now() } });
     } catch {
       /* the failure class is a hint; the request's own error is what counts */
     }
   }
 
   register<S>(bridge: Bridge<S>): void {
-    bridge.handle('requestSummary', (id) => this.requestSummary(id));
+    bridge.handle('requestSummary', (id, read) => this.requestSummary(id, read));
     bridge.handle('requestAutoSummary', (id) => this.requestAutoSummary(id));
   }
 }

@@ -50,6 +50,8 @@ export interface VerifyOptions {
   translationGaps?: TranslationGap[];
   record?: IntegrityReport;
   now?: () => number;
+  /** The meeting's index when the caller has built it already (`recordIndex`). */
+  index?: RecordIndex;
 }
 
 const english = (words: string) => `(?<![A-Za-z0-9_])(?:${words})(?![A-Za-z0-9_])`;
@@ -138,10 +140,42 @@ interface Pool {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
+/**
+ * A record's utterances indexed once for a summary: the cited ids it knows, and per direction and kind its
+ * entries in time order, for the search of counterparts near a cited utterance. The summary's normal form and its
+ * verification both take it, so a three-hour record is walked once.
+ */
+export interface RecordIndex {
+  /** Entry id → position among the entries that have an id and a text. */
+  readonly ids: ReadonlyMap<string, number>;
+  readonly entries: readonly TranscriptEntry[];
+  readonly lanes: ReadonlyMap<string, readonly TranscriptEntry[]>;
+}
+
+const laneOf = (direction: unknown, kind: unknown) => `${String(direction)}/${String(kind)}`;
+
+export function recordIndex(meeting: MeetingRecord): RecordIndex {
+  const entries: TranscriptEntry[] = [];
+  const ids = new Map<string, number>();
+  const lanes = new Map<string, TranscriptEntry[]>();
+  for (const entry of Array.isArray(meeting.entries) ? meeting.entries : []) {
+    if (!isText(entry?.id) || !isText(entry.text)) continue;
+    ids.set(entry.id, entries.length);
+    entries.push(entry);
+    const key = laneOf(entry.direction, entry.kind);
+    const lane = lanes.get(key);
+    if (lane) lane.push(entry); else lanes.set(key, [entry]);
+  }
+  // A transcript is written in time order: a lane is sorted only when a late entry stands out of it.
+  for (const lane of lanes.values()) {
+    if (lane.some((entry, at) => at > 0 && lane[at - 1]!.at > entry.at)) lane.sort((a, b) => a.at - b.at);
+  }
+  return { ids, entries, lanes };
+}
+
 /** The evidence of the meeting's utterances, each entry read once. */
-function evidenceReader(meeting: MeetingRecord) {
-  const entries = (Array.isArray(meeting.entries) ? meeting.entries : []).filter((entry) => isText(entry?.id) && isText(entry.text));
-  const position = new Map(entries.map((entry, index) => [entry.id, index]));
+function evidenceReader(index: RecordIndex) {
+  const { entries, ids: position, lanes } = index;
   const read = new Map<TranscriptEntry, { numbers: { value: number }[]; dates: string[] }>();
   const readEntry = (entry: TranscriptEntry) => {
     let found = read.get(entry);
@@ -152,16 +186,8 @@ function evidenceReader(meeting: MeetingRecord) {
     }
     return found;
   };
-  // Per direction and kind, ordered by time, for the search of counterparts near a cited utterance.
-  const lanes = new Map<string, TranscriptEntry[]>();
-  for (const entry of entries) {
-    const key = `${entry.direction}/${entry.kind}`;
-    const lane = lanes.get(key);
-    if (lane) lane.push(entry); else lanes.set(key, [entry]);
-  }
-  for (const lane of lanes.values()) lane.sort((a, b) => a.at - b.at);
   const near = (entry: TranscriptEntry, kind: string): TranscriptEntry[] => {
-    const lane = lanes.get(`${entry.direction}/${kind}`) ?? [];
+    const lane = lanes.get(laneOf(entry.direction, kind)) ?? [];
     let low = 0;
     let high = lane.length;
     while (low < high) {
@@ -248,7 +274,7 @@ const defers = (pool: Pool) => DEFERRAL.test(pool.source.text) || DEFERRAL.test(
  * rejected items, and the review of what was checked.
  */
 export function verifySummary(summary: MeetingSummary, meeting: MeetingRecord, options: VerifyOptions = {}): VerifiedSummary {
-  const reader = evidenceReader(meeting);
+  const reader = evidenceReader(options.index ?? recordIndex(meeting));
   const legacy = summary.evidence === undefined || summary.evidence === null;
   const partnerName = isText(meeting.partnerName) && meeting.partnerName.trim() !== '' ? meeting.partnerName : undefined;
   const flags: ReviewFlag[] = [];

@@ -20,8 +20,11 @@ export interface WatcherTimers {
 export interface AttentionWatcher {
   /** After every appended or changed entry; entries of the other direction are ignored. */
   update(meeting: MeetingRecord, entry: TranscriptEntry): void;
-  /** A final check at the end of a meeting, while it is still current. */
-  flush(meeting: MeetingRecord): void;
+  /**
+   * A final check at the end of a meeting, while it is still current. A small check is done when this
+   * returns; a large one yields to the main loop between slices and is done when the promise settles.
+   */
+  flush(meeting: MeetingRecord): void | Promise<void>;
   reset(): void;
 }
 
@@ -33,8 +36,12 @@ export interface LanguageWatcher {
 export interface AttentionWatcherOptions {
   emit: (result: NumberCheckResult) => void;
   settleMs?: number;
+  /** The longest wait for a pause while captions keep coming (default four settle waits). */
+  maxSettleMs?: number;
   timers?: WatcherTimers;
   direction?: Direction;
+  /** Gives the main loop a turn between slices of a large check (default: the next event-loop turn). */
+  yieldTurn?: () => Promise<void>;
   /** The time of a report (ms). */
   now?: () => number;
 }

@@ -39,6 +39,12 @@ describe('Chromium switches', () => {
     ]));
   });
 
+  it('leaves the fake devices out on the sound server\'s devices, still without a permission prompt', () => {
+    const args = chromiumArgs({ debugPort: null, fakeMicrophoneFile: null, fakeDevices: false });
+    expect(args).not.toContain('--use-fake-device-for-media-stream');
+    expect(args).toContain('--use-fake-ui-for-media-stream');
+  });
+
   it.each([
     [undefined, null],
     ['', null],

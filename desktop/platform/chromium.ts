@@ -1,27 +1,35 @@
 // The toolkit on a real page engine: every window is a page of one Debian Chromium driven by playwright-core,
 // in one persistent profile. Pages of "ovan://app/" are served from the built pages folder on the stand-in
 // origin, each page gets its frozen `window.ovan` before its scripts run, and every call is tagged with the
-// window that made it. What Chromium cannot show here (tray, native menus, dialogs, always-on-top, content
-// protection) is kept on the objects and answered from the recorded desktop facilities.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+// window that made it. With real windows each window is an app window of its own with the page alone, and on
+// an X desktop the window manager is told what its flags ask (x11-desktop.ts). Pop-up menus, question boxes and
+// file dialogs are drawn as windows of its own (drawn/); what no Linux desktop offers (content protection) is
+// kept on the objects.
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { CodedError, errorMessage } from '../../src/errors.js';
 import { appPageUrl, isStandInHost, STAND_IN_ORIGIN, toAppUrl, toEngineUrl } from './app-origin.js';
 import { AppBase } from './app-base.js';
+import { appWindowScript, type WindowMessage } from './app-window-script.js';
+import { prepareWindowPreferences } from './chromium-profile.js';
+import { DrawnDesktop } from './drawn/drawn-desktop.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { dispatchPageMessage, syncValues } from './page-dispatch.js';
 import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './page-script.js';
 import { SecretServiceStorage } from './secret-service.js';
 import { servePage } from './serve-pages.js';
+import { chooseMediaDevices } from './sound-server.js';
 import { testDevicesMode, virtualDevicesScript } from './test-devices.js';
-import { ToolkitBase, type ToolkitBaseOptions } from './toolkit-base.js';
+import { trayIconFor } from './status-notifier.js';
+import { RecordedTrayIcon, ToolkitBase, type ToolkitBaseOptions } from './toolkit-base.js';
 import type {
-  AppPaths, AppWindow, PageSender, PdfFacilities, Rect, SecureStorage, Toolkit,
-  WindowFacilities, WindowOptions, WindowPage,
+  AppPaths, AppWindow, MenuItem, PageSender, PdfFacilities, Point, Rect, SecureStorage, Toolkit, TrayImage,
+  WindowFacilities, WindowFlags, WindowOptions, WindowPage,
 } from './toolkit.js';
-import { BaseWindow, initialBounds } from './window-base.js';
+import { BaseWindow, initialBounds, type WindowHost } from './window-base.js';
+import { X11Desktop } from './x11-desktop.js';
 
 export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
   /**
@@ -41,6 +49,8 @@ export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
   paths?: Partial<AppPaths>;
   profileFolder?: string;
   secureStorage?: SecureStorage;
+  /** The built pages of the drawn menus and dialogs (default: "drawn" beside the pages folder). */
+  drawnPages?: string;
   /** What ends the process once a quit has finished or exit() was called (default process.exit). */
   onExit?: (code: number) => void;
   log?: (line: string) => void;
@@ -53,6 +63,8 @@ export interface ChromiumWindowFacilities extends WindowFacilities {
 }
 
 const BINDING = '__ovanBridge';
+/** The layer's own channel from a real window's page: drags and pointer positions (app-window-script.ts). */
+const WINDOW_BINDING = '__ovanWindow';
 const DELIVER = '__ovanDeliver';
 /** The one address of the app origin that is no file: a page's interface configuration, asked for before its scripts run. */
 const PAGE_CONFIG_PATH = '/__ovan/page-interface';
@@ -84,14 +96,14 @@ function isExecutable(path: string): boolean {
   try { accessSync(path, constants.X_OK); return true; } catch { return false; }
 }
 
-/** The command-line switches of the page engine. */
-export function chromiumArgs(options: { debugPort: number | null; fakeMicrophoneFile: string | null }): string[] {
+/** The command-line switches of the page engine; fake media devices unless `fakeDevices` is false. */
+export function chromiumArgs(options: { debugPort: number | null; fakeMicrophoneFile: string | null; fakeDevices?: boolean }): string[] {
   const args = [
     // This machine reaches no Google service; without these Chromium keeps trying.
     '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync',
     '--no-default-browser-check', '--password-store=basic',
-    // Real capture and output paths on fake devices; no permission prompt.
-    '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+    // Real capture and output paths, on fake devices for tests and the sound server's otherwise; no permission prompt.
+    ...(options.fakeDevices === false ? [] : ['--use-fake-device-for-media-stream']), '--use-fake-ui-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
     // The control page keeps its timers at full rate while hidden or covered.
     '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
@@ -102,6 +114,25 @@ export function chromiumArgs(options: { debugPort: number | null; fakeMicrophone
   if (options.debugPort !== null) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }
+
+/**
+ * The switches of real windows: the first window is an app window (the page alone, no tab strip or address
+ * bar) and the others open as its app pop-ups. Without the sandbox (as root) Chromium shows a warning bar for
+ * that switch, which the test-type switch leaves out. On a desktop with an X server (a Wayland session's
+ * XWayland too) Chromium draws on X, where the window manager's hints apply.
+ */
+export function appWindowArgs(options: { sandbox: boolean; display: string | undefined }): string[] {
+  const args = [`--app=${FIRST_WINDOW_URL}`];
+  if (!options.sandbox) args.push('--test-type');
+  if (options.display) args.push('--ozone-platform=x11');
+  return args;
+}
+
+/** How the titles begin by which the X desktop finds a new window. */
+const WINDOW_TOKEN = 'ovan-window-';
+
+/** What the first app window shows until the toolkit gives it a page. */
+const FIRST_WINDOW_URL = 'data:text/html,';
 
 export function debugPortOf(env: NodeJS.ProcessEnv): number | null {
   const raw = env['OVAN_CHROMIUM_DEBUG_PORT'];
@@ -117,10 +148,16 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   readonly windows: ChromiumWindowFacilities;
   readonly pdf: PdfFacilities;
   readonly secureStorage: SecureStorage;
+  /** The menus, question boxes and file dialogs this toolkit draws for the person. */
+  readonly drawn: DrawnDesktop;
   /** @internal */ readonly headless: boolean;
   /** @internal */ readonly log: (line: string) => void;
+  /** @internal The X desktop that shows the real windows; null headless or without an X server. */
+  x11: X11Desktop | null = null;
   private context: BrowserContext | null = null;
   private readonly pageWindows = new Map<Page, ChromiumWindow>();
+  /** Titles of app windows being opened, which are the layer's own and not a page's. */
+  private readonly openingWindows = new Set<string>();
   private spareFirstPage: Page | null = null;
   private readonly options: ChromiumToolkitOptions;
   private disposed = false;
@@ -139,6 +176,12 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       focused: () => this.focused(),
     };
     this.pdf = { printToPdf: (html) => this.printToPdf(html) };
+    this.drawn = new DrawnDesktop(this, () => this.app.paths.home);
+    // A person answers in drawn windows; a test may still script the answers instead.
+    this.script.popUp = (items, popUpOptions) => this.drawn.popUp(items, popUpOptions);
+    this.script.messageBox = (box) => this.drawn.messageBox(box);
+    this.script.saveFile = (save) => this.drawn.saveFile(save);
+    this.script.openFiles = (open) => this.drawn.openFiles(open);
   }
 
   /** The browser context, for tests that look at the pages themselves. */
@@ -147,7 +190,10 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     return this.context;
   }
 
-  /** The engine page of a window, for tests. */
+  /**
+   * The engine page of a window, for tests. With real windows a test loads and reloads it through the window's
+   * page: the engine's question before it unloads a page is otherwise taken for the user's close.
+   */
   async enginePage(window: AppWindow): Promise<Page> {
     if (!(window instanceof ChromiumWindow)) throw new TypeError('Not a window of this toolkit');
     return window.enginePage();
@@ -156,11 +202,14 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.drawn.dispose();
     for (const window of this.liveWindows()) window.destroy();
     this.app.releaseLock();
     const context = this.context;
     this.context = null;
     if (context) await context.close().catch(() => { /* the browser is already gone */ });
+    this.x11?.close();
+    this.x11 = null;
   }
 
   // ----- launch
@@ -169,14 +218,29 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     const env = this.options.env!;
     mkdirSync(profileFolder, { recursive: true });
     const fakeMic = this.options.fakeMicrophoneFile !== undefined ? this.options.fakeMicrophoneFile : (env['OVAN_FAKE_MIC_WAV'] || null);
+    // Playwright adds --no-sandbox when the sandbox is off; only root needs that.
+    const sandbox = typeof process.getuid === 'function' && process.getuid() !== 0;
+    const display = env['DISPLAY'] || undefined;
+    if (!this.headless) {
+      prepareWindowPreferences(profileFolder);
+      if (display) await this.startDesktop(display);
+    }
+    const media = await chooseMediaDevices(env, { fakeMicrophone: fakeMic !== null, testDevices: testDevicesMode(env, this.app.packaged) !== undefined });
     const context = await chromium.launchPersistentContext(profileFolder, {
       executablePath: this.options.executablePath ?? findChromium(env),
       headless: this.headless,
-      // Playwright adds --no-sandbox when the sandbox is off; only root needs that.
-      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
-      args: chromiumArgs({ debugPort: this.options.debugPort !== undefined ? this.options.debugPort : debugPortOf(env), fakeMicrophoneFile: fakeMic }),
+      chromiumSandbox: sandbox,
+      args: [
+        ...chromiumArgs({
+          debugPort: this.options.debugPort !== undefined ? this.options.debugPort : debugPortOf(env), fakeMicrophoneFile: fakeMic,
+          fakeDevices: media.mode === 'fake',
+        }),
+        ...(this.headless ? [] : appWindowArgs({ sandbox, display })),
+      ],
       viewport: this.headless ? { width: 800, height: 600 } : null,
-      env,
+      env: media.env,
+      // Headless, Playwright mutes the engine's sound; on the sound server's devices it is what the person hears.
+      ...(media.mode === 'system' ? { ignoreDefaultArgs: ['--mute-audio'] } : {}),
       serviceWorkers: 'block',
       acceptDownloads: false,
       handleSIGINT: false,
@@ -191,6 +255,11 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     await context.addInitScript({ content: pageInterfaceBootstrap(STAND_IN_ORIGIN, PAGE_CONFIG_PATH) });
     await context.exposeBinding(BINDING, (source, message: unknown) =>
       dispatchPageMessage(this.routing, this.senderOf(source.page, source.frame.url()), message));
+    if (!this.headless) {
+      await context.exposeBinding(WINDOW_BINDING, (source, message: unknown) => this.windowMessage(source.page, source.frame, message));
+      await context.addInitScript({ content: appWindowScript(STAND_IN_ORIGIN, WINDOW_BINDING) });
+      context.on('dialog', (dialog) => { void this.dialogOpened(dialog); });
+    }
     // Routes run newest first: the app origin before the guard of everything else.
     await context.route(() => true, (route, request) => this.guardNavigation(route, request));
     await context.route((url) => isStandInHost(url.hostname), (route, request) => this.serveApp(route, request));
@@ -199,16 +268,84 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     this.spareFirstPage = context.pages()[0] ?? null;
   }
 
-  /** @internal */ async adoptPage(): Promise<Page> {
+  /**
+   * @internal A page for a new window. Headless pages share one engine window, which each page's size sets; a
+   * drawn window (`ownWindow`) gets an engine window of its own, so that its many sizes never become the others'.
+   * With real windows every window is an app window of its own.
+   */
+  async adoptPage(bounds: Rect, ownWindow = false): Promise<Page> {
     const context = this.browserContext();
-    const spare = this.spareFirstPage;
-    this.spareFirstPage = null;
-    if (spare && !spare.isClosed()) return spare;
-    return this.headless ? context.newPage() : this.pageInNewWindow(context);
+    if (!ownWindow) {
+      const spare = this.spareFirstPage;
+      this.spareFirstPage = null;
+      if (spare && !spare.isClosed()) return spare;
+    }
+    if (!this.headless) return this.pageInNewWindow(context, bounds);
+    return ownWindow ? this.pageInBrowserWindow(context) : context.newPage();
   }
 
-  // With real windows, context.newPage() would open a tab of an existing window; each window gets its own.
-  private async pageInNewWindow(context: BrowserContext): Promise<Page> {
+  private startDesktop(display: string): Promise<void> {
+    return X11Desktop.start(display, this.clock, this.log).then(async (desktop) => {
+      this.x11 = desktop;
+      if (!desktop) return;
+      const readScreens = () => desktop.screens().then((screens) => { if (screens.length > 0) this.setDisplays(screens); }, () => {});
+      await readScreens();
+      desktop.onScreensChanged(() => { void readScreens(); });
+      // A click on another application's window takes the focus from the app's window, as on any desktop.
+      desktop.onActiveChanged((window) => {
+        // A drawn menu or dialog taking the keyboard leaves the app's window focused, as a desktop's own menu does.
+        if (window && this.drawn.owns(window)) return;
+        const ours = window instanceof ChromiumWindow && !window.isDestroyed() && window.isVisible() ? window : null;
+        if (ours !== this.focused()) this.setFocus(ours);
+      });
+    });
+  }
+
+  /** @internal Has the window manager give a drawn window the keyboard (a menu shown again must get it). */
+  activate(window: ChromiumWindow): void { this.x11?.activate(window); }
+
+  protected override pointerPosition(): Point { return this.x11?.cursor() ?? super.pointerPosition(); }
+
+  /** With real windows the tray icon goes to the desktop's notification area, where the session bus has one. */
+  protected override createTrayIcon(image: TrayImage, tooltip: string): RecordedTrayIcon {
+    if (this.headless) return super.createTrayIcon(image, tooltip);
+    return trayIconFor(this, image, tooltip, {
+      busAddress: this.options.env!['DBUS_SESSION_BUS_ADDRESS'] || undefined,
+      title: this.app.name,
+      pointerAt: (at) => { if (this.x11) this.x11.notePointer(at); else this.setCursor(at); },
+      popUp: (items: readonly MenuItem[], at) => this.menus.popUp(items, at ? { at } : {}),
+      log: this.log,
+      clock: this.clock,
+    });
+  }
+
+  /**
+   * With real windows each window is an app pop-up of a window that is open already (the first is the app window
+   * Chromium starts with): the page alone, in a page process of its own. It is opened from the layer's own script
+   * world, without an opener the new page could reach, and carries a title of its own by which the X desktop
+   * finds it.
+   */
+  private async pageInNewWindow(context: BrowserContext, bounds: Rect): Promise<Page> {
+    const token = `${WINDOW_TOKEN}${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const address = `about:blank#${token}`;
+    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    this.openingWindows.add(address);
+    try {
+      const opened = context.waitForEvent('page', { predicate: (page) => page.url() === address, timeout: 30_000 });
+      opened.catch(() => {});
+      // The windows' own pages first; the first app window may not be registered yet.
+      for (const opener of new Set([...this.pageWindows.keys(), ...context.pages()])) {
+        if (!opener.isClosed() && await openFrom(context, opener, address, features)) return await opened;
+      }
+    } finally {
+      this.openingWindows.delete(address);
+    }
+    this.log('no app window to open a window from; it opens as a browser window');
+    return this.pageInBrowserWindow(context);
+  }
+
+  // A browser window (with its tab strip) is what Chromium opens without an app window to start from.
+  private async pageInBrowserWindow(context: BrowserContext): Promise<Page> {
     const opener = context.pages().find((page) => !page.isClosed());
     if (!opener) return context.newPage();
     const session = await context.newCDPSession(opener);
@@ -252,7 +389,21 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     const window = new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea));
     this.windowList.push(window);
     if (options.show) window.show();
+    // The first menu should not wait for its window: one is made ready once the app has a window of its own.
+    if (this.windowList.length === 1) this.clock.setTimeout(() => { if (!this.disposed && this.context) this.drawn.menus.prewarm(); }, 500);
     return window;
+  }
+
+  /** @internal A window that is none of the app's: not listed, with focus of its own (the drawn menus and dialogs). */
+  drawnWindow(options: WindowOptions, host: WindowHost): ChromiumWindow {
+    if (!this.context) throw new CodedError('Windows can be created once the toolkit is ready', 'toolkit-not-ready');
+    return new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea), { host });
+  }
+
+  /** @internal */ drawnPages(): string {
+    if (this.options.drawnPages) return this.options.drawnPages;
+    const beside = join(dirname(this.app.paths.pages), 'drawn');
+    return existsSync(beside) ? beside : join(this.app.paths.appRoot, 'dist', 'drawn');
   }
 
   private senderOf(page: Page, engineFrameUrl: string): PageSender {
@@ -312,6 +463,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
   }
 
   private pageOpened(page: Page): void {
+    if (this.openingWindows.has(page.url())) return;
     // Pages opened by a page (window.open, target=_blank) are closed at once: windows open no windows.
     void page.opener().then((opener) => {
       if (opener !== null && !this.pageWindows.has(page)) {
@@ -319,6 +471,35 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
         void page.close().catch(() => {});
       }
     }).catch(() => {});
+  }
+
+  /** A real window's page about its window: a press on a drag region, or where the pointer is. */
+  private windowMessage(page: Page, frame: { url(): string }, message: unknown): void {
+    const window = this.pageWindows.get(page);
+    const desktop = this.x11;
+    if (!window || window.isDestroyed() || !desktop || typeof message !== 'object' || message === null) return;
+    // Only the window's own document moves it, never a frame inside it.
+    if (frame !== page.mainFrame() || !toAppUrl(frame.url()).startsWith('ovan://app/')) return;
+    const { type, x, y, down } = message as Partial<WindowMessage> & { x?: unknown; y?: unknown; down?: unknown };
+    if (type === 'pointer' && typeof x === 'number' && typeof y === 'number') {
+      desktop.notePointer({ x, y });
+      if (down === true) window.pressedByUser();
+    } else if (type === 'drag') desktop.beginDrag(window);
+  }
+
+  /**
+   * Real windows: the page's question before it is unloaded is how a close from the window manager shows (the
+   * engine asks it before it closes a window). The layer's own loads go on; any other such close becomes the
+   * window's close, which its listeners may prevent. The pages' own dialogs are refused, as headless.
+   */
+  private async dialogOpened(dialog: Dialog): Promise<void> {
+    const page = dialog.page();
+    const window = page ? this.pageWindows.get(page) : undefined;
+    if (dialog.type() !== 'beforeunload' || !window || window.isDestroyed()) { await dialog.dismiss().catch(() => {}); return; }
+    const leaving = window.navigating();
+    await (leaving ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    this.x11?.settle(window);
+    if (!leaving) window.closedByUser();
   }
 
   private browserGone(): void {
@@ -366,6 +547,26 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
     return targetInfo.targetId;
   } finally {
     await session.detach().catch(() => {});
+  }
+}
+
+/** Opens an app pop-up from the page's isolated script world; false when that page could not do it now. */
+async function openFrom(context: BrowserContext, opener: Page, address: string, features: string): Promise<boolean> {
+  let session: CDPSession | undefined;
+  try {
+    session = await context.newCDPSession(opener);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'ovan-layer' });
+    await session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
+      contextId: executionContextId, userGesture: true,
+    });
+    return true;
+  } catch {
+    // The opener is navigating or going away: another window opens it.
+    return false;
+  } finally {
+    await session?.detach().catch(() => {});
   }
 }
 
@@ -422,16 +623,27 @@ export class ChromiumWindow extends BaseWindow {
   private readonly pageReady: Promise<Page>;
   private work: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly toolkit: ChromiumToolkit, id: number, options: WindowOptions, bounds: Rect) {
-    super(toolkit, id, options, bounds);
+  /** `drawn`: a window that is none of the app's, with the focus of its own (the drawn menus and dialogs). */
+  constructor(private readonly toolkit: ChromiumToolkit, id: number, options: WindowOptions, bounds: Rect, drawn?: { host: WindowHost }) {
+    super(drawn?.host ?? toolkit, id, options, bounds);
     this.page = new ChromiumWindowPage(toolkit, this);
-    this.pageReady = toolkit.adoptPage().then(async (page) => {
+    this.pageReady = toolkit.adoptPage(bounds, drawn !== undefined).then(async (page) => {
       toolkit.registerPage(page, this);
       page.on('load', () => this.page.documentLoaded(page.url()));
+      page.on('domcontentloaded', () => {
+        if (toolkit.headless) return;
+        void this.holdCloses(page).catch(() => {});
+        void this.showTitle(page);
+        // A document in a new page process starts without the background of the one before.
+        void this.showBackground(page).catch(() => {});
+      });
       page.on('crash', () => this.page.documentLost('crashed'));
       page.on('close', () => { toolkit.forgetPage(page); if (!this.isDestroyed()) this.destroy(); });
       if (toolkit.headless) await page.setViewportSize({ width: bounds.width, height: bounds.height });
-      else await this.placeRealWindow(page).catch((error: unknown) => toolkit.log(`window could not be placed: ${errorMessage(error)}`));
+      else {
+        await this.findOnDesktop(page).catch((error: unknown) => toolkit.log(`window could not be found on the desktop: ${errorMessage(error)}`));
+        await this.placeRealWindow(page).catch((error: unknown) => toolkit.log(`window could not be placed: ${errorMessage(error)}`));
+      }
       return page;
     });
     this.pageReady.catch((error: unknown) => toolkit.log(`window page could not be created: ${errorMessage(error)}`));
@@ -446,45 +658,171 @@ export class ChromiumWindow extends BaseWindow {
     return next;
   }
 
+  private navigations = 0;
+  /** @internal Loads a document in the window's page: the page's question before unloading lets it go. */
+  navigate(task: (page: Page) => Promise<unknown>): Promise<void> {
+    return this.queue(async (page) => {
+      this.navigations += 1;
+      try { await task(page); } finally { this.navigations -= 1; }
+    });
+  }
+  /** @internal The layer is loading a document in the window. */
+  navigating(): boolean { return this.navigations > 0; }
+
+  /**
+   * The engine asks a page before it closes its window only once the page has been used; a document of a real
+   * window counts as used from its start, so that a close from the window manager always asks (and never ends
+   * the page unseen by the toolkit).
+   */
+  private async holdCloses(page: Page): Promise<void> {
+    if (!toAppUrl(page.url()).startsWith('ovan://app/')) return;
+    const { session } = await this.engineWindow(page);
+    await session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+  }
+
   protected override boundsChanged(bounds: Rect): void {
     if (this.toolkit.headless) {
       void this.queue((page) => page.setViewportSize({ width: bounds.width, height: bounds.height })).catch(() => {});
     } else {
-      void this.queue((page) => this.placeRealWindow(page)).catch(() => {});
+      this.placeSoon();
     }
   }
   protected override focusGained(): void {
     void this.queue((page) => page.bringToFront()).catch(() => {});
   }
   protected override visibilityChanged(): void {
-    if (!this.toolkit.headless) void this.queue((page) => this.placeRealWindow(page)).catch(() => {});
+    if (this.toolkit.headless) return;
+    // The window manager knows whether the window may take the focus before the engine shows it.
+    void this.queue(() => this.toolkit.x11?.update(this) ?? Promise.resolve()).catch(() => {});
+    this.placeSoon();
+  }
+  protected override flagsChanged(changes: Partial<WindowFlags>): void {
+    if (this.toolkit.headless) return;
+    this.toolkit.x11?.update(this);
+    if (changes.title !== undefined) void this.queue((page) => this.showTitle(page)).catch(() => {});
+    if (changes.transparent !== undefined) void this.queue(async () => { await this.showBackground(); }).catch(() => {});
+  }
+  protected override raisedToTop(): void { this.toolkit.x11?.raise(this); }
+
+  /**
+   * A focusable window shown without the focus keeps the window manager from giving it the keyboard (the
+   * engine asks for it when a window comes back) until the user clicks it or it is shown with the focus.
+   */
+  private focusHeld = false;
+  override show(): void { this.focusHeld = false; super.show(); }
+  override focus(): void { this.focusHeld = false; super.focus(); }
+  override showInactive(): void {
+    if (!this.isVisible()) this.focusHeld = true;
+    super.showInactive();
+  }
+  /** @internal */ takesFocus(): boolean { return !this.focusHeld; }
+
+  /** @internal The user pressed the mouse in the window: a window held from the focus takes it now. */
+  pressedByUser(): void {
+    if (!this.focusHeld || this.isDestroyed()) return;
+    this.focusHeld = false;
+    const desktop = this.toolkit.x11;
+    if (desktop && this.flags().focusable) void desktop.update(this).then(() => desktop.activate(this));
+  }
+
+  /** @internal The user dragged the window: it is there now, which its move listeners hear as from the user. */
+  movedByUser(x: number, y: number): void {
+    if (this.isDestroyed()) return;
+    this.applyBounds({ ...this.bounds(), x, y });
+  }
+
+  /** @internal The window manager showed this hidden window again at another's asking: it is hidden once more. */
+  keepHidden(): void {
+    if (this.isDestroyed() || this.isVisible()) return;
+    this.shownState = null;
+    this.placeSoon();
+  }
+
+  /** @internal The pointer over this click-through window (null: it has left), handed to its page as movement. */
+  hover(at: Point | null): void {
+    if (this.isDestroyed() || !this.realWindow) return;
+    const point = at ?? { x: -1, y: -1 };
+    void this.realWindow.then(({ session }) => session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y }))
+      .catch(() => { /* the page is going away */ });
   }
 
   private realWindow: Promise<{ session: CDPSession; windowId: number; extraWidth: number; extraHeight: number }> | null = null;
+  private placement: 'idle' | 'queued' = 'idle';
+  private shownState: 'minimized' | 'normal' | null = null;
 
-  /** Real windows: the window's place and size (its page area gets the size), minimised while hidden. */
-  private async placeRealWindow(page: Page): Promise<void> {
+  private engineWindow(page: Page) {
     this.realWindow ??= (async () => {
       const session = await this.toolkit.browserContext().newCDPSession(page);
       const { windowId } = await session.send('Browser.getWindowForTarget');
       const [extraWidth, extraHeight] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
       return { session, windowId, extraWidth: Math.max(0, extraWidth ?? 0), extraHeight: Math.max(0, extraHeight ?? 0) };
     })();
-    const { session, windowId, extraWidth, extraHeight } = await this.realWindow;
+    return this.realWindow;
+  }
+
+  /** Placements asked for while one waits are one: it takes the place and size of its own moment (a drag asks often). */
+  private placeSoon(): void {
+    if (this.placement === 'queued') return;
+    this.placement = 'queued';
+    void this.queue((page) => { this.placement = 'idle'; return this.placeRealWindow(page); }).catch(() => {});
+  }
+
+  /** Real windows: the window's place and size (its page area gets the size), minimised while hidden. */
+  private async placeRealWindow(page: Page): Promise<void> {
+    const { session, windowId, extraWidth, extraHeight } = await this.engineWindow(page);
     if (this.isDestroyed()) return;
     if (!this.isVisible()) {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if (this.shownState !== 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      this.shownState = 'minimized';
       return;
     }
     const rect = this.bounds();
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (this.shownState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    this.shownState = 'normal';
     await session.send('Browser.setWindowBounds', {
       windowId, bounds: { left: rect.x, top: rect.y, width: rect.width + extraWidth, height: rect.height + extraHeight },
     });
   }
 
+  /** Finds the engine window on the X desktop by a title of its own and hands the desktop its flags. */
+  private async findOnDesktop(page: Page): Promise<void> {
+    await this.showBackground(page);
+    const desktop = this.toolkit.x11;
+    if (!desktop) return;
+    // A new app pop-up shows its own address as its title until its page has one; the first window is given one.
+    let token = page.url();
+    if (!token.startsWith(`about:blank#${WINDOW_TOKEN}`)) {
+      token = `${WINDOW_TOKEN}${this.id}-${Math.random().toString(36).slice(2)}`;
+      await page.evaluate((title) => { document.title = title; }, token);
+    }
+    await desktop.attach(this, token);
+  }
+
+  /** The window's title, which the desktop shows, over the page's own. */
+  private async showTitle(page: Page): Promise<void> {
+    const { title } = this.flags();
+    if (title === '' || this.isDestroyed()) return;
+    await page.evaluate((text) => { document.title = text; }, title).catch(() => {});
+  }
+
+  /**
+   * Chromium's windows are opaque even where a compositor runs, so a transparent window's page is drawn on black
+   * rather than the engine's white where it draws nothing: the floating windows are dark over the meeting.
+   */
+  private async showBackground(page?: Page): Promise<void> {
+    const real = page ? this.engineWindow(page) : this.realWindow;
+    if (!real) return;
+    const { session } = await real;
+    const transparent = this.flags().transparent;
+    if (transparent) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } });
+    else await session.send('Emulation.setDefaultBackgroundColorOverride', {});
+    // The document's own root, which the page's layers and blurs are drawn over, is black too.
+    await session.send('Runtime.evaluate', { expression: darkRootScript(transparent) }).catch(() => {});
+  }
+
   protected override destroyed_(): void {
     this.page.detach();
+    this.toolkit.x11?.detach(this);
     void this.pageReady.then((page) => { this.toolkit.forgetPage(page); return page.close(); }).catch(() => {});
   }
 }
@@ -502,14 +840,14 @@ export class ChromiumWindowPage implements WindowPage {
   load(path: string): Promise<void> {
     const url = appPageUrl(path);
     this.requested = withoutHash(url);
-    return this.window.queue(async (page) => {
+    return this.window.navigate(async (page) => {
       const response = await page.goto(toEngineUrl(url), { waitUntil: 'load' });
       if (response && !response.ok()) throw new CodedError(`The page answered ${response.status()}`, 'page-load-failed', { status: response.status() });
     });
   }
   reload(): void {
     if (this.detached || this.address === '') return;
-    void this.window.queue((page) => page.reload({ waitUntil: 'load' })).catch(() => {});
+    void this.window.navigate((page) => page.reload({ waitUntil: 'load' })).catch(() => {});
   }
   url(): string { return this.address; }
   isLoading(): boolean { return this.loading; }
@@ -553,7 +891,7 @@ export class ChromiumWindowPage implements WindowPage {
     this.loaded = false;
     this.toolkit.log(`a window left its page for ${engineUrl.slice(0, 80)}; loading the page again`);
     const address = this.address;
-    void this.window.queue((page) => page.goto(toEngineUrl(address), { waitUntil: 'load' })).catch(() => {});
+    void this.window.navigate((page) => page.goto(toEngineUrl(address), { waitUntil: 'load' })).catch(() => {});
   }
 
   /** @internal */ documentLost(reason: string): void {
@@ -567,6 +905,17 @@ export class ChromiumWindowPage implements WindowPage {
     this.detached = true;
     this.loaded = false;
   }
+}
+
+/** Puts a black root under a transparent window's document (or takes it away), as a sheet the page cannot see in its DOM. */
+function darkRootScript(on: boolean): string {
+  return `(() => {
+    const key = '__ovanDarkRoot';
+    let sheet = globalThis[key];
+    if (!sheet) { sheet = new CSSStyleSheet(); sheet.replaceSync('html { background: #000 !important; }'); Object.defineProperty(globalThis, key, { value: sheet }); }
+    const others = document.adoptedStyleSheets.filter((s) => s !== sheet);
+    document.adoptedStyleSheets = ${on ? '[...others, sheet]' : 'others'};
+  })()`;
 }
 
 function withoutHash(url: string): string {

@@ -81,6 +81,17 @@ describe('memory toolkit windows', () => {
     expect(toolkit.windows.all()).toEqual([]);
   });
 
+  it('refuses a close by the user of a window that is not closable, without a close event, while the program still closes it', () => {
+    const { toolkit } = setup();
+    const window = toolkit.windows.create({ show: true, closable: false });
+    const close = vi.fn();
+    window.on('close', close);
+    expect(window.userClose()).toBe(false);
+    expect([window.isDestroyed(), window.isVisible(), close.mock.calls.length]).toEqual([false, true, 0]);
+    window.close();
+    expect([window.isDestroyed(), close.mock.calls.length]).toEqual([true, 1]);
+  });
+
   it('minimises and restores', () => {
     const { toolkit } = setup();
     const window = toolkit.windows.create({ show: true });
@@ -260,6 +271,18 @@ describe('memory toolkit system facilities', () => {
     await expect(toolkit.dialogs.saveFile({ defaultPath: 'a.md' })).resolves.toBe('/tmp/a.md');
     await expect(toolkit.dialogs.openFiles({ folders: true })).resolves.toBeNull();
     expect(toolkit.dialogLog.map((d) => d.kind)).toEqual(['message', 'message', 'save', 'open']);
+  });
+
+  it('closes a message box unanswered, as its cancel button, when its signal aborts', async () => {
+    const { toolkit } = setup();
+    let late: (index: number) => void = () => {};
+    toolkit.script.messageBox = () => new Promise<number>((resolve) => { late = resolve; });
+    const stop = new AbortController();
+    const answer = toolkit.dialogs.messageBox({ message: 'Quit?', buttons: ['Keep', 'Quit'], defaultId: 1, cancelId: 0, signal: stop.signal });
+    stop.abort();
+    late(1);
+    await expect(answer).resolves.toBe(0);
+    await expect(toolkit.dialogs.messageBox({ message: 'Quit?', buttons: ['Keep', 'Quit'], cancelId: 1, signal: stop.signal })).resolves.toBe(1);
   });
 
   it('records tray, shortcuts, clipboard, opened addresses and printing', async () => {

@@ -171,7 +171,7 @@ export class MemoryWindow extends BaseWindow {
     this.applyBounds({ ...this.bounds(), width: Math.round(width), height: Math.round(height) });
   }
   /** The user clicks the close button; answers whether the window was closed (not prevented). */
-  userClose(): boolean { this.close(); return this.isDestroyed(); }
+  userClose(): boolean { this.closedByUser(); return this.isDestroyed(); }
   userFocus(): void { this.focus(); }
   /** Focus moves to another application. */
   userBlur(): void { if (this.isFocused()) this.host.setFocus(null); }

@@ -94,7 +94,7 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
       primary: () => this.displayList[0]!,
       nearestPoint: (point) => nearestDisplay(this.displayList, point),
       matching: (rect) => matchingDisplay(this.displayList, rect),
-      cursor: () => ({ ...this.cursorAt }),
+      cursor: () => this.pointerPosition(),
     };
     this.menus = {
       setApplicationMenu: (items) => { this.applicationMenu = items; },
@@ -107,7 +107,7 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
         if ('file' in image ? image.file === '' : image.rgba.length === 0 || image.width <= 0 || image.height <= 0) {
           throw new CodedError('The tray image is empty', 'tray-image-empty');
         }
-        const icon = new RecordedTrayIcon(this, image, tooltip ?? '');
+        const icon = this.createTrayIcon(image, tooltip ?? '');
         this.trays.push(icon);
         return icon;
       },
@@ -115,7 +115,13 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
     this.dialogs = {
       messageBox: async (boxOptions) => {
         this.dialogLog.push({ kind: 'message', options: boxOptions });
-        return this.script.messageBox(boxOptions);
+        const { signal } = boxOptions;
+        const cancelled = boxOptions.cancelId ?? 0;
+        if (signal?.aborted) return cancelled;
+        const answer = Promise.resolve(this.script.messageBox(boxOptions));
+        if (!signal) return answer;
+        // Closed from outside: answered as its cancel button, whatever the box says later.
+        return Promise.race([answer, new Promise<number>((resolve) => { signal.addEventListener('abort', () => resolve(cancelled), { once: true }); })]);
       },
       saveFile: async (saveOptions) => {
         this.dialogLog.push({ kind: 'save', options: saveOptions });
@@ -224,6 +230,14 @@ export abstract class ToolkitBase<W extends BaseWindow> implements WindowHost {
     if (!row || row.kind === 'separator' || row.kind === 'role' || row.enabled === false || !row.onPick) return false;
     row.onPick();
     return true;
+  }
+
+  /** Where the pointer is; a toolkit on a real desktop asks the desktop. */
+  protected pointerPosition(): Point { return { ...this.cursorAt }; }
+
+  /** A tray icon that no notification area shows; a toolkit on a real desktop shows it where it can. */
+  protected createTrayIcon(image: TrayImage, tooltip: string): RecordedTrayIcon {
+    return new RecordedTrayIcon(this, image, tooltip);
   }
 
   protected liveWindows(): W[] { return this.windowList.filter((w) => !w.isDestroyed()); }

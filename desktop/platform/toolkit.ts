@@ -109,6 +109,8 @@ export interface WindowFlags {
   /** Left out of screen captures and screen sharing. */
   contentProtection: boolean;
   skipTaskbar: boolean;
+  /** The user may close it from the desktop (the window manager's close button or shortcut); false refuses that. */
+  closable: boolean;
   /** Clicks pass through to what lies below; mouse movement still reaches the page (hover keeps working). */
   clickThrough: boolean;
   /** macOS: hidden title bar with the system window buttons at this spot; null for the usual title bar. */
@@ -147,6 +149,7 @@ export const DEFAULT_WINDOW_FLAGS: Readonly<WindowFlags> = Object.freeze({
   allWorkspaces: false,
   contentProtection: false,
   skipTaskbar: false,
+  closable: true,
   clickThrough: false,
   windowButtonsAt: null,
   windowButtonsVisible: true,
@@ -349,6 +352,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The button Escape and closing the box choose. */
   cancelId?: number;
+  /** Closes the box unanswered, as its cancel button would, when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface FileFilter { name: string; extensions: readonly string[] }

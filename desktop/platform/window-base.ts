@@ -39,10 +39,17 @@ export abstract class BaseWindow implements AppWindow {
   protected focusGained(): void {}
   /** Shown (visible and not minimised) or not any more. */
   protected visibilityChanged(_visible: boolean): void {}
+  protected flagsChanged(_changes: Partial<WindowFlags>): void {}
+  protected raisedToTop(): void {}
   protected destroyed_(): void {}
 
   flags(): Readonly<WindowFlags> { return { ...this.flagValues }; }
-  setFlags(changes: Partial<WindowFlags>): void { this.alive(); this.flagValues = { ...this.flagValues, ...definedOnly(changes) }; }
+  setFlags(changes: Partial<WindowFlags>): void {
+    this.alive();
+    const defined = definedOnly(changes);
+    this.flagValues = { ...this.flagValues, ...defined };
+    this.flagsChanged(defined);
+  }
 
   bounds(): Rect { this.alive(); return { ...this.rect }; }
   setBounds(bounds: Partial<Rect>): void {
@@ -75,7 +82,7 @@ export abstract class BaseWindow implements AppWindow {
     this.reveal();
     this.takeFocus();
   }
-  moveTop(): void { this.alive(); this.raised += 1; }
+  moveTop(): void { this.alive(); this.raised += 1; this.raisedToTop(); }
   minimize(): void {
     this.alive();
     if (this.minimized || !this.flagValues.minimizable) return;
@@ -97,6 +104,10 @@ export abstract class BaseWindow implements AppWindow {
     const event = closeEvent();
     this.emitter.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
+  }
+  /** @internal The user closed the window from the desktop: a close as any, unless the window is not closable. */
+  closedByUser(): void {
+    if (!this.destroyed && this.flagValues.closable) this.close();
   }
   destroy(): void {
     if (this.destroyed) return;

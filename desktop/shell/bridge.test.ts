@@ -51,6 +51,20 @@ describe('bridge requests', () => {
     await expect(bridge.invoke('readServiceQuota', control, [])).rejects.toThrow('not coded here');
   });
 
+  it.each([
+    ['raw', Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })],
+    ['as the cause of a save failure', new CodedError('Could not save the meeting record', 'record_save_failed', {
+      cause: Object.assign(new Error('EDQUOT: disk quota exceeded'), { code: 'EDQUOT' }),
+    })],
+  ])('turns a full disk %s into the coded disk-full failure in the display locale\'s words', async (_name, failure) => {
+    const { bridge } = setup();
+    bridge.handle('prepareNativeRoute', () => { throw failure; });
+    bridge.handle('renameMeeting', () => Promise.reject(failure));
+    expect(await bridge.invoke('prepareNativeRoute', control, [])).toEqual({ __ovanError: { message: 'text:main.errors.diskFull', code: 'disk_full' } });
+    const plain = await bridge.invoke('renameMeeting', home, ['id', 'x']).catch((error: unknown) => error);
+    expect(plain).toMatchObject({ message: 'text:main.errors.diskFull', code: 'disk_full', cause: failure });
+  });
+
   it('fails at once for a request nobody has registered yet, and for unknown names', async () => {
     const { bridge } = setup();
     await expect(bridge.invoke('beginMeeting', control, [])).rejects.toThrow('request not available: beginMeeting');

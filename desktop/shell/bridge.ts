@@ -1,6 +1,8 @@
 // The main process's side of the page bridge: the sender check, request registration with its diagnostics,
 // the coded-error envelope, the command relay, the room-event receiver and the synchronous display locale.
 import { codedError } from '../../src/bridge/coded.js';
+import { CodedError } from '../../src/errors.js';
+import { isDiskFull } from '../durable-file.js';
 import {
   REQUESTS, REQUEST_NAMES, SENDS, EVENTS, type RequestAnswer, type RequestArgs, type RequestName,
 } from '../../src/bridge/table.js';
@@ -36,6 +38,9 @@ export interface BridgeOptions<S> {
   /** Hides the tray panel before a start, end or reconnect is relayed. */
   hideTrayPanel?: () => void;
 }
+
+/** The code of a failure caused by a full disk. */
+export const DISK_FULL = 'disk_full';
 
 export type RoomEventReceiver = (direction: unknown, streamId: unknown, value: unknown) => void;
 
@@ -94,7 +99,9 @@ export class Bridge<S> {
       const answer = await operation(...args);
       if (diagnostic) this.meetingEvent('command-complete', { command: diagnostic, ok: true });
       return answer;
-    } catch (error) {
+    } catch (caught) {
+      // However deep a full disk sits in a failure, the page is told so in its own words.
+      const error = isDiskFull(caught) ? new CodedError(this.options.t('main.errors.diskFull'), DISK_FULL, { cause: caught }) : caught;
       const envelope = row.coded ? codedError(error) : undefined;
       if (envelope) {
         if (diagnostic) this.meetingEvent('command-complete', { command: diagnostic, ok: false, code: envelope.__ovanError.code });

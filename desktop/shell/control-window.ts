@@ -41,6 +41,10 @@ export class ControlWindow {
   applied: Point | undefined;
   userHidden = false;
   private saveTimer: TimerHandle | undefined;
+  /** The window is being made anew after its page died: its close is no final close. */
+  private renewing = false;
+  /** A window made anew whose page has not loaded yet; should that page die too, it is not made again. */
+  private renewedLoading = false;
 
   constructor(options: ControlWindowOptions) {
     this.options = options;
@@ -52,9 +56,9 @@ export class ControlWindow {
     return this.options.toolkit.screen.displays().map((display) => display.workArea);
   }
 
-  /** Creates the control window hidden, at the saved position when it is still on a screen. */
-  create(): AppWindow {
-    const saved = usablePosition(readJsonSync(this.options.positionFile), this.workAreas());
+  /** Creates the control window hidden, at the saved position (or the one given) when it is still on a screen. */
+  create(at?: Point): AppWindow {
+    const saved = usablePosition(at ?? readJsonSync(this.options.positionFile), this.workAreas());
     const spec = this.options.registry.spec('control');
     const size = spec.options.bounds ?? { width: 620, height: 132 };
     const { window } = this.options.registry.create('control', {
@@ -75,10 +79,11 @@ export class ControlWindow {
     window.on('closed', () => {
       this.options.clock.clearTimeout(this.saveTimer);
       this.mode = '';
-      this.options.onFinalClose?.();
+      if (!this.renewing) this.options.onFinalClose?.();
     });
     window.on('page-loaded', () => {
       loadedOnce = true;
+      this.renewedLoading = false;
       try { this.options.onPageLoaded?.(); } catch { /* catching up is best effort */ }
     });
     window.on('page-loading', () => { if (loadedOnce) this.options.onPageGone('reload'); });
@@ -137,6 +142,24 @@ export class ControlWindow {
     if (!window) return;
     if (action === 'minimize') window.minimize();
     else if (action === 'close') { this.userHidden = true; window.hide(); }
+  }
+
+  /**
+   * A page whose process died cannot come back in its window: the window is made anew, hidden, where the old one
+   * stood, and its page loads as at start. Answers false, making nothing, when the page made this way died before
+   * it had loaded, so that a page that cannot start is not made again and again.
+   */
+  renew(): boolean {
+    if (this.renewedLoading) return false;
+    const old = this.window;
+    const at = this.anchor;
+    // The new window is made first, so the system never sees the application without a window.
+    this.options.registry.forget('control');
+    this.renewedLoading = true;
+    this.create(at);
+    this.renewing = true;
+    try { old?.destroy(); } finally { this.renewing = false; }
+    return true;
   }
 
   /** The way back to the application. */

@@ -1,6 +1,6 @@
 // The three machine-wide display preferences: display locale, interface zoom and caption sharing.
 import type { Locale } from '../../src/bridge/types.js';
-import { readJsonSync, writeFileAtomic, writeJsonLoosely } from './state-files.js';
+import { keepDamagedSync, readJsonSync, readStateFileSync, writeFileAtomic, writeJsonLoosely } from './state-files.js';
 
 export const SUPPORTED: readonly Locale[] = Object.freeze(['ko', 'en'] as Locale[]);
 
@@ -8,12 +8,15 @@ export class DisplayLocale {
   readonly file: string;
   /** The saved locale; undefined when the file is missing, unreadable or holds another value. */
   saved: Locale | undefined;
+  /** Where a damaged file was kept, for the user to be told; undefined when the file was missing or read. */
+  readonly damaged: string | undefined;
 
-  constructor(file: string) {
+  constructor(file: string, options: { now?: () => number } = {}) {
     this.file = file;
-    const value = readJsonSync(file) as { locale?: unknown } | undefined;
-    const locale = value && typeof value === 'object' ? value.locale : undefined;
-    this.saved = SUPPORTED.includes(locale as Locale) ? (locale as Locale) : undefined;
+    const read = readStateFileSync(file);
+    const value = read.state === 'read' ? read.value as { locale?: unknown } : undefined;
+    this.saved = SUPPORTED.includes(value?.locale as Locale) ? (value!.locale as Locale) : undefined;
+    if (read.state === 'damaged') this.damaged = keepDamagedSync(file, (options.now ?? Date.now)());
   }
 
   get current(): Locale { return this.saved ?? 'ko'; }
@@ -83,11 +86,16 @@ export interface CaptionSharingOptions<W> {
   windows: () => readonly W[];
   setProtection: (window: W, protect: boolean) => void;
   write?: (file: string, text: string) => Promise<void>;
+  /** A damaged file was kept aside there (or stays there), and the saved choice is lost. */
+  onDamaged?: (kept: string) => void;
+  now?: () => number;
 }
 
 export function createCaptionSharing<W>(options: CaptionSharingOptions<W>): CaptionSharing<W> {
-  const saved = readJsonSync(options.file) as { shared?: unknown } | undefined;
-  let shared = saved && typeof saved === 'object' && typeof saved.shared === 'boolean' ? saved.shared : options.initial;
+  const read = readStateFileSync(options.file);
+  const saved = read.state === 'read' ? read.value as { shared?: unknown } : undefined;
+  if (read.state === 'damaged') options.onDamaged?.(keepDamagedSync(options.file, (options.now ?? Date.now)()));
+  let shared = typeof saved?.shared === 'boolean' ? saved.shared : options.initial;
   const write = options.write ?? writeFileAtomic;
   const rule = (value: boolean) => !value && !options.force;
   // Changes take turns: a failed one puts back the protection of the choice in force, which must not be

@@ -109,6 +109,7 @@ export function launchTransport(env: Env): string {
 export const ENVIRONMENT: readonly { name: string; effect: string }[] = Object.freeze([
   { name: 'OVAN_DATA_DIR', effect: 'the data folder; the platform profile moves to its subfolder "profile"' },
   { name: 'OVAN_SERVICE_URL', effect: 'the service address (https; plain http only for 127.0.0.1 and localhost)' },
+  { name: 'OVAN_DOWNLOAD_URL', effect: 'the download page the device guide opens (https); by default the service\'s own /download' },
   { name: 'OVAN_AUDIO_TRANSPORT', effect: '"livekit" (default) or "livekit-fake"; anything else stops the start' },
   { name: 'OVAN_SHARE_CAPTIONS', effect: '"1": caption windows start capturable until the user saves a choice' },
   { name: 'OVAN_DEV_CAPTURE', effect: '"1": every window capturable; "0": protection in development too' },

@@ -244,3 +244,79 @@ describe('quitting outside a meeting', () => {
     expect(r.exited()).toBe(true);
   });
 });
+
+describe('a quit whose question was overtaken', () => {
+  it.each([
+    ['the standby question', { live: { standby: true } }, 'Quit Ovan?'],
+    ['the question about failed-save copies', { copies: ['m1'] }, 'Some conversations were not saved.'],
+  ] as const)('quits with %s only after a meeting begun while it was open has ended on its own road', async (_name, setup, first) => {
+    const r = rig('copies' in setup ? { copies: [...setup.copies] } : {});
+    if ('live' in setup) r.setLive(setup.live);
+    r.toolkit.app.quit();
+    expect(r.boxes.map((box) => box.message)).toEqual([first]);
+    // A meeting starts from the tray while the question is open; then the user answers "quit".
+    r.lifecycle.current = { id: 'm2' };
+    r.answer(1);
+    await turns(r.clock);
+    expect([r.quit.quitting, r.lifecycle.stopped, r.lifecycle.interrupts, r.exited()]).toEqual([false, [], 0, false]);
+    expect(r.boxes.map((box) => box.message)).toEqual([first, 'Interpretation is running. Quit Ovan?']);
+    r.answer(1);
+    await turns(r.clock);
+    expect(r.events).toEqual([[EVENTS.endRequested, {}]]);
+    // The control window ends the meeting normally; the quit goes on and is not asked about the same copies again.
+    r.lifecycle.current = null;
+    r.quit.resume();
+    await turns(r.clock);
+    expect([r.boxes.length, r.exited(), r.lifecycle.interrupts]).toEqual([2, true, 0]);
+  });
+
+  it('asks about failed-save copies again when the user kept the application running in between', async () => {
+    const r = rig({ copies: ['m1'] });
+    r.toolkit.app.quit();
+    r.lifecycle.current = { id: 'm2' };
+    r.answer(1);
+    await turns(r.clock);
+    r.answer(0);
+    await turns(r.clock);
+    r.lifecycle.current = null;
+    r.toolkit.app.quit();
+    expect(r.boxes.map((box) => box.kind)).toEqual(['warning', 'question', 'warning']);
+    expect(r.exited()).toBe(false);
+  });
+
+  it('closes the open meeting question on SIGUSR2 and ends the meeting unattended; a later signal does nothing', async () => {
+    const r = rig({ meeting: true });
+    r.toolkit.app.quit();
+    expect(r.boxes).toHaveLength(1);
+    const signal = r.boxes[0]!.signal!;
+    r.quit.requestUnattendedQuit();
+    await turns(r.clock);
+    expect(signal.aborted).toBe(true);
+    expect(r.events).toEqual([[EVENTS.endRequested, { unattended: true }]]);
+    expect([r.quit.quitDialog, r.quit.quitAfterEnd, r.quit.watchdogArmed]).toEqual([false, true, true]);
+    // The box answers late (its window reports the close): nothing more happens.
+    r.answer(0);
+    r.quit.requestUnattendedQuit();
+    await turns(r.clock);
+    expect([r.boxes.length, r.events.length, r.log]).toEqual([1, 1, ['비대화형 끝내기 요청(SIGUSR2)']]);
+    r.lifecycle.current = null;
+    r.quit.resume();
+    await turns(r.clock);
+    expect(r.exited()).toBe(true);
+  });
+
+  it.each([
+    ['the standby question', { live: { standby: true } }],
+    ['the question about failed-save copies', { copies: ['m1'] }],
+  ] as const)('closes %s on SIGUSR2 and quits unattended', async (_name, setup) => {
+    const r = rig('copies' in setup ? { copies: [...setup.copies] } : {});
+    if ('live' in setup) r.setLive(setup.live);
+    r.toolkit.app.quit();
+    expect(r.boxes).toHaveLength(1);
+    r.quit.requestUnattendedQuit();
+    await turns(r.clock);
+    expect([r.boxes[0]!.signal!.aborted, r.boxes.length, r.exited()]).toEqual([true, 1, true]);
+    // Unattended, a failed-save copy gets its one more save.
+    expect(r.retried).toEqual('copies' in setup ? ['m1'] : []);
+  });
+});

@@ -70,6 +70,10 @@ export class QuitSequence {
   waitingForNativeQuit = false;
   private watchdog: TimerHandle | undefined;
   private copiesRetried = false;
+  /** Closes the question that is open now (the unattended quit takes its place). */
+  private question: AbortController | null = null;
+  /** Failed-save copies the user chose to quit without, while a meeting that started meanwhile ends first. */
+  private copiesLeft = new Set<string>();
 
   constructor(private readonly options: QuitOptions) {}
 
@@ -101,13 +105,26 @@ export class QuitSequence {
     return { title: text('title'), body: text('body'), keep: text('keep'), second: text(second) };
   }
 
-  private ask(key: string, second: 'quit' | 'discard', kind: 'question' | 'warning', defaultId: number): Promise<number> {
+  /**
+   * Asks one question. Its answer is null when the unattended quit closed it meanwhile: that road then goes on
+   * without it.
+   */
+  private ask(key: string, second: 'quit' | 'discard', kind: 'question' | 'warning', defaultId: number): Promise<number | null> {
     const bundle = this.bundle(key, second);
     this.options.showWindow();
     const window = this.options.questionParent();
-    return this.options.messageBox({
+    const question = new AbortController();
+    this.question = question;
+    const answer = this.options.messageBox({
       ...(window && !window.isDestroyed() ? { window } : {}),
       kind, message: bundle.title, detail: bundle.body, buttons: [bundle.keep, bundle.second], defaultId, cancelId: 0,
+      signal: question.signal,
+    });
+    const done = () => { if (this.question === question) this.question = null; };
+    return answer.then((response) => { done(); return question.signal.aborted ? null : response; }, (error: unknown) => {
+      done();
+      if (question.signal.aborted) return null;
+      throw error;
     });
   }
 
@@ -139,9 +156,11 @@ export class QuitSequence {
       request.refuse();
       this.otherDialog = true;
       void this.ask('dialogs.quitStandby', 'quit', 'question', 1).then((response) => {
+        if (response === null) return;
         this.otherDialog = false;
-        if (response === 1) { this.standbyQuitConfirmed = true; this.again(); }
-      }, () => { this.otherDialog = false; });
+        // Quitting again walks from the start: a meeting begun meanwhile is asked about on its own road.
+        if (response === 1) { this.standbyQuitConfirmed = true; this.again(); } else this.keepRunning();
+      }, () => { this.otherDialog = false; this.keepRunning(); });
       return;
     }
 
@@ -168,11 +187,18 @@ export class QuitSequence {
     if (copies.length > 0 && !this.quitting && !this.unattendedQuit) {
       request.refuse();
       this.quitAfterEnd = false;
+      // Copies already given up while a meeting begun meanwhile ended are not asked about again.
+      if (copies.every((id) => this.copiesLeft.has(id))) { this.markQuitting(); this.again(); return; }
       this.otherDialog = true;
       void this.ask('dialogs.unsaved', 'discard', 'warning', 0).then((response) => {
+        if (response === null) return;
         this.otherDialog = false;
+        if (response !== 1) return;
         // The copies stay where the record library keeps them, for the next start.
-        if (response === 1) { this.markQuitting(); this.again(); }
+        this.copiesLeft = new Set(copies);
+        // A meeting that began while the question was open is never cut off: it takes the meeting's road first.
+        if (!this.options.lifecycle().current) this.markQuitting();
+        this.again();
       }, () => { this.otherDialog = false; });
       return;
     }
@@ -214,9 +240,10 @@ export class QuitSequence {
   /** The live-meeting question; asynchronous, so the main loop and the control socket's keep-alive go on. */
   private askDuringMeeting(): void {
     this.quitDialog = true;
-    let answered: Promise<number>;
+    let answered: Promise<number | null>;
     try { answered = this.ask('dialogs.quit', 'quit', 'question', 1); } catch (error) { answered = Promise.reject(error); }
     answered.then((response) => {
+      if (response === null) return;
       this.quitDialog = false;
       const accepted = response === 1;
       this.options.diagnostic('ui-quit', { unattended: false, accepted, response });
@@ -230,12 +257,18 @@ export class QuitSequence {
         this.options.emit(EVENTS.endRequested, {});
         this.armWatchdog();
       } else {
-        this.quitAfterEnd = false;
+        this.keepRunning();
       }
     }, () => {
       this.quitDialog = false;
-      this.quitAfterEnd = false;
+      this.keepRunning();
     });
+  }
+
+  /** The user chose to keep the application running: no quit is pending any more. */
+  private keepRunning(): void {
+    this.quitAfterEnd = false;
+    this.copiesLeft.clear();
   }
 
   private async retryCopies(library: QuitRecords, ids: readonly string[]): Promise<void> {
@@ -270,12 +303,22 @@ export class QuitSequence {
     void interrupted.catch(() => undefined).then(() => { this.markQuitting(); this.again(); });
   }
 
-  /** SIGUSR2: the first one quits without questions; later ones do nothing. */
+  /**
+   * SIGUSR2: the first one quits without questions; later ones do nothing. A question open at that moment closes
+   * unanswered, and the unattended road goes on in its place.
+   */
   requestUnattendedQuit(): void {
     if (this.unattendedQuit) return;
     this.unattendedQuit = true;
     this.standbyQuitConfirmed = true;
     this.options.log('비대화형 끝내기 요청(SIGUSR2)');
+    const open = this.question;
+    if (open) {
+      this.question = null;
+      this.quitDialog = false;
+      this.otherDialog = false;
+      open.abort();
+    }
     this.options.app.quit();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLACKHOLE_PAGE_URL, DOWNLOAD_PAGE_URL, externalAction, levelSample, VB_CABLE_PAGE_URL } from './relays.js';
+import { BLACKHOLE_PAGE_URL, downloadPageUrl, externalAction, levelSample, VB_CABLE_PAGE_URL } from './relays.js';
 
 describe('level relay', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('external targets', () => {
     ['restart', 'darwin', { restart: true }],
     ['restart', 'win32', null],
     ['restart', 'linux', null],
-    ['download', 'linux', { open: DOWNLOAD_PAGE_URL }],
+    ['download', 'linux', { open: 'https://api.ovan.ai/download' }],
     ['microphone-settings', 'darwin', { open: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone' }],
     ['microphone-settings', 'win32', { open: 'ms-settings:privacy-microphone' }],
     ['microphone-settings', 'linux', null],
@@ -32,5 +32,23 @@ describe('external targets', () => {
     [{ open: 'x' }, 'linux', null],
   ])('opens for %j on %s: %j', (target, platform, action) => {
     expect(externalAction(target, platform)).toEqual(action);
+  });
+});
+
+describe('the download page', () => {
+  it.each<[Record<string, string>, string]>([
+    [{}, 'https://api.ovan.ai/download'],
+    [{ OVAN_SERVICE_URL: 'https://stage.ovan.example/' }, 'https://stage.ovan.example/download'],
+    [{ OVAN_SERVICE_URL: 'http://127.0.0.1:4100' }, 'http://127.0.0.1:4100/download'],
+    [{ OVAN_SERVICE_URL: 'not an address' }, 'https://api.ovan.ai/download'],
+    [{ OVAN_DOWNLOAD_URL: 'https://get.example/ovan?os=mac' }, 'https://get.example/ovan?os=mac'],
+    // Only an https address without credentials is ever opened; anything else leaves the default.
+    [{ OVAN_DOWNLOAD_URL: 'javascript:alert(1)' }, 'https://api.ovan.ai/download'],
+    [{ OVAN_DOWNLOAD_URL: 'http://get.example/' }, 'https://api.ovan.ai/download'],
+    [{ OVAN_DOWNLOAD_URL: 'https://user:pw@get.example/' }, 'https://api.ovan.ai/download'],
+    [{ OVAN_DOWNLOAD_URL: 'file:///etc/passwd', OVAN_SERVICE_URL: 'https://stage.ovan.example/' }, 'https://stage.ovan.example/download'],
+  ])('with %j is %s', (env, url) => {
+    expect(downloadPageUrl(env)).toBe(url);
+    expect(externalAction('download', 'darwin', downloadPageUrl(env))).toEqual({ open: url });
   });
 });

@@ -4,6 +4,7 @@ import { EVENTS } from '../../src/bridge/table.js';
 import type { LevelSample } from '../../src/bridge/tray-panel-state.js';
 import type { MeetingRecord } from '../../src/meeting-types.js';
 import { recordMeetingLanguage } from '../meeting/domain.js';
+import { DEFAULT_SERVICE_URL, validateServiceUrl } from '../meeting/service-url.js';
 import type { ScriptRunner } from '../platform/script-runner.js';
 import type { Shell } from './startup.js';
 
@@ -35,8 +36,26 @@ export function levelSample(report: unknown): LevelSample {
   };
 }
 
-/** The maker's download page: a setting of the build. */
-export const DOWNLOAD_PAGE_URL = 'https://ovan.invalid/download';
+/** Where the service's own download page is, beside its address. */
+export const DOWNLOAD_PAGE_PATH = '/download';
+
+/**
+ * The maker's download page the device guide opens: a setting (`OVAN_DOWNLOAD_URL`, an https address without
+ * credentials) whose default is the download page of the service in use, so that a staging build sends the
+ * user to its own. A setting that is no such address is not opened; the default stands.
+ */
+export function downloadPageUrl(env: Record<string, string | undefined>): string {
+  const setting = env.OVAN_DOWNLOAD_URL;
+  if (setting !== undefined && setting !== '') {
+    try {
+      const url = new URL(setting);
+      if (url.protocol === 'https:' && url.username === '' && url.password === '') return url.href;
+    } catch { /* not an address: the default stands */ }
+  }
+  let service: URL;
+  try { service = validateServiceUrl(env.OVAN_SERVICE_URL, { allowLocal: true }); } catch { service = validateServiceUrl(DEFAULT_SERVICE_URL); }
+  return new URL(DOWNLOAD_PAGE_PATH, service).href;
+}
 export const BLACKHOLE_PAGE_URL = 'https://existential.audio/blackhole/';
 export const VB_CABLE_PAGE_URL = 'https://vb-audio.com/Cable/';
 export const RESTART_SCRIPT = 'tell application "System Events" to restart';
@@ -44,11 +63,14 @@ const RESTART_LIMIT_MS = 60_000;
 
 type ExternalAction = { open: string } | { restart: true } | null;
 
-/** What a target does on a system; only these fixed addresses are ever opened, any other target does nothing. */
-export function externalAction(target: unknown, platform: string): ExternalAction {
+/**
+ * What a target does on a system; only these addresses (the download page's from the settings) are ever opened,
+ * any other target does nothing.
+ */
+export function externalAction(target: unknown, platform: string, downloadUrl = downloadPageUrl({})): ExternalAction {
   switch (target) {
     case 'restart': return platform === 'darwin' ? { restart: true } : null;
-    case 'download': return { open: DOWNLOAD_PAGE_URL };
+    case 'download': return { open: downloadUrl };
     case 'microphone-settings':
       if (platform === 'darwin') return { open: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone' };
       return platform === 'win32' ? { open: 'ms-settings:privacy-microphone' } : null;
@@ -88,7 +110,7 @@ export function registerRelays(shell: Shell, options: RelayOptions): void {
   });
 
   bridge.handle('openExternalTarget', async (target) => {
-    const action = externalAction(target, toolkit.app.platform);
+    const action = externalAction(target, toolkit.app.platform, downloadPageUrl(shell.env));
     if (!action) return;
     if ('open' in action) { await toolkit.desktop.openUrl(action.open); return; }
     // The restart's own result is of no use: the system is going down, or the user said no.

@@ -17,7 +17,7 @@ import {
   createCaptionSharing, createInterfaceZoom, devCaptureFlag, DisplayLocale, readZoom, type CaptionSharing, type InterfaceZoom,
 } from './display-prefs.js';
 import { applyDemoConfig, applyPackagedChannel, launchTransport, type Env } from './launch-config.js';
-import { removeLeftoverTemporaryFiles } from './state-files.js';
+import { keepDamagedSync, readStateFileSync, removeLeftoverTemporaryFiles } from './state-files.js';
 import { integrationsFile } from '../meeting/integration-settings.js';
 import { ROUTE_RECORD_NAME } from '../audio/native-audio.js';
 import { createNativeAudioQueue, type NativeAudioComponent, type NativeAudioQueue } from './native-queue.js';
@@ -127,6 +127,13 @@ export interface Shell {
   emitHome(type: string, data?: Record<string, unknown>): void;
   showWindow(): void;
   warn(message: string): void;
+  /**
+   * Tells the user once what the start found and reset (damaged files, where they were kept): held until the
+   * control page has first loaded and then sent as one warning; afterwards at once.
+   */
+  tell(message: string): void;
+  /** What the start still checks (the records opening): the first load's warning waits for it to settle. */
+  holdNotices(pending: Promise<unknown>): void;
   /** The window every dialog or menu opened for the request being handled is parented to. */
   dialogParent(): AppWindow | undefined;
 }
@@ -224,6 +231,10 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
   }
 
   const devCapture = devCaptureFlag(env, packaged);
+  const told: string[] = [];
+  const held: Promise<unknown>[] = [];
+  let controlLoaded = false;
+  let controlLoadedOnce = false;
   const nativeQueue = createNativeAudioQueue({ warn: (message) => shell.warn(message), t: (key) => tr(key) });
   let windows!: WindowRegistry;
   const bridge = new Bridge<PageSender>({
@@ -251,6 +262,8 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     emitHome: (type: string, data: Record<string, unknown> = {}) => windows.emitHome(type, data),
     showWindow: () => shell.control.showWindow(),
     warn: (message: string) => windows?.emit(EVENTS.mainWarning, { message }),
+    tell: (message: string) => { if (controlLoaded) shell.warn(message); else told.push(message); },
+    holdNotices: (pending: Promise<unknown>) => { held.push(pending); },
     dialogParent: () => (bridge.currentSender ? windows.get(bridge.currentSender) : undefined) ?? windows.get('control'),
   } as Shell;
   windows = new WindowRegistry({
@@ -267,6 +280,16 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
   components.createBotDemo?.(shell);
   components.createLifecycle?.(shell);
   components.wireQuit?.(shell);
+
+  // What the start tells the user goes out with the control page's first load, in one warning.
+  shell.controlPageLoaded.push(() => {
+    if (controlLoadedOnce) return;
+    controlLoadedOnce = true;
+    void Promise.allSettled(held).then(() => {
+      controlLoaded = true;
+      if (told.length > 0) shell.warn(told.splice(0).join(' '));
+    });
+  });
 
   // 12. The ready sequence runs once the toolkit can make windows.
   await app.whenReady();
@@ -290,8 +313,10 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
   removeLeftoverTemporaryFiles([...Object.values(shell.files), at('projects.json'), integrationsFile(shell.dataDir), at(ROUTE_RECORD_NAME)]);
 
   // 2. Display locale, before any window or menu is built.
-  shell.displayLocale = new DisplayLocale(shell.files.displayLocale);
+  const now = () => toolkit.clock.now();
+  shell.displayLocale = new DisplayLocale(shell.files.displayLocale, { now });
   setTextLocale(shell.displayLocale.current);
+  if (shell.displayLocale.damaged) shell.tell(tr('main.damaged.displayLocale', { file: shell.displayLocale.damaged }));
 
   // 3-4. Meeting store with recovery, record library and trash purge.
   components.openRecords?.(shell);
@@ -313,7 +338,15 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
     force: shell.devCapture,
     windows: () => [shell.windows.get('overlay'), shell.windows.get('mySpeech')].filter((w): w is AppWindow => w !== undefined),
     setProtection: (window, on) => window.setFlags({ contentProtection: on }),
+    onDamaged: (kept) => shell.tell(tr('main.damaged.captionSharing', { file: kept })),
+    now,
   });
+  // The integration settings are read afresh by every request and by the local MCP server: a damaged file reads
+  // as "off" there, so it is kept aside once here and the user told why the integration went off.
+  const integrations = integrationsFile(shell.dataDir);
+  if (readStateFileSync(integrations).state === 'damaged') {
+    shell.tell(tr('main.damaged.integrations', { file: keepDamagedSync(integrations, now()) }));
+  }
   shell.bridge.handle('captionSharingSetting', (value) => (value === undefined || value === null
     ? shell.captionSharing.get()
     : shell.captionSharing.set(value)));
@@ -356,7 +389,7 @@ function ready(shell: Shell, components: ShellComponents, log: (line: string) =>
     homeExists: () => shell.windows.get('home') !== undefined,
     showHome: () => shell.showHome(),
     syncLinkPopupAnchor: () => shell.syncLinkPopupAnchor(),
-    onPageGone: () => controlPageGone(shell),
+    onPageGone: (why) => controlPageGone(shell, why),
     onPageLoaded: () => { for (const send of shell.controlPageLoaded) send(); },
     quitting: () => shell.quitting,
     onFinalClose: () => {
@@ -461,9 +494,14 @@ export function startupFacts(shell: Shell): BootstrapFacts {
 /**
  * The control window holds the only interpretation logic: losing its page ends the meeting. Device work the
  * old page asked for is refused at its turn, the meeting is interrupted, and a prepared route is given back.
+ * The other windows learn at once that nothing is live any more (a lost page publishes nothing again), and a
+ * page whose process died is loaded again in a new window once the record is saved.
  */
-function controlPageGone(shell: Shell): void {
+function controlPageGone(shell: Shell, why: 'lost' | 'reload'): void {
   shell.nativeQueue.advanceGeneration();
+  shell.lastLiveState = null;
+  shell.emitViews(EVENTS.liveStateRelayed, { data: null });
+  shell.updateTray();
   const interrupted = Promise.resolve().then(() => shell.lifecycle.interrupt()).catch((error: unknown) => {
     console.error(`meeting interrupt failed: ${error instanceof Error ? error.message : String(error)}`);
   });
@@ -480,6 +518,12 @@ function controlPageGone(shell: Shell): void {
     }
   });
   void released.then(() => shell.resumeQuit());
+  if (why === 'lost') {
+    void interrupted.then(() => {
+      if (shell.quitting) return;
+      if (!shell.control.renew()) console.error('control page lost again before it loaded; not reloaded');
+    });
+  }
 }
 
 /**

@@ -1,12 +1,50 @@
 // Small JSON state files of the data folder.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { nodeFileSystem, removeTemporaryFilesSync, writeFileDurably } from '../durable-file.js';
+import { nodeFileSystem, removeTemporaryFilesSync, writeFileDurably, type FileSystem } from '../durable-file.js';
 
 /** The parsed document, or undefined when the file is missing or unreadable. */
 export function readJsonSync(file: string): unknown {
   try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return undefined; }
+}
+
+/** A state file as read at start: missing, read, or there but not readable as a JSON document of its kind. */
+export type StateFileRead = { state: 'missing' } | { state: 'read'; value: unknown } | { state: 'damaged' };
+
+/** Reads a JSON state file, telling a damaged file from a missing one; `fits` says whether a document is of its kind. */
+export function readStateFileSync(file: string, fits: (value: unknown) => boolean = isDocument): StateFileRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    return (error as { code?: unknown } | null)?.code === 'ENOENT' ? { state: 'missing' } : { state: 'damaged' };
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return fits(value) ? { state: 'read', value } : { state: 'damaged' };
+  } catch {
+    return { state: 'damaged' };
+  }
+}
+
+/** A JSON object, the form of every state file. */
+export function isDocument(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Moves a damaged state file aside as "<name>.damaged-<time>", so that a default written over it later never
+ * loses what may be recoverable by hand. Answers where it is kept: the new name, or its own when it stays.
+ */
+export function keepDamagedSync(file: string, now: number): string {
+  const kept = `${file}.damaged-${now}`;
+  try {
+    renameSync(file, kept);
+    return kept;
+  } catch {
+    return file;
+  }
 }
 
 export async function readJson(file: string): Promise<unknown> {
@@ -37,8 +75,10 @@ export function writeFileAtomic(file: string, text: string, mode = 0o600): Promi
  * Rewrites a JSON file whole from what it holds just before (an unreadable file reads as undefined), in turn
  * with the file's other writes, so two quick changes never lose one another.
  */
-export function updateJsonAtomic(file: string, update: (current: unknown) => unknown, mode = 0o600): Promise<void> {
-  return inTurn(file, async () => replaceWhole(file, JSON.stringify(update(await readJson(file))), mode));
+export function updateJsonAtomic(
+  file: string, update: (current: unknown) => unknown, mode = 0o600, fs: FileSystem = nodeFileSystem,
+): Promise<void> {
+  return inTurn(file, async () => replaceWhole(file, JSON.stringify(update(await readJson(file))), mode, fs));
 }
 
 /** Deletes a state file in turn with its writes; a missing file is no failure. */
@@ -62,9 +102,9 @@ function inTurn(file: string, write: () => Promise<void>): Promise<void> {
 }
 
 
-async function replaceWhole(file: string, text: string, mode: number): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFileDurably(nodeFileSystem, file, text, mode);
+async function replaceWhole(file: string, text: string, mode: number, fs: FileSystem = nodeFileSystem): Promise<void> {
+  await fs.mkdir(dirname(file), { recursive: true });
+  await writeFileDurably(fs, file, text, mode);
 }
 
 /** A direct write whose failure is ignored (window positions, zoom): losing one only costs a default. */

@@ -17,15 +17,15 @@ function registry(options: { devCapture?: boolean; platform?: string } = {}) {
 
 describe('window registry', () => {
   it.each<[WindowKind, Record<string, unknown>]>([
-    ['control', { alwaysOnTop: 'floating', focusable: true, acceptsFirstMouse: true, resizable: false, frameless: true, contentProtection: false, backgroundThrottling: false, autoplay: true, allWorkspaces: true }],
-    ['home', { alwaysOnTop: null, allWorkspaces: false, contentProtection: false, autoHideMenuBar: true }],
-    ['settings', { minimizable: false, fullscreenable: false, allWorkspaces: false }],
-    ['overlay', { alwaysOnTop: 'screen-saver', focusable: false, clickThrough: true, shadow: false, skipTaskbar: true }],
-    ['mySpeech', { alwaysOnTop: 'screen-saver', focusable: false, clickThrough: true }],
-    ['attention', { alwaysOnTop: 'screen-saver', focusable: false, shadow: true, contentProtection: true }],
-    ['tourCard', { alwaysOnTop: 'screen-saver', focusable: false, contentProtection: false }],
-    ['linkPopup', { alwaysOnTop: 'screen-saver', contentProtection: true, minimizable: false, maximizable: false }],
-    ['trayPanel', { alwaysOnTop: 'pop-up-menu', focusable: true, movable: false, contentProtection: true, allWorkspaces: true }],
+    ['control', { alwaysOnTop: 'floating', focusable: true, acceptsFirstMouse: true, resizable: false, frameless: true, contentProtection: false, backgroundThrottling: false, autoplay: true, allWorkspaces: true, closable: true }],
+    ['home', { alwaysOnTop: null, allWorkspaces: false, contentProtection: false, autoHideMenuBar: true, closable: true }],
+    ['settings', { minimizable: false, fullscreenable: false, allWorkspaces: false, closable: true }],
+    ['overlay', { alwaysOnTop: 'screen-saver', focusable: false, clickThrough: true, shadow: false, skipTaskbar: true, closable: false }],
+    ['mySpeech', { alwaysOnTop: 'screen-saver', focusable: false, clickThrough: true, closable: false }],
+    ['attention', { alwaysOnTop: 'screen-saver', focusable: false, shadow: true, contentProtection: true, closable: false }],
+    ['tourCard', { alwaysOnTop: 'screen-saver', focusable: false, contentProtection: false, closable: false }],
+    ['linkPopup', { alwaysOnTop: 'screen-saver', contentProtection: true, minimizable: false, maximizable: false, closable: false }],
+    ['trayPanel', { alwaysOnTop: 'pop-up-menu', focusable: true, movable: false, contentProtection: true, allWorkspaces: true, closable: false }],
   ])('creates the %s window with its flags', (kind, flags) => {
     const { windows } = registry();
     const { window } = windows.create(kind);

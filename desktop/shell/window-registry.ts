@@ -13,10 +13,14 @@ export interface WindowSpec {
 
 const FLOATING_POPUP: WindowOptions = {
   frameless: true, transparent: true, backgroundColor: '#00000000', shadow: true, resizable: false,
-  skipTaskbar: true, focusable: false, alwaysOnTop: 'screen-saver', allWorkspaces: true,
+  skipTaskbar: true, focusable: false, alwaysOnTop: 'screen-saver', allWorkspaces: true, closable: false,
 };
 
-/** Flags per window; the home and settings windows' sizes are their manager's to choose. */
+/**
+ * Flags per window; the home and settings windows' sizes are their manager's to choose. Only the control, home and
+ * settings windows have a close (which hides them); the floating windows and the tray panel come and go with the
+ * meeting and the tray, so the desktop offers no close for them.
+ */
 export function windowSpecs(platform: string): Readonly<Record<WindowKind, WindowSpec>> {
   const mac = platform === 'darwin';
   const ordinary: WindowOptions = mac
@@ -42,7 +46,7 @@ export function windowSpecs(platform: string): Readonly<Record<WindowKind, Windo
       options: {
         bounds: { width: 900, height: 170 }, frameless: true, transparent: true, backgroundColor: '#00000000',
         shadow: false, roundedCorners: false, resizable: false, skipTaskbar: true, focusable: false,
-        alwaysOnTop: 'screen-saver', allWorkspaces: true, clickThrough: true,
+        alwaysOnTop: 'screen-saver', allWorkspaces: true, clickThrough: true, closable: false,
       },
     },
     mySpeech: {
@@ -51,7 +55,7 @@ export function windowSpecs(platform: string): Readonly<Record<WindowKind, Windo
       options: {
         bounds: { width: 400, height: 56 }, frameless: true, transparent: true, backgroundColor: '#00000000',
         shadow: false, roundedCorners: false, resizable: false, skipTaskbar: true, focusable: false,
-        alwaysOnTop: 'screen-saver', allWorkspaces: true, clickThrough: true,
+        alwaysOnTop: 'screen-saver', allWorkspaces: true, clickThrough: true, closable: false,
       },
     },
     attention: {
@@ -71,7 +75,7 @@ export function windowSpecs(platform: string): Readonly<Record<WindowKind, Windo
       options: {
         bounds: { width: 340, height: 240 }, frameless: true, transparent: true, backgroundColor: '#00000000',
         shadow: false, resizable: false, movable: false, minimizable: false, maximizable: false, fullscreenable: false,
-        skipTaskbar: true, focusable: true, alwaysOnTop: 'pop-up-menu', allWorkspaces: true,
+        skipTaskbar: true, focusable: true, alwaysOnTop: 'pop-up-menu', allWorkspaces: true, closable: false,
       },
     },
   };
@@ -92,6 +96,7 @@ export class WindowRegistry {
   private readonly options: WindowRegistryOptions;
   private readonly specs: Readonly<Record<WindowKind, WindowSpec>>;
   private readonly windows = new Map<WindowKind, AppWindow>();
+  private readonly createdListeners = new Set<(kind: WindowKind, window: AppWindow) => void>();
 
   constructor(options: WindowRegistryOptions) {
     this.options = options;
@@ -117,6 +122,11 @@ export class WindowRegistry {
     return out;
   }
 
+  /** Drops a window from the registry, so that its replacement can be made before it closes; it sends nothing any more. */
+  forget(kind: WindowKind): void {
+    this.windows.delete(kind);
+  }
+
   /**
    * Creates the window of a kind (a live one must not exist) and starts loading its page. The load's
    * completion is answered separately, since a window is usable before its page has loaded.
@@ -134,9 +144,16 @@ export class WindowRegistry {
     if (window.flags().allWorkspaces) {
       try { this.options.afterAllWorkspaces?.(); } catch { /* the Dock keeper never fails a window */ }
     }
+    for (const listener of [...this.createdListeners]) listener(kind, window);
     const loaded = window.page.load(`${WINDOW_PAGES[kind]}.html`);
     loaded.catch((error: unknown) => console.error(`page load failed: ${kind}: ${error instanceof Error ? error.message : String(error)}`));
     return { window, loaded };
+  }
+
+  /** Calls the listener with each window made from now on (a window placed beside others follows them so). */
+  onCreate(listener: (kind: WindowKind, window: AppWindow) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => { this.createdListeners.delete(listener); };
   }
 
   /** Which of the nine windows sent a call: its page must be live and its frame on the app's own origin. */

@@ -42,7 +42,7 @@ describe('coded-error envelope', () => {
     const readBootstrap = async () => envelope;
     const bridge = Object.freeze({ openRoom: async () => envelope, readBootstrap, on: () => () => {} });
     const wrapped = withCodedErrors(bridge);
-    expect(CODED_COMMANDS).toEqual(['openRoom', 'setNativeVolumeTarget', 'prepareNativeRoute', 'activateNativeRoute']);
+    expect(CODED_COMMANDS).toEqual(['openRoom', 'setNativeVolumeTarget', 'prepareNativeRoute', 'activateNativeRoute', 'installVirtualDevices', 'removeVirtualDevices']);
     await expect(wrapped.openRoom()).rejects.toMatchObject({ message: 'no room', code: 'quota', reason: 'daily' });
     expect(await bridge.openRoom()).toEqual(envelope);
     expect(wrapped.readBootstrap).toBe(readBootstrap);

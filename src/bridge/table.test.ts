@@ -6,7 +6,7 @@ const KEBAB = /^[a-z]+(-[a-z]+)*$/;
 
 describe('bridge table', () => {
   it('lists every request once, each on its own lower-case channel', () => {
-    expect(REQUEST_NAMES).toHaveLength(97);
+    expect(REQUEST_NAMES).toHaveLength(101);
     const channels = REQUEST_NAMES.map((name) => REQUESTS[name].channel);
     expect(new Set(channels).size).toBe(channels.length);
     for (const channel of [...channels, SENDS.command.channel, SENDS.sendRoomEvent.channel, SYNC_DISPLAY_LOCALE.channel]) {

@@ -8,8 +8,8 @@ import type {
   BootstrapFacts, CommandValue, ControlMode, DisplayLocaleAnswer, Locale, MainEvent, RoomEventDirection,
 } from './types.js';
 import type {
-  AutoSummaryAnswer, MeetingCountsView, MeetingFolder, MeetingListItem, MeetingPatch, MeetingView, ProjectRecord,
-  TranscriptShow, UnreadableRecord,
+  AutoSummaryAnswer, MeetingCountsView, MeetingEntriesPart, MeetingEntriesRequest, MeetingFolder, MeetingListItem, MeetingListPage,
+  MeetingPageRequest, MeetingPatch, MeetingReadOptions, MeetingView, ProjectRecord, TranscriptShow, UnreadableRecord,
 } from '../meeting-types.js';
 
 export interface RequestRow<A extends unknown[] = unknown[], R = unknown> {
@@ -95,15 +95,17 @@ export const REQUESTS = Object.freeze({
   awaitEndRecord: req('await-end-record', [C]),
   readAudioTransport: req<[], string>('read-audio-transport', []),
   // summaries
-  requestSummary: req<[id: string], MeetingView>('request-summary', [H]),
+  requestSummary: req<[id: string, read?: MeetingReadOptions], MeetingView>('request-summary', [H]),
   requestAutoSummary: req<[id: string], AutoSummaryAnswer>('request-auto-summary', [C]),
   // records, exports and follow-ups
   listMeetings: req<[query?: string, folder?: MeetingFolder | string], MeetingListItem[]>('list-meetings', [H]),
+  listMeetingPage: req<[query: string, folder: MeetingFolder | string, page: MeetingPageRequest], MeetingListPage>('list-meeting-page', [H]),
   countMeetings: req<[], MeetingCountsView>('count-meetings', [H]),
-  readMeeting: req<[id: string], MeetingView>('read-meeting', [H]),
-  updateMeeting: req<[id: string, patch: MeetingPatch], MeetingView>('update-meeting', [H]),
-  retryRecordSave: req<[id: string], MeetingView>('retry-record-save', [C, H]),
-  renameMeeting: req<[id: string, title: string], MeetingView>('rename-meeting', [H]),
+  readMeeting: req<[id: string, read?: MeetingReadOptions], MeetingView>('read-meeting', [H]),
+  readMeetingEntries: req<[id: string, part: MeetingEntriesRequest], MeetingEntriesPart>('read-meeting-entries', [H]),
+  updateMeeting: req<[id: string, patch: MeetingPatch, read?: MeetingReadOptions], MeetingView>('update-meeting', [H]),
+  retryRecordSave: req<[id: string, read?: MeetingReadOptions], MeetingView>('retry-record-save', [C, H]),
+  renameMeeting: req<[id: string, title: string, read?: MeetingReadOptions], MeetingView>('rename-meeting', [H]),
   deleteMeeting: req<[id: string], MeetingListItem[]>('delete-meeting', [H]),
   emptyMeetingTrash: req<[], true>('empty-meeting-trash', [H]),
   addProject: req<[name: string], ProjectRecord>('add-project', [H]),
@@ -137,6 +139,8 @@ export const REQUESTS = Object.freeze({
   prepareNativeRoute: req<[], unknown>('prepare-native-route', [C], { coded: true }),
   activateNativeRoute: req<[], void>('activate-native-route', [C], { coded: true, diagnostic: 'native-activate' }),
   restoreNativeRoute: req<[], unknown>('restore-native-route', [C, S], { diagnostic: 'native-restore' }),
+  installVirtualDevices: req<[], unknown>('install-virtual-devices', [H], { coded: true }),
+  removeVirtualDevices: req<[], unknown>('remove-virtual-devices', [H], { coded: true }),
   readMeetingApps: req('read-meeting-apps', [C]),
   askMeetMicrophoneState: req('ask-meet-microphone-state', [C]),
   requestMeetingAppSwitch: req('request-meeting-app-switch', [H], { diagnostic: 'meeting-app-switch' }),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CheckAudio } from './connection-check.js';
-import { loopbackVerdict, samplePeak } from './connection-check.js';
+import {
+  CAPTURE_LIMIT_MS, CONTEXT_LIMIT_MS, LOUD_SAMPLE_MS, MEETING_BEEP_SECONDS, QUIET_SAMPLE_MS, TONE_GRACE_MS, loopbackVerdict, samplePeak,
+} from './connection-check.js';
 import { NOT_MEASURABLE, levelPercent, meterTick, outputLevel, outputPercent, startMeters } from './meters.js';
 import { MAC_DEVICES, bootedWindow, liveWindow, silentAudio, type RigOptions, type WindowRig } from './testing/window-rig.js';
 import type { DeviceEntry } from './routing.js';
@@ -94,6 +96,36 @@ describe('the loopback check', () => {
     expect(await check(rig, 'loopback')).toEqual({ step: 'loopback', ok: false, reason: 'NotReadableError' });
   });
 
+  it.each<[string, (log: string[]) => CheckAudio, string[]]>([
+    ['a capture that never opens', (log) => ({ ...silentAudio(log), capture: () => new Promise(() => {}) }), []],
+    ['an output that is never selected', (log) => ({ ...silentAudio(log), context: () => new Promise(() => {}) }), ['audio.capture:v-in', 'audio.stop']],
+    ['a tone that never ends (a context that never runs)', (log) => {
+      const base = silentAudio(log);
+      return { ...base, context: async (id, options) => ({ ...(await base.context(id, options)), tone: () => new Promise(() => {}) }) };
+    }, ['audio.capture:v-in', 'audio.context:v-speaker-out', 'audio.stop', 'audio.close']],
+  ])('ends as failed within its limits with %s', async (_name, make, expected) => {
+    const log: string[] = [];
+    const rig = await bootedWindow({ devices: MAC_BOTH_FACES, audio: make(log) });
+    const done = rig.win.core.dispatch({ name: 'loopback', origin: 'connection-check' }).done;
+    await rig.clock.advance(CAPTURE_LIMIT_MS + CONTEXT_LIMIT_MS + LOUD_SAMPLE_MS + QUIET_SAMPLE_MS);
+    await done;
+    expect(reports(rig)).toEqual([{ step: 'loopback', ok: false, reason: 'TimeoutError' }]);
+    expect(log).toEqual(expected);
+  });
+
+  it('stops a capture that opens after its limit has passed', async () => {
+    const log: string[] = [];
+    let open!: (capture: { stop: () => void }) => void;
+    const audio: CheckAudio = { ...silentAudio(log), capture: () => new Promise((resolve) => { open = resolve; }) };
+    const rig = await bootedWindow({ devices: MAC_BOTH_FACES, audio });
+    const done = rig.win.core.dispatch({ name: 'loopback', origin: 'connection-check' }).done;
+    await rig.clock.advance(CAPTURE_LIMIT_MS);
+    await done;
+    open({ stop: () => { log.push('late.stop'); } });
+    await rig.clock.advance(0);
+    expect(log).toEqual(['late.stop']);
+  });
+
   it('on Windows finds a VB-Audio cable pair by the pair rule', async () => {
     const log: string[] = [];
     const rig = await bootedWindow({ platform: 'win32', devices: WINDOWS_CABLES, native: { installed: true, detection: 'renderer' }, audio: levelsAudio(log, 0, 0.2) });
@@ -123,6 +155,18 @@ describe('the beeps into the meeting', () => {
     const rig = await bootedWindow({ audio: levelsAudio(log, 0, 0, Object.assign(new Error('no sink'), { name: 'NotFoundError' })) });
     expect(await check(rig, 'tone-meeting')).toEqual({ step: 'tone-meeting', ok: false, reason: 'NotFoundError' });
     expect(rig.log.some((line) => line.startsWith('audio.tone'))).toBe(false);
+  });
+
+  it('fails the step with its reason when a beep never ends, instead of waiting on', async () => {
+    const log: string[] = [];
+    const base = silentAudio(log);
+    const audio: CheckAudio = { ...base, context: async (id, options) => ({ ...(await base.context(id, options)), tone: () => new Promise(() => {}) }) };
+    const rig = await bootedWindow({ audio });
+    const done = rig.win.core.dispatch({ name: 'tone-meeting', origin: 'connection-check' }).done;
+    await rig.clock.advance(MEETING_BEEP_SECONDS * 1000 + TONE_GRACE_MS);
+    await done;
+    expect(reports(rig)).toEqual([{ step: 'tone-meeting', ok: false, reason: 'TimeoutError' }]);
+    expect(log).toEqual(['audio.context:v-out:strict', 'audio.close']);
   });
 
   it('sends a failure while beeping to the error placement, with no result', async () => {

@@ -20,6 +20,14 @@ export const QUIET_SAMPLE_MS = 250;
 export const LOUD_SAMPLE_MS = 700;
 export const SAMPLE_EVERY_MS = 25;
 export const ANALYSER_SAMPLES = 2048;
+/**
+ * Every wait of a check has a limit. A tone ends on its own clock, which a page that is not shown may never
+ * run; a capture waits on the microphone; a context waits on its output's selection. A step past its limit
+ * ends as failed with the reason "TimeoutError".
+ */
+export const TONE_GRACE_MS = 2_000;
+export const CAPTURE_LIMIT_MS = 10_000;
+export const CONTEXT_LIMIT_MS = 5_000;
 
 /** One audio context of a check. */
 export interface CheckContext {
@@ -126,6 +134,40 @@ async function closeQuietly(context: CheckContext | null): Promise<void> {
   try { await context?.close(); } catch { /* already closed */ }
 }
 
+function stopQuietly(capture: CheckCapture | null): void {
+  try { capture?.stop(); } catch { /* stopped already */ }
+}
+
+/** Waited for longer than a check allows. */
+function timeoutError(what: string): Error {
+  return Object.assign(new Error(`The ${what} took too long`), { name: 'TimeoutError' });
+}
+
+/**
+ * The pending value within `ms`, else a TimeoutError; what arrives after the limit is handed to `late` so
+ * that a capture or a context opened too late is still closed.
+ */
+function within<T>(clock: Clock, pending: Promise<T>, ms: number, what: string, late?: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const timer = clock.setTimeout(() => { done = true; reject(timeoutError(what)); }, ms);
+    pending.then(
+      (value) => { if (done) { late?.(value); return; } done = true; clock.clearTimeout(timer); resolve(value); },
+      (error: unknown) => { if (done) return; done = true; clock.clearTimeout(timer); reject(error); },
+    );
+  });
+}
+
+/** A context on an output, within its limit. */
+function openContext(win: ControlWindow, deviceId: string | null, options?: { strict?: boolean }): Promise<CheckContext> {
+  return within(win.clock, win.audio.context(deviceId, options), CONTEXT_LIMIT_MS, 'output', (late) => { void closeQuietly(late); });
+}
+
+/** A tone that must end within its own length and a grace. */
+function playWithin(win: ControlWindow, context: CheckContext, gain: number, seconds: number): Promise<void> {
+  return within(win.clock, Promise.resolve(context.tone(TONE_HZ, gain, seconds)), seconds * 1000 + TONE_GRACE_MS, 'tone');
+}
+
 /** The chosen output could not be selected for a beep that must not fall back to the default output. */
 class OutputUnavailable extends Error {
   constructor(readonly reason: unknown) {
@@ -137,12 +179,12 @@ class OutputUnavailable extends Error {
 async function beep(win: ControlWindow, deviceId: string | null, gain: number, seconds: number, strict: boolean): Promise<void> {
   let context: CheckContext;
   try {
-    context = await win.audio.context(deviceId, { strict });
+    context = await openContext(win, deviceId, { strict });
   } catch (error) {
     throw strict ? new OutputUnavailable(error) : error;
   }
   try {
-    await context.tone(TONE_HZ, gain, seconds);
+    await playWithin(win, context, gain, seconds);
   } finally {
     await closeQuietly(context);
   }
@@ -195,18 +237,20 @@ export async function loopbackCheck(win: ControlWindow): Promise<ConnectionCheck
   let capture: CheckCapture | null = null;
   let context: CheckContext | null = null;
   try {
-    capture = await win.audio.capture(speakerIn.deviceId);
-    context = await win.audio.context(speakerOut.deviceId);
+    capture = await within(win.clock, win.audio.capture(speakerIn.deviceId), CAPTURE_LIMIT_MS, 'capture', stopQuietly);
+    context = await openContext(win, speakerOut.deviceId);
     const read = context.analyse(capture);
     const quiet = await samplePeak(read, QUIET_SAMPLE_MS, win.clock);
-    const playing = context.tone(TONE_HZ, LOOPBACK_TONE.gain, LOOPBACK_TONE.seconds);
+    const playing = playWithin(win, context, LOOPBACK_TONE.gain, LOOPBACK_TONE.seconds);
+    // A tone that never ends must not leave its failure unheard while the loud part is sampled.
+    playing.catch(() => {});
     const loud = await samplePeak(read, LOUD_SAMPLE_MS, win.clock);
     await playing;
     return report(win, { step: 'loopback', ok: loopbackVerdict(quiet, loud), quiet: round4(quiet), loud: round4(loud) });
   } catch (error) {
     return report(win, { step: 'loopback', ok: false, reason: errorName(error) });
   } finally {
-    try { capture?.stop(); } catch { /* stopped already */ }
+    stopQuietly(capture);
     await closeQuietly(context);
   }
 }
@@ -227,6 +271,8 @@ export async function toneToMeeting(win: ControlWindow): Promise<ConnectionCheck
     await toneTo(win, microphoneOut.deviceId, MEETING_BEEP_SECONDS, { strict: true });
   } catch (error) {
     if (error instanceof OutputUnavailable) return report(win, { step: 'tone-meeting', ok: false, reason: errorName(error.reason) });
+    // Beeps that never ended were not heard: the step fails with its reason rather than waiting on.
+    if (errorName(error) === 'TimeoutError') return report(win, { step: 'tone-meeting', ok: false, reason: 'TimeoutError' });
     throw error;
   }
   return report(win, { step: 'tone-meeting', ok: true });

@@ -244,6 +244,8 @@ export class ControlWindow {
     if (this.state.boot) dropEarlierHeard(this);
     const snap = this.snapshot();
     const mode = this.mode(snap);
+    // A toast of the quick bar would sit over the 60 px pill (or a hidden window) until its timer ended.
+    if (!toastFits(mode)) this.clearToast();
     if (this.state.boot) this.syncStandby();
     const ready = this.readiness();
     const surfaces = this.surfaces;
@@ -299,19 +301,27 @@ export class ControlWindow {
 
   /** A short message on the toast line, only where the window is big enough for it; 4000 ms after the last. */
   toast(message: string): void {
-    const mode = this.mode();
-    if (mode !== 'quick' && mode !== 'quick-banner' && mode !== 'failed') return;
+    if (!toastFits(this.mode())) return;
     this.state.toast = message;
     this.view.showToast(message);
     this.clock.clearTimeout(this.state.timers.toast ?? undefined);
-    this.state.timers.toast = this.clock.setTimeout(() => {
-      this.state.timers.toast = null;
-      this.state.toast = '';
-      this.view.showToast('');
-    }, TOAST_MS);
+    this.state.timers.toast = this.clock.setTimeout(() => this.clearToast(), TOAST_MS);
+  }
+
+  private clearToast(): void {
+    if (this.state.timers.toast !== null) this.clock.clearTimeout(this.state.timers.toast);
+    this.state.timers.toast = null;
+    if (this.state.toast === '') return;
+    this.state.toast = '';
+    this.view.showToast('');
   }
 
   focus(id: string): void { this.view.focus(id); }
 }
 
 export const TOAST_MS = 4000;
+
+/** The modes with room for the toast line: the 56 and 60 px windows in the pill's place would cut it. */
+function toastFits(mode: ShellMode): boolean {
+  return mode === 'quick' || mode === 'quick-banner' || mode === 'failed';
+}

@@ -47,9 +47,13 @@ function mergeWindowsStatus(win: ControlWindow): void {
   boot.native = { ...native, ...windowsNativeStatus(win.state.devices) };
 }
 
-/** Re-reads the native status and, while the devices are reported missing, whether the driver files exist; redraws. */
+/**
+ * Re-reads the native status and, while the devices are reported missing, whether the driver files exist; redraws.
+ * A failed request counts as no status: the readiness then waits on nothing it cannot get, and start-up goes on.
+ */
 export async function refreshNative(win: ControlWindow): Promise<void> {
-  const answer = await ask(win.api, 'readNativeStatus');
+  let answer: unknown = null;
+  try { answer = await ask(win.api, 'readNativeStatus'); } catch { answer = null; }
   const boot = win.state.boot;
   if (!boot) return;
   boot.native = typeof answer === 'object' && answer !== null ? { ...(answer as NativeStatus) } : null;

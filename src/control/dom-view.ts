@@ -13,7 +13,7 @@ export class DomView implements ControlView {
 
   focus(id: string): void {
     const element = this.el(id);
-    if (!element || (element as HTMLButtonElement).disabled === true || !isShown(element)) return;
+    if (!element || (element as HTMLButtonElement).disabled === true || element.getAttribute('aria-disabled') === 'true' || !isShown(element)) return;
     element.focus({ preventScroll: true });
   }
 

@@ -133,7 +133,7 @@ describe('the faces\' details', () => {
   it('disable the start button while the quota is used up, and name why under the pointer', async () => {
     await drawn({ bridge: { readServiceQuota: async () => ({ audioSeconds: { remaining: 0, limit: 3600 } }) } });
     const button = document.getElementById('start-button') as HTMLButtonElement;
-    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
     expect(button.dataset.reason).toBe('quota');
     expect(text('idle-hint')).toBe(tr('idle.hint.quotaOut'));
     hover('start-button');
@@ -142,12 +142,44 @@ describe('the faces\' details', () => {
     expect(text('outgoing-state')).toBe(tr('state.idle.short'));
   });
 
+  it('give a disabled control\'s reason to the keyboard and screen readers: focusable, described, and pressing it does nothing', async () => {
+    const { rig } = await drawn({ bridge: { readServiceQuota: async () => ({ audioSeconds: { remaining: 0, limit: 3600 } }) } });
+    const button = document.getElementById('start-button') as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    const described = document.getElementById(button.getAttribute('aria-describedby')!);
+    expect(described?.textContent).toBe(tr('idle.hint.quotaOut'));
+    button.focus();
+    expect(document.activeElement).toBe(button);
+    expect(text('outgoing-state')).toBe(tr('idle.hint.quotaOut'));
+    button.blur();
+    expect(text('outgoing-state')).toBe(tr('state.idle.short'));
+    const starts = rig.commands.filter((command) => command.name === 'start').length;
+    button.click();
+    await rig.clock.advance(0);
+    expect(rig.commands.filter((command) => command.name === 'start')).toHaveLength(starts);
+    // Enabled again, it loses its description and is pressed as ever.
+    rig.win.state.quota = { audioSeconds: { remaining: 3600, limit: 3600 } } as never;
+    rig.win.quota.reset(3600, rig.win.session, rig.clock.now(), false);
+    rig.win.redraw();
+    expect([button.getAttribute('aria-disabled'), button.getAttribute('aria-describedby')]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['connected', 'check'], ['not-used', 'cross'], ['not-installed', 'cross'], ['undetectable', undefined],
+  ])('mark a meeting-app row that is %s by its shape (%s), not by colour alone', async (state, icon) => {
+    const { rig } = await drawn();
+    rig.win.state.meetingApps = { link: { overall: state, microphone: { state, appDevice: 'Mic', reason: null, attenuationDb: null } } } as never;
+    rig.win.redraw();
+    const mark = document.querySelector<HTMLElement>('#bar-app-mic .app-row__icon')!;
+    expect([document.getElementById('bar-app-mic')!.dataset.state, mark.dataset.icon, mark.classList.contains('icon')]).toEqual([state, icon, icon !== undefined]);
+  });
+
   it('in the pill, a hover reason wins over a language notice, which wins over the short status', async () => {
     const { rig } = await drawnMeeting();
     rig.win.state.languageNotice = { text: 'Now in Japanese', until: rig.clock.now() + 3000 };
     rig.win.redraw();
     expect(text('pill-state')).toBe('Now in Japanese');
-    expect((document.getElementById('pill-lang-partner') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.getElementById('pill-lang-partner')!.getAttribute('aria-disabled')).toBe('true');
     hover('pill-lang-partner');
     expect(text('pill-state')).toBe(tr('controls.reason.disabled'));
     document.getElementById('pill')!.dispatchEvent(new MouseEvent('mouseleave'));

@@ -24,11 +24,38 @@ function show(element: HTMLElement | null, visible: boolean): void {
   if (element && element.hidden === visible) element.hidden = !visible;
 }
 
-function enable(element: HTMLElement | null, enabled: boolean, reason = ''): void {
+/** A control drawn disabled. It stays focusable, so keyboard and screen-reader users reach its reason too. */
+export function isDisabled(element: Element | null | undefined): boolean {
+  return element?.getAttribute('aria-disabled') === 'true';
+}
+
+/**
+ * Enables or disables a control. A disabled one carries its reason code, and its reason text as its
+ * accessible description (a hidden holder of its own, named by `aria-describedby`); clicks on it do nothing.
+ */
+function enable(element: HTMLElement | null, enabled: boolean, reason: string, text: (key: string) => string): void {
   if (!element) return;
-  (element as HTMLButtonElement).disabled = !enabled;
-  if (enabled) element.removeAttribute('data-reason');
-  else element.dataset.reason = reason || 'disabled';
+  const holderId = `${element.id}-reason`;
+  if (enabled) {
+    element.removeAttribute('aria-disabled');
+    element.removeAttribute('data-reason');
+    if (element.getAttribute('aria-describedby') === holderId) element.removeAttribute('aria-describedby');
+    return;
+  }
+  const code = reason || 'disabled';
+  element.setAttribute('aria-disabled', 'true');
+  element.dataset.reason = code;
+  const doc = element.ownerDocument;
+  let holder = doc.getElementById(holderId);
+  if (!holder) {
+    holder = doc.createElement('span');
+    holder.id = holderId;
+    holder.hidden = true;
+    (doc.getElementById('control-reasons') ?? doc.body).append(holder);
+  }
+  const description = reasonText(code, text);
+  if (holder.textContent !== description) holder.textContent = description;
+  element.setAttribute('aria-describedby', holderId);
 }
 
 function setTone(element: HTMLElement | null, tone: Tone | string): void {
@@ -79,12 +106,15 @@ export function watchReasons(win: ControlWindow, container: HTMLElement | null, 
     const found = typeof doc.elementFromPoint === 'function' ? doc.elementFromPoint(event.clientX, event.clientY)?.closest('button') : null;
     return found && container.contains(found) ? found as HTMLButtonElement : null;
   };
-  const moved = (event: MouseEvent) => {
-    const button = buttonAt(event);
-    setReason(button && button.disabled ? reasonText(button.dataset.reason, text) : '');
-  };
-  container.addEventListener('mousemove', moved, { signal: win.signal });
+  const reasonOf = (button: HTMLElement | null) => (button && isDisabled(button) ? reasonText(button.dataset.reason, text) : '');
+  container.addEventListener('mousemove', (event) => setReason(reasonOf(buttonAt(event))), { signal: win.signal });
   container.addEventListener('mouseleave', () => setReason(''), { signal: win.signal });
+  // The keyboard reaches a disabled control too: its reason shows as it would under the pointer.
+  container.addEventListener('focusin', (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('button') : null;
+    setReason(reasonOf(target));
+  }, { signal: win.signal });
+  container.addEventListener('focusout', () => setReason(''), { signal: win.signal });
 }
 
 export function faces(win: ControlWindow, view: DomView): Faces {
@@ -128,7 +158,7 @@ export function faces(win: ControlWindow, view: DomView): Faces {
         element.dataset.mode = button.mode;
         element.dataset.failed = String(button.failed !== null);
         // The quick bar's buttons are never disabled: they only show before a meeting.
-        if (prefix === 'pill') enable(element, menus && control.enabled, menus ? control.reason : 'disabled');
+        if (prefix === 'pill') enable(element, menus && control.enabled, menus ? control.reason : 'disabled', text);
       }
     }
   }
@@ -151,6 +181,12 @@ export function faces(win: ControlWindow, view: DomView): Faces {
     } else if (state === 'not-installed') line = text('quick.app.notInstalled', { kind: kindText });
     else line = text('quick.app.unknown', { kind: kindText });
     row.dataset.state = state === 'connected' || state === 'not-used' || state === 'not-installed' ? state : 'undetectable';
+    const icon = row.querySelector<HTMLElement>('.app-row__icon');
+    if (icon) {
+      const shape = state === 'connected' ? 'check' : state === 'not-used' || state === 'not-installed' ? 'cross' : '';
+      icon.classList.toggle('icon', shape !== '');
+      if (shape === '') delete icon.dataset.icon; else icon.dataset.icon = shape;
+    }
     main.textContent = line;
     extra.textContent = warning;
     show(extra, warning !== '');
@@ -298,19 +334,19 @@ export function faces(win: ControlWindow, view: DomView): Faces {
 
     // Enabled states, each disabled control carrying its reason code.
     const { controls } = snap;
-    enable(el('pill-captions'), controls.captions.enabled, controls.captions.reason);
-    enable(el('pill-captions-menu'), controls.captions.enabled, controls.captions.reason);
-    enable(el('pill-myspeech'), controls.mySpeech.enabled, controls.mySpeech.reason);
-    enable(el('pill-end'), controls.end.enabled, controls.end.reason);
-    enable(el('end-button'), controls.end.enabled, controls.end.reason);
-    enable(el('reconnect-button'), controls.reconnect.enabled, controls.reconnect.reason);
+    enable(el('pill-captions'), controls.captions.enabled, controls.captions.reason, text);
+    enable(el('pill-captions-menu'), controls.captions.enabled, controls.captions.reason, text);
+    enable(el('pill-myspeech'), controls.mySpeech.enabled, controls.mySpeech.reason, text);
+    enable(el('pill-end'), controls.end.enabled, controls.end.reason, text);
+    enable(el('end-button'), controls.end.enabled, controls.end.reason, text);
+    enable(el('reconnect-button'), controls.reconnect.enabled, controls.reconnect.reason, text);
     show(el('reconnect-button'), !(snap.retrying !== null && snap.online));
 
     // The start button; it also carries the readiness's way out (check again, permission, setup).
     view.setText('start-label', text(ready.labelKey || 'buttons.start'));
     const recovering = ready.action !== 'start' && ready.disabled !== true && !snap.refreshing && !snap.busy;
     const startable = !live && (quick?.buttons.start === true || recovering);
-    enable(el('start-button'), startable, live ? 'live' : quick?.reasons?.start ?? '');
+    enable(el('start-button'), startable, live ? 'live' : quick?.reasons?.start ?? '', text);
     show(el('start-button')?.querySelector<HTMLElement>('.icon') ?? null, ready.action === 'start');
 
     // Toggle tools: pressed while on.

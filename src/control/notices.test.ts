@@ -24,6 +24,23 @@ describe('message placement', () => {
     expect(rig.win.state.pendingWarning).toBeNull();
   });
 
+  it('takes a quick-bar toast away when the pill comes, instead of leaving it over the pill until its timer ends', async () => {
+    const rig = await bootedWindow(placing);
+    const toasts: string[] = [];
+    (rig.win.view as { showToast: (text: string) => void }).showToast = (text) => { toasts.push(text); };
+    rig.win.toast('Saved to the clipboard.');
+    expect(toasts).toEqual(['Saved to the clipboard.']);
+    rig.win.core.dispatch({ name: 'start', origin: 'quick' });
+    await rig.clock.advance(0);
+    expect(rig.win.mode()).toBe('pill');
+    expect(toasts.at(-1)).toBe('');
+    expect(rig.win.state.toast).toBe('');
+    // Nothing is shown in the pill, and the old timer is gone.
+    rig.win.toast('Not in the pill.');
+    await rig.clock.advance(10_000);
+    expect(toasts).toEqual(['Saved to the clipboard.', '']);
+  });
+
   it('places a held warning as the quick bar\'s banner when the meeting fails', async () => {
     const rig = await liveWindow(placing);
     handleMainEvent(rig.win, { type: 'main-warning', message: 'Held.' });
@@ -149,12 +166,17 @@ describe('the end notice', () => {
     rig.win.core.dispatch({ name: 'end', origin: 'pill' });
     await rig.clock.advance(0);
     expect(rig.win.state.endedNotice).toMatchObject({ message: tr('ended.failed'), tone: 'wait', action: { label: tr('buttons.retrySave') } });
+    const problem = rig.win.state.startProblem;
     await rig.win.state.endedNotice!.action!.run();
     expect(rig.sent('retryRecordSave')).toEqual([['m1']]);
     expect(rig.win.state.endedNotice).toMatchObject({ message: tr('ended.failed'), action: { label: tr('buttons.retrySave') } });
     expect(rig.win.mode()).toBe('ended');
-    // In the pill's place there is no room: the reason reaches the home window instead of being lost.
-    expect(lastLive(rig).problem).not.toBe('');
+    // In the pill's place there is no room: the failed notice tells the user and the diagnostics keep the
+    // reason; it never becomes the home window's start problem, which would read as a failed start.
+    expect(rig.win.state.startProblem).toBe(problem);
+    expect(lastLive(rig).problem).toBe(problem);
+    expect(rig.win.state.toast).toBe('');
+    expect(rig.emitted.filter((line) => line.event === 'ui-save-retry')).toEqual([{ event: 'ui-save-retry', fields: { result: 'error', code: 'Error' } }]);
     await rig.clock.advance(60_000);
     expect(rig.win.state.endedNotice).not.toBeNull();
   });

@@ -2,6 +2,7 @@
 // is never lost: it waits while the pill shows, goes to the home window while this window is hidden or shows
 // the ended notice, becomes a toast over an end banner, and is the quick bar's banner otherwise.
 import { endedBanner, type FinishedMeetingLike } from '../state/shell.js';
+import { errorCode } from '../state/ui-diagnostics.js';
 import { textKey } from '../strings/lookup.js';
 import { localizeMessage } from '../strings/strings.js';
 import { ask } from './bridge-handle.js';
@@ -59,9 +60,12 @@ async function retrySave(win: ControlWindow, finished: FinishedMeetingLike, id: 
     const answer = await ask(win.api, 'retryRecordSave', id ?? '');
     showEnded(win, typeof answer === 'object' && answer !== null ? answer : finished);
   } catch (error) {
-    // The retry button must never disappear, and the reason is placed like any other message.
+    // The retry button must never disappear. The failed notice that comes back tells the user; its reason is
+    // a toast where the quick bar has room, and never the home window's start problem, which would read as a
+    // failed start. The diagnostics keep it.
     showEnded(win, finished);
-    win.error(win.friendly(error));
+    win.diag?.emit('ui-save-retry', { result: 'error', code: errorCode(error) });
+    win.toast(win.friendly(error));
   }
 }
 

@@ -44,6 +44,22 @@ describe('start-up', () => {
     expect(rig.sent('setWindowLayout')).toEqual([]);
   });
 
+  it('a failed native-status request counts as no status: start-up goes on to the service check and the preview', async () => {
+    let fail = true;
+    const rig = windowRig({ bridge: { readNativeStatus: async () => { if (fail) throw new Error('helper gone'); return { installed: true, supported: true }; } } });
+    expect(await startupTask(rig.win)).toBe(true);
+    await rig.clock.advance(0);
+    expect(rig.errors).toEqual([]);
+    expect(rig.win.state.boot?.native).toBeNull();
+    expect(rig.sent('checkServiceStatus')).toHaveLength(1);
+    expect(rig.previews).toHaveLength(1);
+    expect(rig.win.readiness()).toMatchObject({ state: 'start', action: 'start' });
+    // The readiness re-check reads the status again once the helper answers.
+    fail = false;
+    await rig.win.recheckReadiness();
+    expect(rig.win.state.boot?.native).toEqual({ installed: true, supported: true });
+  });
+
   it('without a microphone permission from the main process asks the page, and opens no preview when denied', async () => {
     const rig = windowRig({ micAccess: '' });
     rig.win.media.microphonePermission = async () => 'denied';

@@ -3,6 +3,7 @@
 import { clickControl, clickStart, controlBindings } from './commands.js';
 import type { ControlWindow } from './control-window.js';
 import type { DomView } from './dom-view.js';
+import { isDisabled } from './faces.js';
 import { handleMainEvent } from './main-events.js';
 import { becameVisible, deviceChanged, settingChanged, startupTask, wentOffline, wentOnline } from './page-startup.js';
 
@@ -10,10 +11,13 @@ export function wirePage(win: ControlWindow, view: DomView, page: Window = windo
   const signal = win.signal;
   const doc = view.doc;
 
+  // A control drawn disabled stays focusable for its reason; pressing it does nothing.
   for (const binding of controlBindings(win)) {
-    view.el(binding.id)?.addEventListener('click', () => { clickControl(win, binding); }, { signal });
+    const element = view.el(binding.id);
+    element?.addEventListener('click', () => { if (!isDisabled(element)) clickControl(win, binding); }, { signal });
   }
-  view.el('start-button')?.addEventListener('click', () => { clickStart(win); }, { signal });
+  const start = view.el('start-button');
+  start?.addEventListener('click', () => { if (!isDisabled(start)) clickStart(win); }, { signal });
   win.surfaces.wire();
 
   doc.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'visible') becameVisible(win); }, { signal });

@@ -39,6 +39,13 @@ export class PreviewOwner {
     return run;
   }
 
+  /** Opens the preview as `start` does, but a failure is neither shown nor raised (the reopening after an end). */
+  reopenQuietly(): Promise<void> {
+    const run = this.chain.then(() => this.open(false, true));
+    this.chain = run.catch(() => {});
+    return run.catch(() => {});
+  }
+
   /** The receiver of the microphone level, from the preview and from the running session. */
   level(rms: number): void {
     const percent = this.win.state.micProtected ? 0 : levelPercent(rms);
@@ -62,7 +69,7 @@ export class PreviewOwner {
     this.level(0);
   }
 
-  private async open(rethrow: boolean): Promise<void> {
+  private async open(rethrow: boolean, quiet = false): Promise<void> {
     const win = this.win;
     if (win.liveOrConnecting() && !rethrow) return;
     this.close();
@@ -89,7 +96,7 @@ export class PreviewOwner {
       }
       this.level(0);
       if (rethrow) throw error;
-      win.error(win.friendly(error));
+      if (!quiet) win.error(win.friendly(error));
     } finally {
       win.redraw();
     }

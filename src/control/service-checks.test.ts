@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { tr } from '../strings/strings.js';
 import { quotaFacts } from './core-inputs.js';
-import { RECOVERED_MS, SERVICE_CHECK_TIMEOUT_MS, nextCheckAt, refreshService } from './service-checks.js';
+import { RECOVERED_MS, SERVICE_CHECK_TIMEOUT_MS, ensureLanguages, nextCheckAt, refreshService } from './service-checks.js';
 import { bootedWindow, liveWindow, windowRig } from './testing/window-rig.js';
 
 /** Status answers the test releases one by one. */
@@ -26,6 +26,23 @@ describe('the service check', () => {
     status.release(0, 'available');
     await rig.clock.advance(0);
     expect(rig.win.state.serviceState).toBe('offline');
+  });
+
+  it('asks for the languages before a route with the same 10 s limit, and a silent service leaves the whole table', async () => {
+    const never = () => new Promise(() => {});
+    const rig = await bootedWindow({ bridge: { readServiceLanguages: async () => null } });
+    const table = rig.win.state.languages;
+    expect(rig.win.state.languagesKnown).toBe(false);
+    Object.assign(rig.api as object, { checkServiceStatus: never, readServiceLanguages: never });
+    let done = false;
+    const ensured = ensureLanguages(rig.win).then(() => { done = true; });
+    await rig.clock.advance(SERVICE_CHECK_TIMEOUT_MS);
+    expect(done).toBe(false);
+    await rig.clock.advance(SERVICE_CHECK_TIMEOUT_MS);
+    await ensured;
+    expect(done).toBe(true);
+    expect(rig.win.state.languages).toEqual(table);
+    expect(rig.win.state.languagesKnown).toBe(false);
   });
 
   it('drops an older check\'s answer that arrives after a newer one', async () => {

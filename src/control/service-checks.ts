@@ -94,17 +94,24 @@ export function goneOffline(win: ControlWindow): void {
   win.redraw();
 }
 
+/** A service request within the limit every service call has; a failure or a time-out answers nothing. */
+function askService(win: ControlWindow, name: 'checkServiceStatus' | 'readServiceLanguages'): Promise<unknown> {
+  return withTimeout(Promise.resolve(ask(win.api, name)), SERVICE_CHECK_TIMEOUT_MS, false, undefined, win.clock);
+}
+
 export async function loadLanguages(win: ControlWindow): Promise<void> {
-  let answer: unknown = null;
-  try { answer = await ask(win.api, 'readServiceLanguages'); } catch { answer = null; }
+  const answer = await askService(win, 'readServiceLanguages');
   win.state.languages = availableLanguages(answer);
   win.state.languagesKnown = Array.isArray(answer);
 }
 
-/** Before a meeting's route: an older service that never lists languages is asked before every meeting. */
+/**
+ * Before a meeting's route: an older service that never lists languages is asked before every meeting. A
+ * service that does not answer holds a start no longer than any other service call: the whole table stands.
+ */
 export async function ensureLanguages(win: ControlWindow): Promise<void> {
   if (win.state.languagesKnown) return;
-  try { await ask(win.api, 'checkServiceStatus'); } catch { /* the languages decide */ }
+  await askService(win, 'checkServiceStatus');
   await loadLanguages(win);
 }
 

@@ -215,6 +215,22 @@ describe('the hooks', () => {
     expect(rig.focused.at(-1)).toBe('start-button');
   });
 
+  it('ignores a preview that cannot reopen after the end: no message about the meeting that ended, the level at 0', async () => {
+    const rig = await liveMeeting();
+    rig.state.previewFailure = Object.assign(new Error('busy'), { name: 'NotReadableError' });
+    const shown = rig.errors.length;
+    rig.win.core.dispatch({ name: 'end', origin: 'pill' });
+    await rig.clock.advance(0);
+    await rig.win.previews.settled();
+    expect(rig.log.filter((line) => line.startsWith('preview.open')).length).toBeGreaterThan(0);
+    expect(rig.errors).toHaveLength(shown);
+    expect(rig.win.state.banner).toMatchObject({ kind: 'ended' });
+    expect(rig.win.state.micLevel).toBe(0);
+    // A preview opened later by the user's own device choice still shows its failure.
+    await rig.win.previews.start();
+    expect(rig.errors).toHaveLength(shown + 1);
+  });
+
   it('with the permission undecided, a start asks for it while connecting and hands the new capture over', async () => {
     const rig = await booted({ micAccess: 'prompt' });
     expect(rig.previews).toHaveLength(0);

@@ -200,8 +200,8 @@ export function sessionHooks(win: ControlWindow): SessionHooks {
     ended: (finished) => {
       win.surfaces.clearCaptions();
       win.surfaces.showEnded(finished);
-      // A stuck device must not lengthen the end.
-      void win.previews.start().catch(() => {});
+      // A stuck device must not lengthen the end, and its failure is no message about the meeting that ended.
+      void win.previews.reopenQuietly();
       void refreshQuotaQuietly(win).then(() => win.redraw());
       if (finished.saving !== true) autoSummary(finished);
     },

@@ -25,6 +25,16 @@ function rendered(element: Element | null | undefined): element is HTMLElement {
   return !!element && element.isConnected && element.getClientRects().length > 0;
 }
 
+/**
+ * How many viewport pixels one of the element's own pixels takes under the page's and its ancestors' zoom. Boxes
+ * are measured in the viewport, while offsets written to the element are in its own pixels: every distance passes
+ * through this once.
+ */
+function zoomOf(element: Element): number {
+  const zoom = (element as Element & { currentCSSZoom?: number }).currentCSSZoom;
+  return typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+}
+
 function animate(element: Element, keyframes: Keyframe[], fill?: FillMode): Animation | undefined {
   if (typeof element.animate !== 'function') return undefined;
   return element.animate(keyframes, { duration: MOTION_MS, easing: MOTION_EASING, ...(fill ? { fill } : {}) });
@@ -36,10 +46,15 @@ function rise(element: Element | null | undefined, from = RISE_PX): void {
   animate(element, [{ transform: `translateY(${from}px)`, opacity: 0 }, { transform: 'translateY(0)', opacity: 1 }]);
 }
 
-/** The element, already at its new place, starts `dy` pixels lower and slides to it (negative: from above). */
+/**
+ * The element, already at its new place, starts `dy` pixels lower and slides to it (negative: from above). `dy` is
+ * a distance between two `top` readings, in the viewport.
+ */
 function slide(element: Element | null | undefined, dy: number): void {
-  if (still() || !rendered(element) || !(Math.abs(dy) >= MIN_SLIDE_PX)) return;
-  animate(element, [{ transform: `translateY(${dy}px)` }, { transform: 'translateY(0)' }]);
+  if (still() || !rendered(element)) return;
+  const own = dy / zoomOf(element);
+  if (!(Math.abs(own) >= MIN_SLIDE_PX)) return;
+  animate(element, [{ transform: `translateY(${own}px)` }, { transform: 'translateY(0)' }]);
 }
 
 /**
@@ -50,6 +65,8 @@ function leave(element: Element | null | undefined, container: Element | null | 
   if (still() || !element || !container || !(element.textContent ?? '').trim() || !rendered(element)) return undefined;
   const box = element.getBoundingClientRect();
   const area = container.getBoundingClientRect();
+  // The copy sits in the container and takes its zoom: viewport distances become the container's own pixels.
+  const zoom = zoomOf(container);
   const ghost = element.cloneNode(true) as HTMLElement;
   // Styles the page gives by identity would be lost on the copy.
   const computed = getComputedStyle(element);
@@ -63,14 +80,16 @@ function leave(element: Element | null | undefined, container: Element | null | 
   ghost.setAttribute('aria-hidden', 'true');
   ghost.setAttribute(GHOST_ATTRIBUTE, '');
   Object.assign(ghost.style, {
-    position: 'absolute', left: `${box.left - area.left - container.clientLeft}px`, top: `${box.top - area.top - container.clientTop}px`,
-    width: `${box.width}px`,
+    position: 'absolute',
+    left: `${(box.left - area.left) / zoom - container.clientLeft}px`,
+    top: `${(box.top - area.top) / zoom - container.clientTop}px`,
+    width: `${box.width / zoom}px`,
     margin: '0', pointerEvents: 'none',
   });
   container.append(ghost);
   const opacity = Number.parseFloat(computed.opacity);
   const from = Number.isFinite(opacity) && opacity > 0 ? opacity : 1;
-  const lift = Math.max(MIN_LIFT_PX, box.height);
+  const lift = Math.max(MIN_LIFT_PX, box.height / zoom);
   const animation = animate(ghost, [
     { transform: 'translateY(0)', opacity: from },
     { transform: `translateY(${-lift}px)`, opacity: 0 },

@@ -23,7 +23,7 @@ describe('the link popup page', () => {
 
   it.each([
     ['a lost device with an unknown name', row('microphone', 'lost', { changed: true }), 'Microphone · Disconnected', 'Meeting app microphone: another device (changed during the meeting)'],
-    ['a missing speaker', row('speaker', 'not-installed'), 'Speaker · Not installed', "OVAN Speaker isn't installed on this Mac."],
+    ['a missing speaker', row('speaker', 'not-installed'), 'Speaker · Not installed', "OVAN Speaker isn't installed on this computer."],
     ['not in a call', row('speaker', 'undetectable', { reason: 'device-not-open' }), 'Speaker · Not checked yet', 'This can be checked once your call starts.'],
     ['hidden by the system', row('microphone', 'undetectable', { reason: 'os-unsupported' }), 'Microphone · Not checked yet', "This can't be checked on this computer yet."],
     ['an unknown status', row('microphone', 'sideways'), 'Microphone · Not checked yet', "This can't be checked on this computer yet."],

@@ -8,7 +8,7 @@ import { EVENTS } from '../bridge/table.js';
 import { bridge, byId, followLocale, onEvent, sizeOf, scrollToEnd, textOf, writeText } from './caption-page.js';
 import { captionMotion as motion } from './caption-motion.js';
 import {
-  createPacer, fitTail, layoutLines, pace, REDRAW_SLACK_MS, type Fits, type Layout,
+  createPacer, fitScale, fitTail, layoutLines, pace, REDRAW_SLACK_MS, type Fits, type Layout,
 } from './subtitle-layout.js';
 
 type State = Record<string, unknown>;
@@ -23,6 +23,7 @@ const FOLLOW_PX = 4;
 const root = document.body;
 const containers: Record<Style, HTMLElement> = { subtitle: byId('subtitle'), chat: byId('chat'), offvideo: byId('offvideo') };
 const sub = {
+  box: containers.subtitle.querySelector<HTMLElement>('.subtitle__box')!,
   previous: byId('previous'), source: byId('source'), translation: byId('translation'),
   top: byId('line-top'), bottom: byId('line-bottom'), status: byId('status'),
 };
@@ -33,7 +34,11 @@ const now = () => performance.now();
 
 // ----- measuring
 
-// One hidden element off screen takes every candidate text, so the captions themselves never show one.
+// Every width and height below is measured in the viewport, where the page zoom and the subtitle's fit both apply,
+// and compared with other viewport sizes; an element's own CSS pixels are multiplied by its zoom first.
+
+// One hidden element off screen takes every candidate text, so the captions themselves never show one. It takes
+// the subtitle's zoom, so a text is measured at the size it is drawn.
 const measurer = document.createElement('span');
 measurer.setAttribute('aria-hidden', 'true');
 Object.assign(measurer.style, {
@@ -43,21 +48,33 @@ document.body.append(measurer);
 
 const MEASURED_STYLES = ['font', 'fontKerning', 'fontFeatureSettings', 'letterSpacing', 'wordSpacing', 'textTransform'] as const;
 
+/** The interface zoom applied to the whole page. */
+let pageZoom = 1;
+
 function rendered(element: Element): boolean {
   return element.getClientRects().length > 0;
 }
 
-/** The width a line of this element may take: its own content width, or its nearest rendered ancestor's. */
+/** Viewport pixels per CSS pixel of the element (1 where the engine does not say). */
+function zoomOf(element: Element): number {
+  const zoom = (element as Element & { currentCSSZoom?: number }).currentCSSZoom;
+  return typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+}
+
+const px = (value: string) => Number.parseFloat(value) || 0;
+
+/** The width a line of this element may take, in the viewport: its own content width, or its nearest rendered ancestor's. */
 function captionWidth(element: HTMLElement): number {
   for (let node: HTMLElement | null = element; node; node = node.parentElement) {
     if (!rendered(node)) continue;
     const style = getComputedStyle(node);
-    return node.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    const sides = px(style.paddingLeft) + px(style.paddingRight) + px(style.borderLeftWidth) + px(style.borderRightWidth);
+    return node.getBoundingClientRect().width - sides * zoomOf(node);
   }
   return 0;
 }
 
-/** The one-line test of an element: the text's width in its font is at most its content width plus 1 px. */
+/** The one-line test of an element: the text's width in its font, as drawn, is at most its content width plus 1 px. */
 function fitsIn(element: HTMLElement): Fits {
   const style = getComputedStyle(element);
   for (const name of MEASURED_STYLES) measurer.style[name] = style[name];
@@ -66,6 +83,33 @@ function fitsIn(element: HTMLElement): Fits {
     measurer.textContent = text;
     return measurer.getBoundingClientRect().width <= room;
   };
+}
+
+/** The height of one line of an element with its margins, in its own CSS pixels (hidden elements too). */
+function rowHeight(element: HTMLElement): number {
+  const style = getComputedStyle(element);
+  const size = px(style.fontSize);
+  const lineHeight = style.lineHeight.endsWith('px') ? px(style.lineHeight)
+    : style.lineHeight === 'normal' ? size * 1.2 : px(style.lineHeight) * size;
+  return lineHeight + px(style.marginTop) + px(style.marginBottom);
+}
+
+/** The padding and borders of a box above and below its content, in its own CSS pixels. */
+function boxFrame(element: HTMLElement): number {
+  const style = getComputedStyle(element);
+  return px(style.paddingTop) + px(style.paddingBottom) + px(style.borderTopWidth) + px(style.borderBottomWidth);
+}
+
+/**
+ * Scales a container down, as a whole, when its box with these rows would not fit the window's height at the page
+ * zoom (a window of fixed height cannot grow with the zoom); answers the zoom written, empty for none.
+ */
+function fitHeight(container: HTMLElement, box: HTMLElement, rows: readonly HTMLElement[]): string {
+  const needed = boxFrame(box) + rows.reduce((sum, row) => sum + rowHeight(row), 0);
+  const scale = fitScale(needed, window.innerHeight, pageZoom);
+  const value = scale < 1 ? String(scale) : '';
+  if (container.style.zoom !== value) container.style.zoom = value;
+  return value;
 }
 
 // ----- state
@@ -77,6 +121,8 @@ const translationPacer = createPacer();
 const sourcePacer = createPacer();
 let redraw: ReturnType<typeof setTimeout> | undefined;
 let lastDrawn: { state: State; note: string } | undefined;
+/** The drawn size the subtitle layout was made for. */
+let layoutSpace = '';
 
 function styleOf(value: unknown): Style {
   return value === 'chat' || value === 'offvideo' ? value : 'subtitle';
@@ -114,13 +160,15 @@ function drawState(raw: unknown): void {
 
   const key = lineKeyOf(state);
   // A change of style alone is no new line.
-  const fresh = key !== 0 && key !== lastKey && style === lastStyle;
+  const restyled = style !== lastStyle;
+  const fresh = key !== 0 && key !== lastKey && !restyled;
   lastKey = key;
   lastStyle = style;
   if (style !== 'subtitle') { cancelRedraw(); layout = undefined; }
 
+  lastDrawn = { state, note };
   if (style === 'subtitle') drawSubtitle(state, fresh, note);
-  else if (style === 'chat') drawChat(state, note);
+  else if (style === 'chat') drawChat(state, note, restyled);
   else drawOffVideo(state, fresh, note);
 }
 
@@ -131,6 +179,14 @@ function drawSubtitle(state: State, fresh: boolean, note: string): void {
   lastDrawn = { state, note };
   const key = lineKeyOf(state);
   const showSource = sourceDisplayOf(state['sourceDisplay']) !== 'off';
+  // Sized for every line the window may hold, so that the text keeps its size while a previous line comes and goes;
+  // the paused note counts only while it shows (a pause dims the captions anyway). The measurer takes the same zoom.
+  const rows = [sub.previous, ...(showSource ? [sub.source] : []), sub.top, sub.bottom, ...(note !== '' ? [sub.status] : [])];
+  const fit = fitHeight(containers.subtitle, sub.box, rows);
+  measurer.style.zoom = fit;
+  // Lines laid out for another drawn size would overflow or fall short: they are laid out afresh, without motion.
+  const space = `${pageZoom} ${fit} ${root.style.getPropertyValue('--caption-size')} ${window.innerWidth}`;
+  if (space !== layoutSpace) { layout = undefined; layoutSpace = space; }
   const translation = pace(translationPacer, textOf(state['translation']), now(), key);
   const source = pace(sourcePacer, showSource ? textOf(state['source']) : '', now(), key);
   const previous = textOf(state['previous']);
@@ -222,12 +278,40 @@ function newItem(): HTMLLIElement {
   return item;
 }
 
-function drawChat(state: State, note: string): void {
+// The list follows new text while it is at its bottom, or was there before the last change of its content or size:
+// a change of size (the header taking its title, a narrower window, a larger caption size) moves the bottom away
+// without the reader doing anything, and the list keeps following. Only the reader's scroll stops it.
+let chatFollows = true;
+/** The list's scroll position as the page last saw it: a different one means the reader scrolled since. */
+let chatScrollTop = 0;
+const atBottom = (list: HTMLElement) => list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_PX;
+function noteChatScroll(): void {
+  chatScrollTop = chat.list.scrollTop;
+  chatFollows = atBottom(chat.list);
+}
+function scrollChatToEnd(): void {
+  chat.list.scrollTop = chat.list.scrollHeight;
+  chatScrollTop = chat.list.scrollTop;
+}
+chat.list.addEventListener('scroll', noteChatScroll, { passive: true });
+const chatSizes = typeof ResizeObserver === 'function'
+  ? new ResizeObserver(() => { if (chatFollows && !atBottom(chat.list)) scrollChatToEnd(); })
+  : undefined;
+chatSizes?.observe(chat.list);
+
+function drawChat(state: State, note: string, restyled: boolean): void {
   const list = chat.list;
   const labels = labelsOf(state);
   const lines = chatLines(state);
   const showSource = sourceDisplayOf(state['sourceDisplay']) !== 'off';
-  const follows = list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_PX;
+  // The header first: its title can change its height, and with it where the list's bottom is.
+  writeText(chat.status, note);
+  writeText(chat.title, textOf(labels['title']));
+  // A list that was hidden lost its place without the reader; otherwise a new place is the reader's scroll.
+  if (restyled) chatScrollTop = list.scrollTop;
+  else if (list.scrollTop !== chatScrollTop) noteChatScroll();
+  const follows = chatFollows || atBottom(list);
+  chatFollows = follows;
   const changed = items.size !== lines.length || lines.some((line) => !items.has(line.key));
   const tops = new Map<HTMLElement, number | undefined>();
   if (changed) for (const item of items.values()) tops.set(item, motion.top(item));
@@ -239,6 +323,7 @@ function drawChat(state: State, note: string): void {
       emptyItem = document.createElement('li');
       emptyItem.className = 'chat__empty';
       list.replaceChildren(emptyItem);
+      for (const item of items.values()) chatSizes?.unobserve(item);
       items.clear();
       textChanged = true;
     }
@@ -247,12 +332,12 @@ function drawChat(state: State, note: string): void {
     if (emptyItem) { emptyItem.remove(); emptyItem = undefined; textChanged = true; }
     const wanted = new Set(lines.map((line) => line.key));
     for (const [key, item] of items) {
-      if (!wanted.has(key)) { item.remove(); items.delete(key); textChanged = true; }
+      if (!wanted.has(key)) { item.remove(); items.delete(key); chatSizes?.unobserve(item); textChanged = true; }
     }
     let previous: HTMLLIElement | undefined;
     for (const line of lines) {
       let item = items.get(line.key);
-      if (!item) { item = newItem(); items.set(line.key, item); added.add(item); textChanged = true; }
+      if (!item) { item = newItem(); items.set(line.key, item); added.add(item); textChanged = true; chatSizes?.observe(item); }
       item.dataset['dir'] = line.dir;
       const [who, primary] = [item.children[0]!, item.children[1]!];
       writeText(who, textOf(labels[line.dir === 'out' ? 'outgoing' : 'incoming']));
@@ -276,15 +361,13 @@ function drawChat(state: State, note: string): void {
   }
 
   // A reader who scrolled up is not pulled down by new text.
-  if (textChanged && follows) list.scrollTop = list.scrollHeight;
+  if ((textChanged || restyled) && follows) scrollChatToEnd();
   if (changed && tops.size > 0) {
     for (const item of items.values()) {
       if (added.has(item)) motion.rise(item);
       else slideFrom(item, tops.get(item));
     }
   }
-  writeText(chat.status, note);
-  writeText(chat.title, textOf(labels['title']));
 }
 
 // ----- off-video
@@ -292,6 +375,9 @@ function drawChat(state: State, note: string): void {
 function drawOffVideo(state: State, fresh: boolean, note: string): void {
   const previous = textOf(state['previous']);
   const showSource = sourceDisplayOf(state['sourceDisplay']) !== 'off';
+  // The strip's height is the main process's, for the lines it holds: those are kept inside it.
+  const rows = [...(previous !== '' ? [off.previous] : []), off.translation, ...(showSource ? [off.source] : []), ...(note !== '' ? [off.status] : [])];
+  fitHeight(containers.offvideo, containers.offvideo, rows);
   const was = fresh ? motion.top(off.translation) : undefined;
   if (fresh && previous === '') motion.leave(off.translation, containers.offvideo);
 
@@ -343,7 +429,16 @@ function watchHandles(): void {
 
 function applyZoom(value: unknown): void {
   const zoom = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
+  pageZoom = zoom;
   document.documentElement.style.zoom = String(zoom);
+  relayout();
+}
+
+/** What was drawn was sized for another zoom or window: it is drawn again at once. */
+function relayout(): void {
+  if (!lastDrawn) return;
+  if (lastStyle === 'subtitle') drawSubtitle(lastDrawn.state, false, lastDrawn.note);
+  else if (lastStyle === 'offvideo') drawOffVideo(lastDrawn.state, false, lastDrawn.note);
 }
 
 // ----- start
@@ -353,4 +448,6 @@ watchHandles();
 drawState({});
 onEvent(EVENTS.overlayStateRelayed, drawState);
 onEvent(EVENTS.interfaceZoomChanged, (data) => applyZoom(data['value']));
+// A new window width (the setting) or height changes what fits.
+window.addEventListener('resize', relayout);
 bridge()?.interfaceZoom().then(applyZoom, () => applyZoom(1));

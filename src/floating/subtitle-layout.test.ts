@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPacer, fitTail, fittingHead, layoutLines, pace, words, type Layout, type LineFits } from './subtitle-layout.js';
+import { createPacer, fitScale, fitTail, fittingHead, layoutLines, pace, words, type Layout, type LineFits } from './subtitle-layout.js';
 
 const width = (count: number) => (text: string) => text.length <= count;
 const lines = (count: number): LineFits => ({ lower: width(count), upper: width(count) });
@@ -86,5 +86,22 @@ describe('layoutLines', () => {
     const laid = layoutLines(undefined, 1, 'averyveryverylongword tail', 0, { lower: width(12), upper: width(8) });
     expect(laid.upper.startsWith('…')).toBe(true);
     expect(laid.upper.length).toBeLessThanOrEqual(8);
+  });
+});
+
+describe('fitScale', () => {
+  it.each([
+    // needed CSS px, available viewport px, page zoom, scale
+    [120, 170, 1, 1],
+    [120, 170, 1.25, 1],
+    [136, 170, 1.25, 1],
+    [120, 170, 1.5, 0.944],
+    [176, 170, 1, 0.965],
+    [176, 170, 0.9, 1],
+    [200, 0, 1, 1],
+  ])('content %s px high at %s px and zoom %s is drawn at %s', (needed, available, zoom, scale) => {
+    expect(fitScale(needed, available, zoom)).toBe(scale);
+    // Never past the edge once scaled.
+    expect(needed * zoom * scale <= available || available <= 0).toBe(true);
   });
 });

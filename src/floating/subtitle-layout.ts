@@ -72,6 +72,16 @@ export function fitTail(text: string, fits: Fits): string {
   return ending(Math.min(parts.length - 1, Math.max(1, dropped + 1)));
 }
 
+/**
+ * The scale (at most 1) at which content `needed` CSS pixels high, drawn at the page zoom, fits `available`
+ * viewport pixels; rounded down, so that the scaled content never passes the edge.
+ */
+export function fitScale(needed: number, available: number, zoom: number): number {
+  const drawn = needed * zoom;
+  if (!(available > 0) || !(drawn > available)) return 1;
+  return Math.floor((available / drawn) * 1000) / 1000;
+}
+
 export interface Layout {
   key: unknown;
   /** The part of the translation already moved to the upper line or beyond. */

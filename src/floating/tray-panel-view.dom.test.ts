@@ -153,6 +153,25 @@ describe('tray panel page', () => {
     expect(r.$('detail').classList.contains('visually-hidden')).toBe(true);
   });
 
+  it('keeps the hover reason in step with every redraw of the button under the pointer', () => {
+    const r = rig();
+    const quota = { ...state().reasons, start: 'quota' };
+    r.send('tray-state-relayed', state({ canStart: false, reasons: quota }));
+    r.$('start').dispatchEvent(new Event('pointermove', { bubbles: true }));
+    expect(r.$('detail').textContent).toBe(tr('idle.hint.quotaOut'));
+    // Another reason while the pointer rests on the button: the line says the new one.
+    r.send('tray-state-relayed', state({ canStart: false, reasons: { ...quota, start: 'not-ready' } }));
+    expect([r.$('detail').textContent, r.$('detail').classList.contains('visually-hidden')]).toEqual([tr('controls.reason.not-ready'), false]);
+    // Enabled under the pointer: the line goes back to the long status, for assistive technology only.
+    r.send('tray-state-relayed', state({ canStart: true }));
+    expect([r.$('detail').textContent, r.$('detail').classList.contains('visually-hidden')]).toEqual(['Ready to interpret', true]);
+    // Disabled again, then hidden by a meeting that started: no reason of a button that is gone.
+    r.send('tray-state-relayed', state({ canStart: false, reasons: quota }));
+    expect(r.$('detail').textContent).toBe(tr('idle.hint.quotaOut'));
+    r.send('tray-state-relayed', state({ live: true, mode: 'live', canStart: false, reasons: quota }));
+    expect(r.$('detail').classList.contains('visually-hidden')).toBe(true);
+  });
+
   it('draws the level bars, the unmeasurable output hatched with its tooltip, and sends close on Escape', () => {
     const r = rig();
     r.send('level-relayed', { value: 250, output: { level: 0.1, measurable: true, reason: null } });

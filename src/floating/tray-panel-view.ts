@@ -89,6 +89,8 @@ type Control = 'start' | 'reconnect' | 'lang-mine' | 'lang-partner' | 'tool-capt
 export class TrayPanel {
   state: TrayPanelState | null = null;
   private hover = '';
+  /** The button under the pointer or with the focus, whose reason the detail line shows while it is disabled. */
+  private hovered: HTMLElement | null = null;
   private timer: TimerHandle | undefined;
   private readonly el: Record<string, HTMLElement>;
   private readonly controls = new Map<Control, HTMLElement>();
@@ -156,10 +158,10 @@ export class TrayPanel {
     }
     const panel = this.el.panel!;
     panel.addEventListener('pointermove', (event) => this.hoverAt(event.target), { signal });
-    panel.addEventListener('pointerleave', () => this.setHover(''), { signal });
+    panel.addEventListener('pointerleave', () => this.hoverAt(null), { signal });
     // Keyboard users reach a disabled button too; its reason shows as it would under the pointer.
     panel.addEventListener('focusin', (event) => this.hoverAt(event.target), { signal });
-    panel.addEventListener('focusout', () => this.setHover(''), { signal });
+    panel.addEventListener('focusout', () => this.hoverAt(null), { signal });
     this.options.doc.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
@@ -185,8 +187,15 @@ export class TrayPanel {
   }
 
   private hoverAt(target: EventTarget | null): void {
-    const element = target instanceof Element ? target.closest('button') : null;
-    this.setHover(element && this.isDisabled(element as HTMLElement) ? reasonText((element as HTMLElement).dataset.reason ?? '', this.options.tr) : '');
+    this.hovered = target instanceof Element ? target.closest('button') : null;
+    this.setHover(this.hoverReason());
+  }
+
+  /** The reason of the hovered button as drawn now: a redraw may have enabled, disabled or hidden it. */
+  private hoverReason(): string {
+    const element = this.hovered;
+    if (!element || !element.isConnected || element.closest('[hidden]') || !this.isDisabled(element)) return '';
+    return reasonText(element.dataset.reason ?? '', this.options.tr);
   }
 
   private setHover(text: string): void {
@@ -211,7 +220,6 @@ export class TrayPanel {
     panel.dataset.mode = mode;
     panel.dataset.tone = typeof state.tone === 'string' && state.tone !== '' ? state.tone : 'mute';
     this.el.status!.textContent = state.status;
-    this.renderDetail();
     const busy = mode === 'connecting' || mode === 'ending';
     this.el['status-spinner']!.hidden = !busy;
     this.el['status-dot']!.hidden = busy;
@@ -255,6 +263,9 @@ export class TrayPanel {
     }
     this.setEnabled(this.button('settings'), mode !== 'ending', 'ending');
     this.setEnabled(this.button('quit'), mode !== 'ending', 'ending');
+    // The detail line once every button is drawn, so that a hovered button's reason is the one it has now.
+    this.hover = this.hoverReason();
+    this.renderDetail();
 
     const frame = this.options.frame ?? ((callback) => requestAnimationFrame(() => callback()));
     frame(() => {

@@ -3,6 +3,7 @@
 // does comes from the main process through the session's polls; every text from the event service is drawn as
 // plain text.
 import type { BotStatus } from '../bridge/types.js';
+import { composing } from '../page-keys.js';
 import { TABLES, walk } from '../strings/lookup.js';
 import { BotCallError, BotSession } from './bot-session.js';
 import { botDisplayName, botErrorKey, botScreen, botScreenShown, listenerSummary, meetingLink, type BotAction, type BotScreen } from './bot-state.js';
@@ -52,7 +53,7 @@ export class BotScreens implements BotDemoScreens {
     const field = this.field;
     field.addEventListener('input', () => this.renderInvite(), { signal: home.signal });
     field.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' || event.isComposing) return;
+      if (event.key !== 'Enter' || composing(event)) return;
       event.preventDefault();
       void home.run(() => this.sendBot());
     }, { signal: home.signal });

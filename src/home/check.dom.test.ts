@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MeetingAppsData } from '../state/types.js';
-import { guideCase } from './guide.js';
+import { CHECK_RESULT_MS } from './check.js';
+import { guideCase, linuxGuideCase } from './guide.js';
 import { disposeHomes, openHome, type HomeRig } from './home-harness.test-util.js';
 import { liveStateFixture } from './live-state.test-util.js';
 
@@ -74,6 +75,26 @@ describe('the connection check', () => {
     expect([rig.$('check-summary').hidden, rig.$('check-summary').textContent]).toEqual([false, rig.text('check.notDone')]);
     // The dialog stays open after the summary.
     expect(rig.$<HTMLDialogElement>('connection-check').open).toBe(true);
+  });
+
+  it('fails step 3 when its result has not come within the check\'s limits, and a late result changes nothing', async () => {
+    const rig = await checking(zoom(true));
+    await press(rig, 0, 'yes');
+    await press(rig, 1, 'yes');
+    expect(statuses(rig)[2]).toBe('running');
+    await rig.settle(CHECK_RESULT_MS - 1);
+    expect(statuses(rig)[2]).toBe('running');
+    await rig.settle(1);
+    expect(statuses(rig)).toEqual(['ok', 'ok', 'fail', 'ok', 'running']);
+    expect(buttons(rig, 2)).toEqual(['again']);
+    rig.send('connection-check-progress', { data: { step: 'loopback', ok: true } });
+    expect(statuses(rig)[2]).toBe('fail');
+    // Asked again, the step waits afresh and its result answers it.
+    await press(rig, 2, 'again');
+    await rig.settle(CHECK_RESULT_MS / 2);
+    rig.send('connection-check-progress', { data: { step: 'loopback', ok: true } });
+    await rig.settle(CHECK_RESULT_MS);
+    expect(statuses(rig)[2]).toBe('ok');
   });
 
   it('fails step 5 at once when its tones were not played, even after the answer', async () => {
@@ -184,6 +205,75 @@ describe('the install guide', () => {
     expect([rig.$('guide-title').textContent, rig.$('guide-body').textContent, rig.$('guide-go').hidden, rig.$('guide-later').textContent])
       .toEqual([rig.text('meetingApps.device.ok'), rig.text('home.meeting.windowsPair', { mic: 'CABLE Output', speaker: 'CABLE Input' }), true, rig.text('buttons.close')]);
     expect(rig.callsOf('checkDriverFiles')).toEqual([]);
+  });
+});
+
+describe('the install guide on Linux, where the app makes the devices on the sound server', () => {
+  const SERVER = 'pulseaudio 16.1';
+  const missing = { installed: false, supported: true, soundServer: SERVER, deviceStatus: { guide: 'install' } };
+  const made = { installed: true, supported: true, soundServer: SERVER, deviceStatus: { guide: 'ok' } };
+
+  async function linux(handlers: Record<string, (...args: unknown[]) => unknown>): Promise<HomeRig> {
+    const rig = await openHome({ stored: SEEN, handlers: { readBootstrap: () => ({ platform: 'linux', botDemo: false }), ...handlers } });
+    rig.live(liveStateFixture({ extra: { platform: 'linux' } }));
+    return rig;
+  }
+  const shown = (rig: HomeRig) => [rig.$('guide-title').textContent, rig.$('guide-body').textContent, rig.$('guide-go').hidden ? null : rig.$('guide-go').textContent, rig.$('guide-later').textContent];
+
+  it.each([
+    [{ supported: false, reason: 'no-server' }, 'noServer'],
+    [missing, 'create'],
+    [made, 'healthy'],
+    [{ installed: true, supported: true }, 'healthy'],
+    [{ installed: false, supported: true }, 'create'],
+    [undefined, 'create'],
+  ])('reads %j as %s', (status, expected) => {
+    expect(linuxGuideCase(status)).toBe(expected);
+  });
+
+  it('offers to create the devices, creates them from its go button, closes and says so; never asks for driver files', async () => {
+    const rig = await linux({ readNativeStatus: () => missing, installVirtualDevices: () => made });
+    await rig.home.guide.open();
+    expect(shown(rig)).toEqual([rig.text('installGuide.createTitle'), rig.text('installGuide.createBody'), rig.text('buttons.createDevices'), rig.text('buttons.later')]);
+    expect(rig.$('guide-go').classList.contains('button--primary')).toBe(true);
+    await rig.click('guide-go');
+    expect([rig.callsOf('installVirtualDevices'), rig.$<HTMLDialogElement>('install-guide').open, rig.$('toast-text').textContent])
+      .toEqual([[[]], false, rig.text('installGuide.created')]);
+    expect([rig.callsOf('checkDriverFiles'), rig.callsOf('openExternalTarget')]).toEqual([[], []]);
+  });
+
+  it('keeps the guide open and shows the failure when the sound server refuses', async () => {
+    const rig = await linux({ readNativeStatus: () => missing, installVirtualDevices: () => { throw new Error(rig.text('main.errors.devicesFailed')); } });
+    await rig.home.guide.open();
+    await rig.click('guide-go');
+    expect([rig.$<HTMLDialogElement>('install-guide').open, rig.$('toast-text').textContent]).toEqual([true, rig.text('main.errors.devicesFailed')]);
+  });
+
+  it('offers the removal, as a plain button, once the devices are there', async () => {
+    const rig = await linux({ readNativeStatus: () => made, removeVirtualDevices: () => missing });
+    await rig.home.guide.open();
+    expect(shown(rig)).toEqual([rig.text('meetingApps.device.ok'), rig.text('meetingApps.device.sub'), rig.text('buttons.removeDevices'), rig.text('buttons.close')]);
+    expect([rig.$('guide-after').textContent, rig.$('guide-note').hidden, rig.$('guide-go').classList.contains('button--primary')])
+      .toEqual([rig.text('installGuide.removeNote'), true, false]);
+    await rig.click('guide-go');
+    expect([rig.callsOf('removeVirtualDevices'), rig.$('toast-text').textContent]).toEqual([[[]], rig.text('installGuide.removed')]);
+  });
+
+  it.each([
+    ['no-server', 'installGuide.noServerBody'],
+    ['no-client', 'installGuide.noClientBody'],
+  ])('says what to do without a sound server (%s), with nothing to press but close', async (reason, body) => {
+    const rig = await linux({ readNativeStatus: () => ({ installed: false, supported: false, reason }) });
+    await rig.home.guide.open();
+    expect(shown(rig)).toEqual([rig.text('installGuide.noServerTitle'), rig.text(body), null, rig.text('buttons.close')]);
+    expect([rig.$('guide-note').hidden, rig.$('guide-after').hidden]).toEqual([true, true]);
+  });
+
+  it('offers no removal where the devices are only simulated', async () => {
+    const rig = await linux({ readNativeStatus: () => ({ installed: true, supported: true }) });
+    await rig.home.guide.open();
+    expect(shown(rig)).toEqual([rig.text('meetingApps.device.ok'), rig.text('meetingApps.device.sub'), null, rig.text('buttons.close')]);
+    expect(rig.$('guide-after').hidden).toBe(true);
   });
 });
 

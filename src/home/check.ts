@@ -1,6 +1,7 @@
 // The connection check: five steps that test the sound path without the interpretation service. The person
 // answers steps 1, 2 and 5; steps 3 and 4 decide by themselves. The control window makes the sounds and
 // answers steps 3 and 5 through the main process. Every step runs whatever the earlier ones gave.
+import type { TimerHandle } from '../clock.js';
 import { meetingRowState } from '../state/shell.js';
 import { iconSpan } from './dom.js';
 import type { HomePage } from './home-page.js';
@@ -17,6 +18,11 @@ export const CHECK_ASK: readonly number[] = Object.freeze([0, 1, 4]);
 /** A microphone level above this percent counts for step 1; the fourth such sample passes it. */
 export const CHECK_LEVEL = 12;
 export const CHECK_PEAKS = 3;
+/**
+ * Step 3's result comes within the control window's own limits on the capture, the output and the tone; a
+ * result that has not come by then (a control window that went away meanwhile) fails the step.
+ */
+export const CHECK_RESULT_MS = 30_000;
 
 interface StepText {
   title: string;
@@ -35,6 +41,7 @@ type Action = 'yes' | 'no' | 'fix' | 'how' | 'again';
 export class ConnectionCheck {
   check: CheckState | null = null;
   checkLevelPeak = 0;
+  private resultTimer: TimerHandle | undefined;
 
   constructor(private readonly home: HomePage) {}
 
@@ -64,6 +71,7 @@ export class ConnectionCheck {
     const { doc } = home;
     this.check = { step: 0, status: ['running', 'wait', 'wait', 'wait', 'wait'] };
     this.checkLevelPeak = 0;
+    this.stopWaiting();
     const rows = Array.from({ length: CHECK_STEPS }, (_, i) => {
       const text = this.texts(i);
       const row = doc.createElement('li');
@@ -112,7 +120,22 @@ export class ConnectionCheck {
 
   close(): void {
     this.check = null;
+    this.stopWaiting();
     if (this.dialog.open) this.dialog.close();
+  }
+
+  private stopWaiting(): void {
+    if (this.resultTimer !== undefined) this.home.clock.clearTimeout(this.resultTimer);
+    this.resultTimer = undefined;
+  }
+
+  /** Step 3 waits for its result no longer than the check's limits allow. */
+  private waitForRoundTrip(check: CheckState): void {
+    this.stopWaiting();
+    this.resultTimer = this.home.clock.setTimeout(() => {
+      this.resultTimer = undefined;
+      if (this.check === check && check.step === 2 && check.status[2] === 'running') this.answer(2, false);
+    }, CHECK_RESULT_MS);
   }
 
   advanceCheck(i: number): void {
@@ -131,7 +154,10 @@ export class ConnectionCheck {
     check.status[i] = 'running';
     this.renderCheckStep(i);
     if (i === 1) home.post('tone');
-    else if (i === 2) void home.run(() => home.ask('startConnectionCheck', 'loopback'));
+    else if (i === 2) {
+      this.waitForRoundTrip(check);
+      void home.run(() => home.ask('startConnectionCheck', 'loopback'));
+    }
     else if (i === 3) {
       check.status[3] = this.stepFour();
       this.renderCheckStep(3);
@@ -186,6 +212,7 @@ export class ConnectionCheck {
     const check = this.check;
     if (!check) return;
     if (data.step === 'loopback' && check.step === 2) {
+      this.stopWaiting();
       this.answer(2, data.ok === true);
     } else if (data.step === 'tone-meeting' && data.ok === false && check.step === 4) {
       check.status[4] = 'fail';

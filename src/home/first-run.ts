@@ -1,6 +1,7 @@
 // The first-run language picker: before the home tour, the user picks their own interpretation language once.
 // It sets only that language (the control window stores the pair); the display language is a setting apart.
 import { recommendLanguage, searchLanguages, type LanguageName } from '../languages/languages.js';
+import { composing } from '../page-keys.js';
 import { outputLanguagePair } from '../state/output-channels.js';
 import type { HomePage } from './home-page.js';
 import { TOUR_AFTER_LANGUAGE_MS } from './keys.js';
@@ -39,7 +40,7 @@ export class FirstLanguage {
       if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         event.preventDefault();
         this.move(event.key === 'ArrowDown' ? 1 : -1);
-      } else if (event.key === 'Enter') {
+      } else if (event.key === 'Enter' && !composing(event)) {
         event.preventDefault();
         void home.run(() => this.finish());
       }

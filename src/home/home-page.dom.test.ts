@@ -74,7 +74,117 @@ describe('start-up and navigation', () => {
   });
 });
 
+describe('start-up races', () => {
+  it.each([
+    ['nothing stored (the first-run section would cover it)', {}],
+    ['languages stored, the tour not seen (the tour would start)', { 'ovan-languages': { mine: 'ko', partner: 'en' } }],
+  ])('shows a meeting asked for before start-up finished, with %s, and neither covers it', async (_name, stored) => {
+    let release: (value: unknown) => void = () => {};
+    let read: () => void = () => {};
+    const rig = await openHome({
+      stored, startUp: false,
+      handlers: { readBootstrap: () => new Promise((resolve) => { release = resolve; }) },
+      slots: {
+        conversations: {
+          // The meeting's record reads slowly: start-up finishes first.
+          openMeeting: async () => { await new Promise<void>((resolve) => { read = resolve; }); await rig.home.go({ section: 'conversations' }); },
+        },
+      },
+    });
+    const started = rig.home.startUp();
+    await rig.settle();
+    rig.send('home-navigation', { section: 'conversations', id: 'meeting-7', guide: false, tour: false, startLanguage: false });
+    await rig.settle();
+    release({ platform: 'linux' });
+    await started;
+    await rig.settle(1000);
+    expect([rig.$('first-language').hidden, rig.$('tour').hidden, rig.$('home-root').inert]).toEqual([true, true, false]);
+    read();
+    await rig.settle(1000);
+    expect(rig.home.route.section).toBe('conversations');
+    expect([rig.$('first-language').hidden, rig.$('tour').hidden]).toEqual([true, true]);
+  });
+
+  it('still shows the first run after a navigation to the home section that came before start-up finished', async () => {
+    let release: (value: unknown) => void = () => {};
+    const rig = await openHome({ startUp: false, handlers: { readBootstrap: () => new Promise((resolve) => { release = resolve; }) } });
+    const started = rig.home.startUp();
+    await rig.settle();
+    rig.send('home-navigation', { section: 'home', guide: false, tour: false, startLanguage: false });
+    await rig.settle();
+    release({ platform: 'linux' });
+    await started;
+    await rig.settle();
+    expect(rig.$('first-language').hidden).toBe(false);
+  });
+
+  it('takes a showing tour away on a route change without counting it as seen', async () => {
+    const rig = await openHome({ stored: { 'ovan-languages': { mine: 'ko', partner: 'en' } } });
+    await rig.settle(300);
+    expect(rig.$('tour').hidden).toBe(false);
+    rig.send('home-navigation', { section: 'help', guide: false, tour: false, startLanguage: false });
+    await rig.settle();
+    expect([rig.$('tour').hidden, rig.$('home-root').inert, rig.home.tour.showing]).toEqual([true, false, false]);
+    expect(localStorage.getItem('ovan-tour-home')).toBeNull();
+    expect(document.activeElement?.id).toBe('help-title');
+  });
+});
+
+describe('toasts over dialogs', () => {
+  it('shows a toast raised while a modal dialog is open inside it, and back on the page when it closes', async () => {
+    const rig = await openHome({ stored: SEEN });
+    rig.live(liveStateFixture());
+    rig.send('home-navigation', { section: 'home', guide: false, tour: false, startLanguage: true });
+    await rig.settle();
+    const dialog = rig.$<HTMLDialogElement>('start-language');
+    expect(dialog.open).toBe(true);
+    rig.home.toast('Saved.');
+    expect([rig.$('toast').parentElement, rig.$('toast').hidden, rig.$('toast-text').textContent]).toEqual([dialog, false, 'Saved.']);
+    dialog.close();
+    dialog.dispatchEvent(new Event('close'));
+    expect(rig.$('toast').parentElement).toBe(document.body);
+    expect(rig.$('toast').hidden).toBe(false);
+    rig.home.toast('Again.');
+    expect(rig.$('toast').parentElement).toBe(document.body);
+  });
+});
+
+describe('a meeting starting from the home section', () => {
+  it('moves the focus to the live heading when the home section gives way', async () => {
+    const rig = await openHome({ stored: SEEN });
+    rig.live(liveStateFixture());
+    await rig.settle();
+    rig.$('home-start').focus();
+    rig.live(live());
+    await rig.settle();
+    expect(rig.$('live-section').hidden).toBe(false);
+    expect(document.activeElement?.id).toBe('live-heading');
+  });
+
+  it('leaves the focus where it is in another section', async () => {
+    const rig = await openHome({ stored: SEEN });
+    rig.live(liveStateFixture());
+    await rig.click('nav-help');
+    rig.live(live());
+    await rig.settle();
+    expect(document.activeElement?.id).toBe('help-title');
+  });
+});
+
 describe('the first run', () => {
+  it.each([
+    ['while it composes', { isComposing: true }],
+    ['with the composition key code after it ended', { keyCode: 229 }],
+  ])('leaves the Enter that ends an input-method composition in the search field (%s)', async (_name, init) => {
+    const rig = await openHome({ systemLocale: 'ja-JP' });
+    const field = rig.$<HTMLInputElement>('first-language-search');
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }));
+    await rig.settle();
+    expect([rig.commands, rig.$('first-language').hidden]).toEqual([[], false]);
+    await rig.key('Enter', field);
+    expect(rig.commands).toEqual([{ name: 'setLanguage', args: { which: 'mine', code: 'ja', fresh: true } }]);
+  });
+
   it('suggests a listed language, posts the pick with fresh, and runs the tour 200 ms later, once', async () => {
     const rig = await openHome({ systemLocale: 'fr-FR' });
     rig.live(liveStateFixture({ extra: { languages: ['ko', 'en', 'ja'] } }));

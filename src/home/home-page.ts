@@ -72,6 +72,8 @@ export class HomePage {
   liveState: LiveState | null = null;
   meetingApps: MeetingAppsData | null = null;
   navigated = false;
+  /** A navigation asked for a meeting's record: start-up's first run and tour keep away from it. */
+  meetingAsked = false;
   openSeq = 0;
   historyRequest = 0;
   linkLost: LinkLost = {};
@@ -89,6 +91,7 @@ export class HomePage {
   readonly help: HelpSection;
 
   private toastTimer: TimerHandle | undefined;
+  private toastHome: HTMLElement | null = null;
   private zoomSeen = false;
 
   constructor(readonly options: HomeOptions) {
@@ -185,6 +188,7 @@ export class HomePage {
 
   toast(message: string, undo?: () => unknown): void {
     const box = this.el('toast');
+    this.placeToast(box);
     const undoButton = this.el<HTMLButtonElement>('toast-undo');
     this.el('toast-text').textContent = message;
     undoButton.hidden = undo === undefined;
@@ -192,6 +196,23 @@ export class HomePage {
     box.hidden = false;
     this.clock.clearTimeout(this.toastTimer);
     this.toastTimer = this.clock.setTimeout(() => this.hideToast(), undo === undefined ? TOAST_MS : TOAST_UNDO_MS);
+  }
+
+  /**
+   * A modal dialog covers the page and makes it inert: a toast raised while one is open goes into the topmost
+   * one, so it shows above it and its undo works; it comes back to the page when the dialog closes.
+   */
+  private placeToast(box: HTMLElement): void {
+    this.toastHome ??= box.parentElement;
+    // The page opens its dialogs as modal ones only.
+    const open = [...this.doc.querySelectorAll<HTMLDialogElement>('dialog[open]')];
+    const place = open[open.length - 1] ?? this.toastHome;
+    if (place && box.parentElement !== place) place.append(box);
+  }
+
+  private toastBack(dialog: EventTarget | null): void {
+    const box = this.doc.getElementById('toast');
+    if (box && this.toastHome && dialog instanceof Element && dialog.contains(box)) this.toastHome.append(box);
   }
 
   private hideToast(): void {
@@ -240,6 +261,8 @@ export class HomePage {
     if (leave === false || (leave instanceof Promise && !(await leave))) return;
     this.openSeq += 1;
     this.historyRequest += 1;
+    // The tour points at the home section's elements: any route change takes it away.
+    if (this.tour.showing) this.tour.close();
     this.route = { section: 'home', record: null, ...next };
     this.render();
     const work: Array<Promise<void>> = [];
@@ -324,8 +347,13 @@ export class HomePage {
     const languagesBefore = this.languages().join(',');
     this.liveState = isRecord(data) ? (data as unknown as LiveState) : null;
     const ended = wasLive && !this.isLive();
+    const started = !wasLive && this.isLive();
     if (ended) this.linkLost = {};
+    const before = this.doc.activeElement;
+    const fromHome = before === null || before === this.doc.body || this.el('home-section').contains(before);
     this.render();
+    // The home section just gave way to the live section: its focus goes to the live heading, not the page.
+    if (started && this.current() === 'home' && fromHome) this.focus('live-heading');
     if (this.current() === 'help') this.help.render();
     if (this.firstRun.showing && this.languages().join(',') !== languagesBefore) this.firstRun.languagesChanged();
     if (ended && this.current() === 'home') void this.run(() => this.start.renderRecent());
@@ -336,6 +364,7 @@ export class HomePage {
   private async navigate(event: MainEvent): Promise<void> {
     this.navigated = true;
     if (typeof event.id === 'string' && event.id !== '') {
+      this.meetingAsked = true;
       await this.conversations.openMeeting(event.id.slice(0, 80));
     } else {
       const section = event.section === 'conversations' || event.section === 'help' ? event.section : 'home';
@@ -385,8 +414,10 @@ export class HomePage {
 
     if (!this.navigated) await this.run(() => this.go({ section: 'home' }));
 
-    if (this.read<unknown>(TOUR_DONE_KEY, false) !== true && this.route.section === 'home') {
-      if (this.read<unknown>(LANGUAGES_KEY, null) !== null) this.clock.setTimeout(() => this.tour.start(), TOUR_AFTER_START_MS);
+    // A meeting asked for by a navigation is what the user wants to see: no first-run section and no tour cover
+    // it, also while that navigation still reads the meeting (the route is still the home section then).
+    if (!this.meetingAsked && this.read<unknown>(TOUR_DONE_KEY, false) !== true && this.route.section === 'home') {
+      if (this.read<unknown>(LANGUAGES_KEY, null) !== null) this.clock.setTimeout(() => { if (!this.meetingAsked) this.tour.start(); }, TOUR_AFTER_START_MS);
       else this.firstRun.show();
     }
   }
@@ -406,6 +437,8 @@ export class HomePage {
     this.guide.wire();
     this.help.wire();
     doc.addEventListener('keydown', (event) => this.onKey(event), { signal });
+    // A dialog's close does not bubble; caught on the way down, it brings a toast inside it back to the page.
+    doc.addEventListener('close', (event) => this.toastBack(event.target), { capture: true, signal });
     const view = doc.defaultView;
     view?.addEventListener('focus', () => {
       if (this.liveState?.ready?.action === 'permission') this.post('permission');

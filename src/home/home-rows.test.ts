@@ -52,6 +52,8 @@ describe('level bars', () => {
     const zero = { measurable: true, pct: 0 } as const;
     expect(meterView(zero, { now: 1900, silentSince: 0, kind: 'mic' })).toEqual({ state: 'level', pct: 0, reason: null, noteKey: '' });
     expect(meterView(zero, { now: 2000, silentSince: 0, kind: 'mic' })).toMatchObject({ state: 'silent', noteKey: 'home.sound.silent' });
+    // What the user hears has no microphone: its silence has a text of its own.
+    expect(meterView({ measurable: true, level: 0 }, { now: 2000, silentSince: 0, kind: 'output' })).toMatchObject({ state: 'silent', noteKey: 'home.sound.earsSilent' });
     expect(meterView({ measurable: true, pct: 140 }, { now: 5000, silentSince: 0, kind: 'mic' })).toMatchObject({ state: 'level', pct: 100 });
   });
 });

@@ -102,7 +102,8 @@ export function meterView(sample: unknown, { now, silentSince = null, kind = 'ou
   if (pct > 0) return { state: 'level', pct, reason: null, noteKey: '' };
   const quiet = typeof silentSince === 'number' && now - silentSince >= SILENT_MS;
   return quiet
-    ? { state: 'silent', pct: 0, reason: reasonOf(null), noteKey: textKey('home.sound.silent') }
+    // What the user hears has no microphone to be muted: its silence names the listening device.
+    ? { state: 'silent', pct: 0, reason: reasonOf(null), noteKey: textKey(kind === 'mic' ? 'home.sound.silent' : 'home.sound.earsSilent') }
     : { state: 'level', pct: 0, reason: reasonOf(null), noteKey: '' };
 }
 

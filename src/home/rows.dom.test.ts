@@ -196,6 +196,10 @@ describe('the sound row', () => {
     await rig.settle(100);
     rig.send('level-relayed', zero);
     expect([rig.$('home-mic-meter').dataset.state, rig.$('home-mic-note').textContent]).toEqual(['silent', rig.text('home.sound.silent')]);
+    // The ears bar never asks about the microphone: it names the device the user listens on.
+    expect([rig.$('home-ears-meter').dataset.state, rig.$('home-ears-note').textContent])
+      .toEqual(['silent', rig.text('home.sound.earsSilent', { name: rig.$('home-listen-name').textContent })]);
+    expect(rig.$('home-ears-note').textContent).not.toContain(rig.text('home.sound.mic'));
     rig.send('level-relayed', { ...zero, value: 5 });
     rig.send('level-relayed', zero);
     expect(rig.$('home-mic-meter').dataset.state).toBe('level');

@@ -275,7 +275,7 @@ export class HomeRows {
     bar.style.setProperty('--level', String(view.pct / 100));
     bar.setAttribute('aria-valuenow', String(view.pct));
     const note = home.el(which === 'mic' ? 'home-mic-note' : 'home-ears-note');
-    const text = view.noteKey ? tr(view.noteKey) : which === 'ears' ? tr('home.sound.earsNote') : '';
+    const text = view.noteKey ? tr(view.noteKey, { name: this.deviceNames().listen }) : which === 'ears' ? tr('home.sound.earsNote') : '';
     setText(note, text);
     note.hidden = text === '';
   }

@@ -233,6 +233,16 @@ describe('the recent list', () => {
     expect(opened).toEqual(['m-1']);
   });
 
+  it('asks for no more meetings than it shows', async () => {
+    const rig = await openHome({
+      stored: SEEN,
+      handlers: { listMeetingPage: () => ({ total: 40, offset: 0, found: -1, items: [0, 1, 2].map((i) => ({ id: `m-${i}`, title: `Meeting ${i}`, startedAt: 0 })) }) },
+    });
+    expect(rig.callsOf('listMeetingPage')).toEqual([['', 'all', { offset: 0, limit: 3 }]]);
+    expect(rig.callsOf('listMeetings')).toEqual([]);
+    expect([...rig.$('recent-list').querySelectorAll('.recent__name')].map((node) => node.textContent)).toEqual(['Meeting 0', 'Meeting 1', 'Meeting 2']);
+  });
+
   it('draws the list again when a meeting stops being live', async () => {
     const rig = await openHome({ stored: SEEN, handlers: { listMeetings: () => [] } });
     rig.live(liveStateFixture({ inputs: { active: { id: 'm-9', startedAt: rig.clock.now() } } }));

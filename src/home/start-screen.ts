@@ -348,7 +348,9 @@ export class StartScreen {
   async renderRecent(): Promise<void> {
     const { home } = this;
     const { doc, tr } = home;
-    const answer = await home.ask('listMeetings', '', 'all');
+    // Only the meetings it shows; a page interface without pages (the browser preview) answers the whole list.
+    const page = await home.ask('listMeetingPage', '', 'all', { offset: 0, limit: RECENT_COUNT });
+    const answer = page !== undefined ? (page as { items?: unknown } | null)?.items : await home.ask('listMeetings', '', 'all');
     const items = (Array.isArray(answer) ? answer : []).filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.id === 'string').slice(0, RECENT_COUNT);
     const list = home.el('recent-list');
     list.replaceChildren(...items.map((item) => {

@@ -149,12 +149,20 @@ export class HomeTour {
   }
 
   end(): void {
+    this.close();
+    this.home.write(TOUR_DONE_KEY, true);
+    this.home.focus('home-title');
+  }
+
+  /**
+   * Takes the tour away for a route change. It counts as seen only when the user ended it, so a tour that a
+   * navigation took away shows again at the next start.
+   */
+  close(): void {
     const { home } = this;
     this.index = -1;
     this.follow?.disconnect();
     home.el('tour').hidden = true;
     home.el('home-root').inert = false;
-    home.write(TOUR_DONE_KEY, true);
-    home.focus('home-title');
   }
 }

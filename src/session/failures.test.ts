@@ -83,6 +83,46 @@ describe('fatal', () => {
   });
 });
 
+describe('media recovery', () => {
+  const recovering = { type: 'livekit-connection', state: 'reconnecting', media: true } as const;
+
+  it.each([
+    ['the media come back', { type: 'livekit-connection', state: 'connected', media: true, elapsedMs: 900 }, false],
+    ['the recovery gives up', { type: 'livekit-connection', state: 'disconnected', media: true, reason: 'media-recovery-timeout' }, true],
+  ] as const)('lets the original voices through while the engine recovers, until %s', async (_name, after, failed) => {
+    const h = harness();
+    await h.controller.start('meeting');
+    await h.clock.advance(0);
+    const engine = h.engines[0]!;
+    const passthrough = h.passthroughs[0]!;
+    expect([engine.held, passthrough.held]).toEqual([false, true]);
+    engine.status(recovering);
+    expect([engine.held, passthrough.held, h.controller.passthroughCarrying]).toEqual([true, false, true]);
+    engine.status(after);
+    if (failed) await h.controller.fatal('livekit.interpretationLost');
+    // Back to the interpretation, or the failure keeps the original voices carrying.
+    expect([engine.held, passthrough.held, h.controller.passthroughCarrying]).toEqual(failed ? [true, false, true] : [false, true, false]);
+  });
+
+  it('opens the passthrough for a recovery when none was kept warm, and leaves a sound check as it is', async () => {
+    const h = harness();
+    h.passthroughSetup = (p) => { if (p.id === 1) p.openStep = async () => { throw new Error('busy'); }; };
+    await h.controller.start('meeting');
+    await h.clock.advance(0);
+    expect(h.controller.passthrough).toBeNull();
+    h.engines[0]!.status(recovering);
+    await h.clock.advance(0);
+    expect(h.passthroughs.at(-1)!.active).toBe(true);
+    expect(h.controller.passthroughCarrying).toBe(true);
+
+    const check = harness();
+    await check.controller.start('test');
+    check.engines[0]!.status(recovering);
+    expect(check.engines[0]!.held).toBe(false);
+    expect(check.passthroughs).toHaveLength(0);
+  });
+});
+
 describe('automatic reconnection', () => {
   it('opens the room again 1.5, 4 and 8 s after each failure, then waits for the user', async () => {
     const h = harness({ retry: POLICY });

@@ -329,6 +329,49 @@ describe('room engine: recovery and lost connection', () => {
     expect(rig.errors).toEqual(['T:livekit.disconnected']);
   });
 
+  it('worker tracks gone while the room holds are recovered like the media: reconnecting, then connected with the note once they play again', async () => {
+    const rig = engineRig();
+    await rig.start();
+    rig.worker.dropTracks();
+    await rig.clock.advance(0);
+    expect(rig.connections()).toEqual([{ type: 'livekit-connection', state: 'reconnecting', media: true }]);
+    expect(rig.engine.recoveringMedia).not.toBeNull();
+    await expect(rig.engine.setOutputLanguage('incoming', 'en')).rejects.toThrow('LiveKit media is reconnecting');
+    await rig.clock.advance(9_000);
+    rig.worker.publishAll();
+    await rig.clock.advance(0);
+    expect(rig.connections().map((s) => [s.state, s.media, s.elapsedMs])).toEqual([['reconnecting', true, undefined], ['connected', true, 9_000]]);
+    expect(rig.calls.notes).toEqual(['T:notes.livekitMediaRecovered']);
+    expect(rig.errors).toEqual([]);
+    expect(rig.playbackOf('incoming').playing).toBe(rig.workerTracks['translation:desktop:user']);
+  });
+
+  it('worker tracks that stay gone for 15 seconds while the room holds end as "media-recovery-timeout", told as lost interpretation', async () => {
+    const rig = engineRig();
+    await rig.start();
+    rig.worker.dropTracks();
+    await rig.clock.advance(14_999);
+    expect(rig.connections().map((s) => s.state)).toEqual(['reconnecting']);
+    await rig.clock.advance(1);
+    expect(rig.connections().at(-1)).toEqual({
+      type: 'livekit-connection', state: 'disconnected', media: true, reason: 'media-recovery-timeout', elapsedMs: 15_000,
+    });
+    expect(rig.errors).toEqual(['T:livekit.interpretationLost']);
+    expect(rig.diagnostics.filter((d) => d.event === 'livekit-track-lost').map((d) => d.fields.direction).sort()).toEqual(['incoming', 'outgoing']);
+  });
+
+  it.each([
+    ['replaced by the worker within the same turn', (rig: ReturnType<typeof engineRig>) => { rig.worker.dropTracks(); rig.worker.publishAll(); }],
+    ['gone with the worker leaving', (rig: ReturnType<typeof engineRig>) => { rig.worker.leave(); }],
+    ['gone with the room', (rig: ReturnType<typeof engineRig>) => { rig.room.lose(1); }],
+  ])('a worker track %s starts no recovery of its own', async (_name, act) => {
+    const rig = engineRig();
+    await rig.start();
+    act(rig);
+    await rig.clock.advance(20_000);
+    expect(rig.connections().filter((s) => s.state === 'reconnecting')).toEqual([]);
+  });
+
   it('two drops in one recovery report one "reconnecting", and the limit counts from the first', async () => {
     const rig = engineRig();
     await rig.start();

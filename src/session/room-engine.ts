@@ -43,6 +43,7 @@ export const CANCELLED_MESSAGE = 'Connection cancelled';
 
 export const ENGINE_TEXT_KEYS = Object.freeze({
   disconnected: 'livekit.disconnected',
+  interpretationLost: 'livekit.interpretationLost',
   micDisconnected: 'livekit.micDisconnected',
   playbackFailed: 'livekit.playbackFailed',
   providerFailed: 'errors.providerFailed',
@@ -86,6 +87,8 @@ interface MediaRecovery {
   start: number;
   sdkReady: boolean;
   hadAudio: boolean;
+  /** The room itself dropped during this recovery (not only a worker track). */
+  roomDropped: boolean;
   timer: TimerHandle;
 }
 
@@ -692,6 +695,7 @@ export class LiveKitAudioEngine implements RoomEngine {
     try { connection.analysis?.stop(); } catch { /* ignored */ }
     connection.analysis = null;
     connection.audio.srcObject = null;
+    this.trackLost(connection.direction);
   }
 
   // ---- data messages -------------------------------------------------------------------------------
@@ -808,21 +812,48 @@ export class LiveKitAudioEngine implements RoomEngine {
     this.status(status);
   }
 
-  private beginMediaRecovery(): void {
+  /**
+   * A media recovery: the room dropped its whole connection, or (`trackLost`) the room stayed but a worker track
+   * went away, when the room client has nothing to re-establish and only the track must come back.
+   */
+  private beginMediaRecovery(trackLost = false): void {
     if (this.closed || this.stopping || this.connectionFailed) return;
-    this.readoptToken += 1;
     if (this.recoveringMedia) {
+      if (trackLost) return;
+      this.readoptToken += 1;
       // The room dropped again while it was being restored: the limit counts from the first loss.
       this.recoveringMedia.sdkReady = false;
+      this.recoveringMedia.roomDropped = true;
       return;
     }
-    this.recoveringMedia = {
+    if (!trackLost) this.readoptToken += 1;
+    const recovery: MediaRecovery = {
       start: this.clock.monotonic(),
-      sdkReady: false,
+      sdkReady: trackLost,
       hadAudio: !this.paused && (this.enabled.incoming || this.enabled.outgoing),
-      timer: this.clock.setTimeout(() => this.connectionFailure('media-recovery-timeout'), MEDIA_RECOVERY_TIMEOUT),
+      roomDropped: !trackLost,
+      timer: this.clock.setTimeout(() => this.connectionFailure('media-recovery-timeout', undefined, undefined,
+        recovery.roomDropped ? ENGINE_TEXT_KEYS.disconnected : ENGINE_TEXT_KEYS.interpretationLost), MEDIA_RECOVERY_TIMEOUT),
     };
+    this.recoveringMedia = recovery;
     this.connectionStatus('reconnecting', true);
+  }
+
+  /**
+   * A worker track gone while the room holds: judged at the end of the turn, like the worker's departure, since a
+   * whole-room reconnection first takes every track away and a replaced track comes back in the same turn.
+   */
+  private trackLost(direction: Direction): void {
+    this.clock.setTimeout(() => {
+      const connection = this.connections[direction];
+      if (!connection || connection.remoteTrack || this.closed || this.stopping || this.connectionFailed) return;
+      const room = this.room;
+      if (!room || room.state === ROOM_RECONNECTING || this.recoveringMedia?.roomDropped) return;
+      // A worker that left the room is the departure's to report.
+      if (this.workerIdentity === null || !room.remoteParticipants.has(this.workerIdentity)) return;
+      this.diag('livekit-track-lost', { direction, sourceTrack: sourceTrackName(direction) });
+      this.beginMediaRecovery(true);
+    }, 0);
   }
 
   private async restoreRoomTracks(): Promise<void> {
@@ -901,7 +932,9 @@ export class LiveKitAudioEngine implements RoomEngine {
   }
 
   /** The lost connection, reported at most once per engine and never after close. */
-  connectionFailure(reason: string, message = 'LiveKit connection unavailable', disconnectReason?: unknown): void {
+  connectionFailure(
+    reason: string, message = 'LiveKit connection unavailable', disconnectReason?: unknown, text: string = ENGINE_TEXT_KEYS.disconnected,
+  ): void {
     if (this.connectionFailed || this.closed) return;
     this.connectionFailed = true;
     const extra: Record<string, unknown> = { reason };
@@ -914,7 +947,7 @@ export class LiveKitAudioEngine implements RoomEngine {
     if (disconnectReason !== undefined) extra.disconnectReason = disconnectReason;
     this.controls.failAll(message);
     this.connectionStatus('disconnected', true, extra);
-    if (!this.stopping) this.onError(this.text(ENGINE_TEXT_KEYS.disconnected));
+    if (!this.stopping) this.onError(this.text(text));
   }
 
   // ---- resume, finish, quiet time --------------------------------------------------------------------

@@ -146,6 +146,8 @@ export class SessionController {
   holdTimer: TimerHandle | null = null;
   endPassthroughOpening: Promise<void> | null = null;
   incomingOriginal = false;
+  /** The engine recovers its media: its playback is held and the passthrough carries the original voices. */
+  mediaRecovering = false;
 
   constructor(api: SessionBridge, options: SessionControllerOptions) {
     this.api = api;
@@ -383,6 +385,7 @@ export class SessionController {
 
     const engine = this.createEngine();
     this.engine = engine;
+    this.mediaRecovering = false;
     this.appliedOutputModes = { incoming: null, outgoing: null };
     this.appliedOutputVersions = { incoming: 0, outgoing: 0 };
     this.wrapStatus(engine);
@@ -402,6 +405,7 @@ export class SessionController {
     engine.onStatus = (status: EngineStatus) => {
       if (this.engine !== engine) return;
       if (status?.type === 'livekit-connection') {
+        this.followMediaRecovery(engine, status);
         const waiting = (['incoming', 'outgoing'] as const)
           .some((d) => this.outputChanges[d].state === 'pending' && this.outputChanges[d].reason === 'recovering');
         if (status.state === 'connected' && !engine.recoveringMedia && !this.connecting && waiting) {
@@ -411,6 +415,29 @@ export class SessionController {
       }
       inner?.call(engine, status);
     };
+  }
+
+  /**
+   * While the engine recovers its media (the room reconnects, or a worker track went away), the original voices
+   * carry the meeting as after a failure: the interpretation's playback is held and the warm passthrough let
+   * through; both go back once the media are back. A recovery that gives up is a failure, which keeps the
+   * passthrough carrying.
+   */
+  private followMediaRecovery(engine: SessionEngine, status: EngineStatus): void {
+    if (status.media !== true) return;
+    if (status.state === 'reconnecting') {
+      if (this.mediaRecovering || this.connecting || this.ending || this.failed || !this.active || this.isCheck()) return;
+      this.mediaRecovering = true;
+      engine.setPlaybackHeld(true);
+      if (this.passthrough?.active) this.passthrough.setHeld(this.shouldHold());
+      else void this.ensurePassthrough().catch(() => {});
+      this.onChange();
+      return;
+    }
+    if (!this.mediaRecovering || (status.state !== 'connected' && status.state !== 'disconnected')) return;
+    this.mediaRecovering = false;
+    if (status.state === 'connected' && !this.failed && !this.ending) engine.setPlaybackHeld(false);
+    this.passthrough?.setHeld(this.shouldHold());
   }
 
   /** Connect, resume, switch the system devices, hand over and apply the output modes. */
@@ -500,7 +527,7 @@ export class SessionController {
   }
   cancelPassthroughOpening(): void { this.cancelOpening?.(); }
   closePassthrough(): Promise<void> { return standby.closePassthrough(this); }
-  shouldHold(): boolean { return this.endHold || this.warm; }
+  shouldHold(): boolean { return this.endHold || (this.warm && !this.mediaRecovering); }
   get passthroughCarrying(): boolean {
     if (this.passthrough?.active) return this.passthrough.held !== true;
     return this.passthroughOpening !== null && !this.warm;

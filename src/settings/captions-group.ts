@@ -142,10 +142,14 @@ export class CaptionsGroup {
     const width = sliderNumber(el.width.value, WIDTH);
     const size = sliderNumber(el.fontSize.value, FONT_SIZE);
     el.widthValue.textContent = `${width}%`;
+    el.width.setAttribute('aria-valuetext', `${width}%`);
     const levels = ctx.texts.t('settings.fontSizeLevels');
     const names = typeof levels === 'object' && levels !== null && !Array.isArray(levels) ? levels as Record<string, unknown> : {};
     const level = names[String(size)] ?? names[String(FONT_SIZE.fallback)];
-    el.fontSizeValue.textContent = typeof level === 'string' ? level : '';
+    const levelName = typeof level === 'string' ? level : '';
+    el.fontSizeValue.textContent = levelName;
+    // A screen reader says the size by its name ("Large"), as the page shows it, not the bare number of pixels.
+    if (levelName === '') el.fontSize.removeAttribute('aria-valuetext'); else el.fontSize.setAttribute('aria-valuetext', levelName);
     el.preview.style.setProperty('--preview-width', `${width}%`);
     el.preview.style.setProperty('--preview-size', `${size}px`);
     el.preview.dataset['source'] = el.source.value;

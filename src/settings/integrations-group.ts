@@ -69,8 +69,8 @@ export class IntegrationsGroup {
     }
     el.disconnect.addEventListener('click', () => {
       void ctx.guard(async () => {
-        await ctx.request('disconnectIntegrationClient');
-        ctx.toast(ctx.texts.tr('integrations.disconnected'));
+        const answer = await ctx.request('disconnectIntegrationClient');
+        ctx.toast(disconnectedText(answer, (key, vars) => ctx.texts.tr(key, vars)));
         await this.renderConnections();
       });
     }, { signal });
@@ -144,4 +144,14 @@ export class IntegrationsGroup {
     this.el.statusDot.dataset['state'] = apps.length > 0 ? 'connected' : 'none';
     this.el.disconnect.hidden = apps.length === 0;
   }
+}
+
+/**
+ * What a disconnect did, in words: how many AI apps were asked to end, or that none could be (the main process
+ * ends only a client it confirmed to be our server, and where it cannot read a command line it confirms none).
+ */
+export function disconnectedText(answer: unknown, tr: (key: string, vars?: Record<string, unknown>) => string): string {
+  const n = isRecord(answer) && typeof answer['n'] === 'number' && Number.isFinite(answer['n']) ? Math.max(0, Math.floor(answer['n'])) : 0;
+  if (n === 0) return tr('integrations.disconnectedNone');
+  return n === 1 ? tr('integrations.disconnectedOne') : tr('integrations.disconnected', { n });
 }

@@ -309,9 +309,25 @@ describe('the integrations group', () => {
     expect(r.byId('mcp-status-text').textContent).toBe('Connected now: Claude, Unnamed app');
     expect(r.byId('mcp-disconnect').hidden).toBe(false);
     await r.click(r.byId('mcp-disconnect'));
-    expect(r.toast()).toBe('AI apps were disconnected.');
+    expect(r.toast()).toBe('3 AI apps were disconnected.');
     expect(r.byId('mcp-status-text').textContent).toBe('No AI app is connected right now.');
     expect(r.byId('mcp-disconnect').hidden).toBe(true);
+  });
+
+  it.each([
+    [{ n: 0 }, 'No AI app was disconnected: none could be confirmed as connected to Ovan.'],
+    [{ n: 1 }, '1 AI app was disconnected.'],
+    [{ n: 2 }, '2 AI apps were disconnected.'],
+    [null, 'No AI app was disconnected: none could be confirmed as connected to Ovan.'],
+  ])('says what a disconnect answered %j did', async (answer, toast) => {
+    const r = await rig({
+      group: 'integrations', handlers: {
+        readIntegrationStatus: () => ({ clients: [{ client: 'Claude', connectedAt: 1, seenAt: 2 }] }),
+        disconnectIntegrationClient: () => answer,
+      },
+    });
+    await r.click(r.byId('mcp-disconnect'));
+    expect(r.toast()).toBe(toast);
   });
 
   it('asks for the status every 5 s only while the window is visible and the group is shown', async () => {
@@ -381,6 +397,17 @@ describe('search', () => {
     expect(document.activeElement?.id).toBe('device-mic');
     expect(document.querySelector('[data-row="devices.mic"]')!.classList.contains('row--found')).toBe(true);
     expect(r.byId('settings-title').textContent).toBe('Sound');
+  });
+
+  it.each([
+    ['a composition still running', { isComposing: true }],
+    ['the composition key code after it ended', { keyCode: 229 }],
+  ])('leaves the Enter that ends an input-method composition to the field (%s)', async (_name, init) => {
+    const r = await rig({ group: 'other' });
+    await r.change('settings-search', 'microphone', 'input');
+    r.byId('settings-search').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, ...init }));
+    await r.settle();
+    expect([r.page.group, r.byId<HTMLInputElement>('settings-search').value]).toEqual(['other', 'microphone']);
   });
 
   it('shows the no-match title and an empty list', async () => {

@@ -4,6 +4,7 @@ import { mountAppUpdate, showAppVersion } from '../app-update.js';
 import type { Clock } from '../clock.js';
 import { EVENTS } from '../bridge/table.js';
 import { applyStrings } from '../strings/page-text.js';
+import { composing } from '../page-keys.js';
 import { onSettingChange, readSetting, writeSetting, type SettingStore } from '../page-settings.js';
 import { AudioGroup } from './audio-group.js';
 import { CaptionsGroup, floatingPlaceOf } from './captions-group.js';
@@ -227,7 +228,7 @@ export class SettingsPage {
     }
     el.search.addEventListener('input', () => { this.search = el.search.value; this.redraw(); }, { signal });
     el.search.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') {
+      if (event.key === 'Enter' && !composing(event)) {
         const first = el.list.querySelector<HTMLButtonElement>('button');
         if (first) { event.preventDefault(); first.click(); }
       } else if (event.key === 'Escape' && el.search.value !== '') {

@@ -188,9 +188,9 @@ describe('raised values without a text form', () => {
 });
 
 describe('runtime message table', () => {
-  it('holds the 34 raised messages, two of which differ in one particle and share an English text', () => {
+  it('holds the 36 raised messages, two of which differ in one particle and share an English text', () => {
     const rows = Object.entries(runtimeEn as Record<string, string>);
-    expect(rows).toHaveLength(34);
+    expect(rows).toHaveLength(36);
     const registration = rows.filter(([, english]) => english === "Could not verify this device's registration. Contact support.");
     expect(registration.map(([korean]) => korean)).toEqual([
       '이 기기의 이용 등록을 확인하지 못했어요. 고객 지원으로 문의해 주세요.',

@@ -517,8 +517,12 @@ class RoomState implements RoomHandle {
     this.ticker = null;
   }
 
+  /** Sends what the worker owes since the last tick: a late timer sends two frames rather than falling behind. */
   private tick(): void {
-    const frames = this.worker.frames();
+    for (const frames of this.worker.framesDue()) this.sendFrames(frames);
+  }
+
+  private sendFrames(frames: Map<WorkerTrackName, Int16Array>): void {
     for (const track of this.worker.tracks) {
       const pcm = frames.get(track.name);
       if (!pcm) continue;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/clock.js';
 import { FRAME_SAMPLES, SILENT_FRAME, frameLevel } from './audio.js';
 import {
-  CAPTION_TOPIC, CONTROL_ACK_TOPIC, CONTROL_TOPIC, INTERPRETATION_DELAY_MS, OUTPUT_PARTNER, OUTPUT_USER, SOURCE_ME,
-  SOURCE_PARTNER, ScriptedWorker, UTTERANCE_END_MS,
+  CAPTION_TOPIC, CATCH_UP_MS, CONTROL_ACK_TOPIC, CONTROL_TOPIC, INTERPRETATION_DELAY_MS, OUTPUT_PARTNER, OUTPUT_USER,
+  SOURCE_ME, SOURCE_PARTNER, ScriptedWorker, UTTERANCE_END_MS,
 } from './worker.js';
 import type { WorkerBrief } from './token.js';
 
@@ -102,6 +102,24 @@ describe('the worker\'s sound and captions', () => {
     ]);
   });
 
+  it('sends both origins of a direction on one connection, another per direction, and keeps it for the session', () => {
+    const r = rig();
+    r.utter(SOURCE_PARTNER);
+    r.utter(SOURCE_ME);
+    r.utter(SOURCE_PARTNER);
+    const connections = (source: string) => new Set(r.captions().filter((c) => c.sourceTrack === source).map((c) => c.connectionId));
+    const [partner, me] = [connections(SOURCE_PARTNER), connections(SOURCE_ME)];
+    expect([partner.size, me.size]).toEqual([1, 1]);
+    expect([...partner][0]).not.toBe([...me][0]);
+    // Each segment has both origins: the desktop keys them apart by origin and pairs them by the connection.
+    const partnerSegments = r.captions().filter((c) => c.sourceTrack === SOURCE_PARTNER).map((c) => `${c.sessionId} ${c.origin}`);
+    expect(new Set(partnerSegments)).toEqual(new Set(['partner-1 source', 'partner-1 translation', 'partner-2 source', 'partner-2 translation']));
+    // Another worker session has connections of its own.
+    const other = rig();
+    other.utter(SOURCE_PARTNER);
+    expect(other.captions()[0]!.connectionId).not.toBe([...partner][0]);
+  });
+
   it('holds its sound and captions while paused, and interprets in a new output language once told', () => {
     const r = rig();
     r.request({ type: 'set-paused', requestId: 'desktop-1', paused: true });
@@ -150,6 +168,57 @@ describe('the worker\'s sound and captions', () => {
     expect(r.played(OUTPUT_PARTNER, 5)).toBe(5);
     r.worker.playTone(OUTPUT_PARTNER, null);
     expect(r.played(OUTPUT_PARTNER, 5)).toBe(0);
+  });
+});
+
+describe('the worker\'s delay line, paced by elapsed time', () => {
+  /** A loud frame that carries its number, so the moment it plays back can be told. */
+  const numbered = (n: number) => new Int16Array(FRAME_SAMPLES).fill(4000 + n);
+
+  it('plays each frame 300 ms after it was heard, however late and unevenly the room\'s timer fires', async () => {
+    const r = rig();
+    const heardAt = new Map<number, number>();
+    const playedAt = new Map<number, number>();
+    const ticks = [20, 35, 20, 50, 20, 27, 60, 20];
+    let heard = 0;
+    let now = 0;
+    for (let step = 0; now < 2_000; step += 1) {
+      // The desktop's frames arrive every 20 ms; the room's timer fires late, by a different amount each time.
+      const next = now + ticks[step % ticks.length]!;
+      while ((heard + 1) * 20 <= next) {
+        await r.clock.advance((heard + 1) * 20 - now);
+        now = (heard + 1) * 20;
+        if (heard < 50) { heardAt.set(heard, now); r.worker.hear(SOURCE_PARTNER, numbered(heard)); }
+        heard += 1;
+      }
+      await r.clock.advance(next - now);
+      now = next;
+      for (const frames of r.worker.framesDue()) {
+        const pcm = frames.get(OUTPUT_USER)!;
+        if (pcm !== SILENT_FRAME) playedAt.set(pcm[0]! - 4000, now);
+      }
+    }
+    expect([...playedAt.keys()]).toEqual([...heardAt.keys()]);
+    const lateness = [...heardAt].map(([n, at]) => playedAt.get(n)! - at - INTERPRETATION_DELAY_MS);
+    // Never early, and never later than the timer's own lateness (60 ms at most here): no drift over 50 frames.
+    expect(Math.min(...lateness)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...lateness)).toBeLessThanOrEqual(60);
+  });
+
+  it('owes one frame per 20 ms since the last call, and skips ahead after a long stall', async () => {
+    const r = rig();
+    expect(r.worker.framesDue()).toHaveLength(1);
+    await r.clock.advance(60);
+    expect(r.worker.framesDue()).toHaveLength(3);
+    await r.clock.advance(10);
+    expect(r.worker.framesDue()).toHaveLength(0);
+    await r.clock.advance(10);
+    expect(r.worker.framesDue()).toHaveLength(1);
+    // A room that sent nothing for 5 s sends no 5 s of sound at once.
+    await r.clock.advance(5_000);
+    expect(r.worker.framesDue()).toHaveLength(CATCH_UP_MS / 20 + 1);
+    await r.clock.advance(20);
+    expect(r.worker.framesDue()).toHaveLength(1);
   });
 });
 

@@ -27,6 +27,11 @@ export const UTTERANCE_END_MS = 400;
 export const PARTIAL_AFTER_MS = 200;
 
 const DELAY_FRAMES = INTERPRETATION_DELAY_MS / FRAME_MS;
+/**
+ * How far playback may fall behind before it skips ahead instead of catching up: after a stalled process, or a room
+ * that sent nothing for a while, at most this much sound goes out at once.
+ */
+export const CATCH_UP_MS = 100;
 const END_FRAMES = UTTERANCE_END_MS / FRAME_MS;
 const PARTIAL_FRAMES = PARTIAL_AFTER_MS / FRAME_MS;
 
@@ -70,7 +75,7 @@ export interface WorkerOutlet {
 interface Direction {
   source: string;
   output: WorkerTrackName;
-  /** Frames heard, each with the tick from which it may play. */
+  /** Frames heard, each with the time (on the worker's monotonic clock) from which it may play. */
   queue: Array<{ pcm: Int16Array; due: number }>;
   speaking: boolean;
   speechFrames: number;
@@ -105,9 +110,10 @@ export class ScriptedWorker {
   private readonly clock: Clock;
   private readonly started: number;
   private readonly timers = new Set<TimerHandle>();
+  /** Names this worker's provider connections. */
   private readonly connectionSeed = randomBytes(3).toString('hex');
-  /** Frames played so far: the delay line's clock. */
-  private ticks = 0;
+  /** The start of the next 20 ms frame to play, on the worker's monotonic clock. */
+  private playhead: number;
 
   constructor(brief: WorkerBrief, private readonly outlet: WorkerOutlet, clock: Clock = systemClock) {
     this.brief = { ...brief };
@@ -115,6 +121,7 @@ export class ScriptedWorker {
     this.paused = brief.paused === true;
     this.clock = clock;
     this.started = clock.monotonic();
+    this.playhead = this.started;
     this.tracks = WORKER_TRACKS.map((name) => ({ sid: `TR_${randomBytes(6).toString('hex')}`, name }));
     const direction = (source: string, output: WorkerTrackName): Direction => ({
       source, output, queue: [], speaking: false, speechFrames: 0, quietFrames: 0, utterance: 0, partialSent: false,
@@ -130,25 +137,38 @@ export class ScriptedWorker {
     const direction = this.directions.find((d) => d.source === sourceTrack);
     if (!direction || !this.present) return;
     if (this.brief.test && direction.source === SOURCE_PARTNER) return;
-    direction.queue.push({ pcm, due: this.ticks + DELAY_FRAMES });
+    direction.queue.push({ pcm, due: this.clock.monotonic() + INTERPRETATION_DELAY_MS });
     if (direction.queue.length > DELAY_FRAMES * 4) direction.queue.splice(0, direction.queue.length - DELAY_FRAMES * 4);
     this.follow(direction, frameLevel(pcm) > SPEECH_LEVEL);
   }
 
-  /** The next 20 ms frame of each interpreted track (called every 20 ms by the room). */
-  frames(): Map<WorkerTrackName, Int16Array> {
+  /**
+   * Every frame of each interpreted track that is due by now, one per 20 ms since the last call, so playback keeps
+   * real time however late the room's timer fires. After a stall longer than `CATCH_UP_MS` it skips ahead.
+   */
+  framesDue(now = this.clock.monotonic()): Array<Map<WorkerTrackName, Int16Array>> {
+    if (now - this.playhead > CATCH_UP_MS) this.playhead = now - CATCH_UP_MS;
+    const out: Array<Map<WorkerTrackName, Int16Array>> = [];
+    // A frame plays as soon as it is due, at most one per 20 ms of elapsed time and track.
+    while (this.playhead <= now) out.push(this.frames(now));
+    return out;
+  }
+
+  /** The next 20 ms frame of each interpreted track, sent at time `at`: the playhead moves on by one frame. */
+  frames(at = this.playhead): Map<WorkerTrackName, Int16Array> {
     const out = new Map<WorkerTrackName, Int16Array>();
     for (const direction of this.directions) {
-      let frame: Int16Array = SILENT_FRAME;
       const next = direction.queue[0];
-      if (next && next.due <= this.ticks) direction.queue.shift();
+      const due = next !== undefined && next.due <= at;
+      if (due) direction.queue.shift();
+      let frame: Int16Array = SILENT_FRAME;
       if (direction.tone) frame = direction.tone.frame();
-      else if (next && next.due <= this.ticks) frame = next.pcm;
+      else if (due) frame = next.pcm;
       if (this.paused || direction.muteUtterance || !this.present) frame = SILENT_FRAME;
       if (frame !== SILENT_FRAME && frameLevel(frame) > AUDIBLE_LEVEL) this.played[direction.output] += 1;
       out.set(direction.output, frame);
     }
-    this.ticks += 1;
+    this.playhead += FRAME_MS;
     return out;
   }
 
@@ -209,15 +229,19 @@ export class ScriptedWorker {
 
   private utteranceCaptions(direction: Direction, final: boolean): void {
     const { source, target } = this.languagesOf(direction);
-    const sessionId = `${direction.source === SOURCE_ME ? 'me' : 'partner'}-${direction.utterance}`;
+    const speaker = direction.source === SOURCE_ME ? 'me' : 'partner';
     const [sourcePartial, sourceFinal] = script(source);
     const [targetPartial, targetFinal] = script(target);
-    const base = { sourceTrack: direction.source, sessionId, final };
-    this.caption({ ...base, origin: 'source', language: source, text: final ? sourceFinal : sourcePartial, connectionId: `${this.connectionSeed}-src` });
-    this.caption({
-      ...base, origin: 'translation', language: target, trackName: direction.output,
-      text: final ? targetFinal : targetPartial, connectionId: `${this.connectionSeed}-out`,
-    });
+    // One provider connection per direction carries both origins of an utterance, as the service's does: the
+    // desktop keys segments by origin, and pairs source and translation by the connection they share.
+    const base = { sourceTrack: direction.source, sessionId: `${speaker}-${direction.utterance}`, connectionId: this.connectionId(direction), final };
+    this.caption({ ...base, origin: 'source', language: source, text: final ? sourceFinal : sourcePartial });
+    this.caption({ ...base, origin: 'translation', language: target, trackName: direction.output, text: final ? targetFinal : targetPartial });
+  }
+
+  /** The provider connection of one direction for this worker's session. */
+  private connectionId(direction: Direction): string {
+    return `${this.connectionSeed}-${direction.source === SOURCE_ME ? 'me' : 'partner'}`;
   }
 
   /** Sends one caption packet as given (with the worker's clock added when it has none). */

@@ -5,12 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChromiumToolkit } from '../../desktop/platform/chromium.js';
 import type { FloatingWindows } from '../../desktop/floating/floating-wiring.js';
+import type { Shell } from '../../desktop/shell/startup.js';
 import { tempFolder } from './support/chromium.js';
 import { startFloatingShell } from './support/floating.js';
 import { look } from './support/look.js';
 
 const folder = tempFolder('ovan-captions-');
 let toolkit: ChromiumToolkit;
+let shell: Shell;
 let floating: FloatingWindows;
 
 // A busy frame of a meeting video: bright and dark patches, so legibility shows over both.
@@ -29,7 +31,7 @@ const LONG = {
 };
 
 beforeAll(async () => {
-  ({ toolkit, floating } = await startFloatingShell(folder.path));
+  ({ toolkit, shell, floating } = await startFloatingShell(folder.path));
 }, 60_000);
 
 afterAll(async () => {
@@ -130,6 +132,139 @@ describe('subtitle layout in real Chromium', () => {
   });
 });
 
+/** The interface zoom as the settings set it, once the overlay page has taken it. */
+async function zoomTo(page: Page, zoom: number): Promise<void> {
+  await shell.zoom.set(zoom);
+  await page.waitForFunction((value) => document.documentElement.style.zoom === String(value), zoom);
+}
+
+/** Lines that rise or slide into place are looked at once they are there. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState === 'finished')
+    && !document.querySelector('[data-motion-ghost]'));
+}
+
+interface RowView { id: string; text: string; top: number; bottom: number; clipped: boolean; filled: number }
+/** Each subtitle row that shows: where it lies in the window, whether its text is cut, how much of its width it fills. */
+async function subtitleRows(page: Page): Promise<{ height: number; rows: RowView[] }> {
+  return page.evaluate(() => {
+    const rows = ['previous', 'source', 'line-top', 'line-bottom', 'status'].map((id) => {
+      const element = document.getElementById(id)!;
+      const box = element.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return {
+        id, text: element.textContent ?? '', top: box.top, bottom: box.bottom,
+        clipped: element.scrollWidth > element.clientWidth + 1, filled: range.getBoundingClientRect().width / Math.max(1, box.width),
+        shown: element.getClientRects().length > 0,
+      };
+    });
+    return { height: innerHeight, rows: rows.filter((row) => row.shown).map(({ shown: _shown, ...row }) => row) };
+  });
+}
+
+describe('subtitle at every interface zoom', () => {
+  afterAll(async () => { await shell.zoom.set(1); });
+
+  // The largest caption size the settings give (24 × 1.3), the source at that size, a previous line and the
+  // paused note: every row the window can hold at once.
+  it.each([0.9, 1, 1.25, 1.5].flatMap((zoom) => (['ko', 'en'] as const).map((locale) => [zoom, locale] as const)))(
+    'keeps every line whole and inside the 170 px window at %s zoom (%s), the lines filling the width', async (zoom, locale) => {
+      const page = await overlayPage({ style: 'subtitle' });
+      await backdrop(page);
+      await zoomTo(page, zoom);
+      const other = locale === 'ko' ? 'en' : 'ko';
+      const state = {
+        style: 'subtitle', sourceDisplay: 'same', fontSize: 31, labels: LABELS[locale], paused: true,
+        lineKey: Math.round(20_000 + zoom * 100) + (locale === 'ko' ? 1 : 2),
+        previous: locale === 'ko' ? '지난 분기 결과부터 말씀드릴게요.' : 'Let me start with last quarter.',
+        translation: `${LONG[locale]}${LONG[locale]}`, source: LONG[other],
+      };
+      const check = async (ids: string[]) => {
+        await settled(page);
+        const { height, rows } = await subtitleRows(page);
+        expect(rows.map((row) => row.id)).toEqual(ids);
+        for (const row of rows) {
+          expect(row.top, row.id).toBeGreaterThanOrEqual(0);
+          expect(row.bottom, row.id).toBeLessThanOrEqual(height);
+          expect(row.clipped, row.id).toBe(false);
+        }
+        // A line that moved up was full: it takes most of the width, whatever the zoom (not a share of 1 / zoom).
+        const top = rows.find((row) => row.id === 'line-top')!;
+        expect(top.filled).toBeGreaterThan(0.8);
+        expect(`${LONG[locale]}${LONG[locale]}`.includes(`${top.text} ${rows.find((row) => row.id === 'line-bottom')!.text}`)).toBe(true);
+      };
+      await draw(page, state, () => document.getElementById('line-top')!.textContent !== '' && document.getElementById('status')!.textContent !== '');
+      await check(['previous', 'source', 'line-top', 'line-bottom', 'status']);
+      expect(await look(page, `captions-subtitle-zoom-${Math.round(zoom * 100)}-${locale}`)).toEqual([]);
+      // Going on after the pause: without the note the lines may take its room.
+      await draw(page, { ...state, paused: false }, () => document.getElementById('status')!.hidden);
+      await check(['previous', 'source', 'line-top', 'line-bottom']);
+    });
+
+  it.each([1, 1.5])('shows the waiting text at the caption size of the lines, at %s zoom', async (zoom) => {
+    const page = await overlayPage({ style: 'subtitle' });
+    await zoomTo(page, zoom);
+    await draw(page, { style: 'subtitle', fontSize: 26, placeholder: 'Waiting for your partner…' },
+      () => document.getElementById('line-bottom')!.hasAttribute('data-placeholder'));
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('line-bottom')!).fontSize)).toBe('26px');
+    const { height, rows } = await subtitleRows(page);
+    expect(rows.map((row) => [row.id, row.bottom <= height, row.clipped])).toEqual([['line-bottom', true, false]]);
+  });
+
+  it.each([[1, 'en'], [1.5, 'en'], [1.5, 'ko']] as const)('keeps the off-video strip\'s lines inside it at %s zoom (%s)', async (zoom, locale) => {
+    const page = await overlayPage({ style: 'offvideo', sourceDisplay: 'same', previous: true });
+    await zoomTo(page, zoom);
+    const other = locale === 'ko' ? 'en' : 'ko';
+    await draw(page, {
+      style: 'offvideo', sourceDisplay: 'same', fontSize: 31, labels: LABELS[locale], lineKey: 40_000 + zoom + (locale === 'ko' ? 1 : 2),
+      previous: locale === 'ko' ? '지난 분기 결과부터 말씀드릴게요.' : 'Let me start with last quarter.', translation: LONG[locale], source: LONG[other],
+    }, () => (document.getElementById('off-previous')!.textContent ?? '') !== '');
+    await settled(page);
+    // Each line inside the strip, and none squeezed below its own height (which would cut its letters).
+    const rows = await page.evaluate(() => ['off-previous', 'off-translation', 'off-source'].map((id) => {
+      const element = document.getElementById(id)!;
+      const box = element.getBoundingClientRect();
+      return { id, inside: box.top >= 0 && box.bottom <= innerHeight, whole: element.scrollHeight <= element.clientHeight };
+    }));
+    expect(rows.filter((row) => !row.inside || !row.whole)).toEqual([]);
+    expect(await look(page, `captions-offvideo-zoom-${Math.round(zoom * 100)}-${locale}`)).toEqual([]);
+  });
+
+  it('moves lines in one space at 150 % zoom: the leaving copy starts on the old line, the previous line slides from it', async () => {
+    const page = await overlayPage({ style: 'subtitle' });
+    await zoomTo(page, 1.5);
+    const base = { style: 'subtitle', sourceDisplay: 'off', fontSize: 26 };
+    await draw(page, { ...base, lineKey: 30_000, translation: 'The first sentence ' },
+      () => document.getElementById('line-bottom')!.textContent === 'The first sentence');
+    await settled(page);
+    const oldTop = await page.evaluate(() => document.getElementById('translation')!.getBoundingClientRect().top);
+    // A new line without a previous one: the old block leaves upward from where it was.
+    await draw(page, { ...base, lineKey: 30_001, translation: 'The second sentence ' },
+      () => document.getElementById('line-bottom')!.textContent === 'The second sentence');
+    const ghostTop = await page.evaluate(() => {
+      const ghost = document.querySelector<HTMLElement>('[data-motion-ghost]')!;
+      for (const animation of ghost.getAnimations()) { animation.pause(); animation.currentTime = 0; }
+      return ghost.getBoundingClientRect().top;
+    });
+    expect(Math.abs(ghostTop - oldTop)).toBeLessThan(1);
+    await page.waitForFunction(() => !document.querySelector('[data-motion-ghost]')
+      || document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await page.evaluate(() => { for (const ghost of document.querySelectorAll('[data-motion-ghost]')) ghost.remove(); });
+
+    // A new line that keeps the old one as its previous line: that line slides up from the old block's place.
+    const blockTop = await page.evaluate(() => document.getElementById('translation')!.getBoundingClientRect().top);
+    await draw(page, { ...base, lineKey: 30_002, translation: 'The third sentence ', previous: 'The second sentence' },
+      () => document.getElementById('previous')!.textContent === 'The second sentence');
+    const slidFrom = await page.evaluate(() => {
+      const previous = document.getElementById('previous')!;
+      for (const animation of previous.getAnimations()) { animation.pause(); animation.currentTime = 0; }
+      return previous.getBoundingClientRect().top;
+    });
+    expect(Math.abs(slidFrom - blockTop)).toBeLessThan(1);
+  });
+});
+
 describe('chat and off-video styles', () => {
   it.each(['ko', 'en'] as const)('stacks both sides as bubbles, updating a streaming bubble in place (%s)', async (locale) => {
     const page = await overlayPage({ style: 'chat' });
@@ -163,6 +298,63 @@ describe('chat and off-video styles', () => {
     await draw(page, { ...state, sourceDisplay: 'off', lines: more }, () => document.querySelectorAll('.chat__secondary').length === 0);
     await draw(page, { ...state, lines: [] }, (s) => document.querySelector('.chat__empty')?.textContent === (s['labels'] as { empty: string }).empty);
     expect(await look(page, `captions-chat-${locale}-empty`)).toEqual([]);
+  });
+
+  /** How far the chat list is from its bottom, and whether it has more than it shows. */
+  const chatPlace = (page: Page) => page.evaluate(() => {
+    const list = document.getElementById('lines')!;
+    return { fromBottom: list.scrollHeight - list.scrollTop - list.clientHeight, overflows: list.scrollHeight > list.clientHeight };
+  });
+  /** After a frame has been drawn, so that size observers have run. */
+  const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+  it.each(['ko', 'en'] as const)('keeps following when its first drawing is already full, and after the window is narrowed (%s)', async (locale) => {
+    const page = await overlayPage({ style: 'chat' });
+    const other = locale === 'ko' ? 'en' : 'ko';
+    const full = Array.from({ length: 8 }, (_, index) => ({
+      dir: index % 2 === 0 ? 'in' : 'out', primary: LONG[index % 2 === 0 ? locale : other], secondary: LONG[index % 2 === 0 ? other : locale], at: 50_000 + index,
+    }));
+    const state = { style: 'chat', sourceDisplay: 'small', fontSize: 26, labels: LABELS[locale], lines: full };
+    const more = (count: number) => [...full, ...Array.from({ length: count }, (_, index) => ({ dir: 'in', primary: `${LONG[locale]} ${index}`, secondary: '', at: 60_000 + index }))];
+    const drawn = (s: Record<string, unknown>) => document.querySelectorAll('.chat__item').length === (s['lines'] as unknown[]).length;
+
+    // A reload mid-meeting: the page's first drawing already holds a full list and the header's title.
+    floating.overlay.relayState({ style: 'subtitle', lineKey: 1, translation: 'Before the reload' });
+    await page.reload();
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await draw(page, state, drawn);
+    await nextFrame(page);
+    expect(await chatPlace(page)).toMatchObject({ overflows: true });
+    await draw(page, { ...state, lines: more(1) }, drawn);
+    await nextFrame(page);
+    expect((await chatPlace(page)).fromBottom).toBeLessThanOrEqual(1);
+
+    // A switch from the subtitle style mid-meeting draws the full list at once too.
+    await draw(page, { style: 'subtitle', lineKey: 2, translation: 'Meanwhile in subtitles' }, () => document.body.dataset['style'] === 'subtitle');
+    await draw(page, { ...state, lines: more(2) }, drawn);
+    await draw(page, { ...state, lines: more(3) }, drawn);
+    await nextFrame(page);
+    expect((await chatPlace(page)).fromBottom).toBeLessThanOrEqual(1);
+
+    // A narrower window wraps every bubble anew: the list stays at its bottom, and so it follows the next line.
+    const window = floating.overlay.window!;
+    const wide = window.bounds();
+    window.setBounds({ width: 320 });
+    await page.waitForFunction(() => innerWidth === 320);
+    await nextFrame(page);
+    expect((await chatPlace(page)).fromBottom).toBeLessThanOrEqual(1);
+    await draw(page, { ...state, lines: more(4) }, drawn);
+    await nextFrame(page);
+    expect((await chatPlace(page)).fromBottom).toBeLessThanOrEqual(1);
+    expect(await look(page, `captions-chat-${locale}-narrow`)).toEqual([]);
+
+    // A reader who scrolled up stays where they are through a change of size too.
+    await page.evaluate(() => { document.getElementById('lines')!.scrollTop = 0; });
+    window.setBounds({ width: wide.width });
+    await page.waitForFunction((width) => innerWidth === width, wide.width);
+    await draw(page, { ...state, lines: more(5) }, drawn);
+    await nextFrame(page);
+    expect(await page.evaluate(() => document.getElementById('lines')!.scrollTop)).toBe(0);
   });
 
   it.each(['ko', 'en'] as const)('shows one line off the video with its newest words in view (%s)', async (locale) => {
@@ -235,7 +427,12 @@ describe('caption line motion', () => {
       (state) => document.getElementById('line-bottom')!.textContent === String(state['translation']).trim());
     const seen = await motionSeen(page);
     expect(seen.some((entry) => entry.animations > 0 && entry.ghosts > 0)).toBe(moves);
-    if (!moves) expect(seen.every((entry) => entry.animations === 0 && entry.ghosts === 0)).toBe(true);
+    if (!moves) {
+      expect(seen.every((entry) => entry.animations === 0 && entry.ghosts === 0)).toBe(true);
+      // Standing still, the window is drawn as it is with motion once its lines have settled.
+      await backdrop(page);
+      expect(await look(page, 'captions-subtitle-en-reduced-motion')).toEqual([]);
+    }
     await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
 

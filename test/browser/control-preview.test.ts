@@ -39,3 +39,45 @@ it('runs on the preview interface and shows the quick bar ready to start', async
   expect(await page.textContent('#outgoing-state')).toBe(tr('state.idle.short'));
   expect(await look(page, 'control-preview-quick')).toEqual([]);
 });
+
+it('draws the pill\'s link dot grey whatever the pill\'s tone, and the meeting-app rows by shape', async () => {
+  const styles = await page.evaluate(() => {
+    const pill = document.getElementById('pill')!;
+    const link = document.getElementById('pill-link-dot')!;
+    pill.hidden = false;
+    link.hidden = false;
+    const read = () => {
+      const dot = getComputedStyle(link);
+      return { background: dot.backgroundColor, border: dot.borderTopStyle, status: getComputedStyle(document.getElementById('pill-dot')!).backgroundColor };
+    };
+    const tones: Record<string, ReturnType<typeof read>> = {};
+    for (const tone of ['mute', 'ok', 'wait', 'bad']) { pill.dataset.tone = tone; tones[tone] = read(); }
+    const row = document.getElementById('bar-app-mic')!;
+    const icon = row.querySelector<HTMLElement>('.app-row__icon')!;
+    const shapes: Record<string, string> = {};
+    for (const [state, shape] of [['connected', 'check'], ['not-used', 'cross'], ['undetectable', '']]) {
+      row.dataset.state = state;
+      icon.classList.toggle('icon', shape !== '');
+      if (shape) icon.dataset.icon = shape; else delete icon.dataset.icon;
+      const style = getComputedStyle(icon);
+      shapes[state] = `${style.maskImage === 'none' ? 'ring' : 'mask'}:${style.borderTopStyle}`;
+    }
+    pill.hidden = true;
+    // Left drawn for the screenshot: a connected microphone and a speaker the meeting app does not use.
+    row.dataset.state = 'connected';
+    icon.classList.add('icon');
+    icon.dataset.icon = 'check';
+    const speaker = document.getElementById('bar-app-speaker')!;
+    const mark = speaker.querySelector<HTMLElement>('.app-row__icon')!;
+    speaker.dataset.state = 'not-used';
+    mark.classList.add('icon');
+    mark.dataset.icon = 'cross';
+    return { tones, shapes };
+  });
+  expect(await look(page, 'control-preview-app-rows', { target: page.locator('#idle-devices') })).toEqual([]);
+  for (const tone of ['mute', 'ok', 'wait', 'bad']) {
+    expect(styles.tones[tone]).toMatchObject({ background: 'rgba(0, 0, 0, 0)', border: 'dashed' });
+  }
+  expect(new Set(Object.values(styles.tones).map((tone) => tone.status)).size).toBe(4);
+  expect(styles.shapes).toEqual({ connected: 'mask:none', 'not-used': 'mask:none', undetectable: 'ring:dashed' });
+});

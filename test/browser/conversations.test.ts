@@ -7,26 +7,16 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { liveStateFixture } from '../../src/home/live-state.test-util.js';
 import { createStrings } from '../../src/strings/lookup.js';
 import { startStandinService, type StandinService } from '../../standin/service/server.js';
+import { openHomeAt } from './support/home-window.js';
 import { look } from './support/look.js';
 import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from './support/shell-run.js';
 import { tempFolder } from './support/chromium.js';
 import { shortMeeting, storedSet, writeStored, type StoredSet } from './support/stored-meetings.js';
 
-type Ovan = Record<string, (value?: unknown) => Promise<unknown>>;
-
 async function openConversations(app: RunningShell, locale: 'ko' | 'en'): Promise<Page> {
-  await app.control.evaluate((code) => {
-    // A profile past its first run: languages chosen and the tour seen.
-    localStorage.setItem('ovan-languages', JSON.stringify({ mine: code, partner: code === 'ko' ? 'en' : 'ko' }));
-    localStorage.setItem('ovan-tour-home', 'true');
-  }, locale);
-  await app.control.evaluate((state) => (window as unknown as { ovan: Ovan }).ovan.publishLiveState!(state), liveStateFixture({ locale }));
-  await app.control.evaluate(() => (window as unknown as { ovan: Ovan }).ovan.openHomeWindow!({ section: 'conversations' }));
-  const page = await app.toolkit.enginePage(app.shell.windows.get('home')!);
-  await page.setViewportSize({ width: 1280, height: 860 });
+  const page = await openHomeAt(app, locale, 'conversations');
   await page.waitForSelector('#record-view:not([hidden])');
   return page;
 }

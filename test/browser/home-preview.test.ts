@@ -40,3 +40,34 @@ it('says at start-up that the saved trial history cannot be read, and keeps it a
   expect(await look(page, 'home-preview-history-damaged')).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('ovan-demo-history'))).toBe('{"not a list');
 });
+
+it('takes every change at once under reduced motion, a layout change and a colour alike, and still looks right', async () => {
+  // One element whose padding no rule eases, and one whose background the theme eases.
+  const change = () => page.evaluate(async () => {
+    const box = document.getElementById('home-section')!;
+    const nav = document.getElementById('nav-home')!;
+    box.style.paddingTop = '37px';
+    nav.style.backgroundColor = 'rgb(1, 2, 3)';
+    const read = {
+      padding: getComputedStyle(box).paddingTop,
+      colour: getComputedStyle(nav).backgroundColor,
+      easing: document.getAnimations().length,
+    };
+    box.style.paddingTop = '';
+    nav.style.backgroundColor = '';
+    await new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(resolve)); });
+    return read;
+  });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#home-section:not([hidden])');
+  const moving = await change();
+  expect(moving.colour).not.toBe('rgb(1, 2, 3)');
+  expect(moving.easing).toBeGreaterThan(0);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  try {
+    expect(await change()).toEqual({ padding: '37px', colour: 'rgb(1, 2, 3)', easing: 0 });
+    expect(await look(page, 'home-preview-reduced-motion')).toEqual([]);
+  } finally {
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+  }
+});

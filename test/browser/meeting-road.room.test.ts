@@ -9,13 +9,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from '../../desktop/meeting/store.js';
 import type { MeetingRecord, TranscriptEntry } from '../../src/meeting-types.js';
 import { tr } from '../../src/strings/main-strings.js';
 import type { RoomHandle } from '../../standin/room/server.js';
 import { SOURCE_ME, SOURCE_PARTNER } from '../../standin/room/worker.js';
 import { tempFolder } from './support/chromium.js';
-import { quickBar, startControlApp, startFromBar, until, type ControlApp } from './support/control-app.js';
+import { quickBar, startFromBar, startMeetingApp, storedRecord, until, type ControlApp } from './support/control-app.js';
 import { utterancesWav } from './support/wav.js';
 
 /**
@@ -44,15 +43,6 @@ function liveTexts(app: ControlApp, direction: 'incoming' | 'outgoing', kind: 's
   return entries.filter((e) => e.direction === direction && e.kind === kind).map((e) => e.text);
 }
 
-/** The record as another process reads it from the data folder. */
-async function stored(app: ControlApp, id: string): Promise<MeetingRecord> {
-  const reader = new Store(join(app.dataDir, 'meetings'));
-  await reader.load();
-  const record = reader.get(id);
-  if (!record) throw new Error(`no stored record ${id}`);
-  return record;
-}
-
 /** The loudest output level the control page published since the given count of level reports. */
 function loudestOutput(app: ControlApp, since: number): number {
   let loudest = 0;
@@ -77,11 +67,7 @@ async function endFromPill(app: ControlApp, page: Page): Promise<string> {
 describe('the meeting road through the running app', () => {
   let app: ControlApp;
   beforeAll(async () => {
-    app = await startControlApp({ OVAN_TEST_DEVICES: 'virtual', OVAN_TEST_NATIVE: 'installed' }, { fakeMicrophoneFile: speech });
-    // The loopback-only namespace has no network interface, so the page engine reports the machine offline; the
-    // page is told it is online, as a machine with a network would be (everything it talks to is on loopback).
-    const page = await app.control();
-    await page.addInitScript(() => { Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }); });
+    app = await startMeetingApp(speech);
   }, 60_000);
   afterAll(async () => {
     await app?.close();
@@ -108,7 +94,7 @@ describe('the meeting road through the running app', () => {
 
     const id = await endFromPill(app, page);
     expect(await textOf(page, 'banner-message')).toBe(tr('ended.saved'));
-    const record = await stored(app, id);
+    const record = await storedRecord(app, id);
     expect(record.mode).toBe('test');
     expect(record.entries.map((e) => [e.direction, e.kind, e.text])).toEqual(expect.arrayContaining([
       ['outgoing', 'source', source], ['outgoing', 'translation', translation],
@@ -188,7 +174,7 @@ describe('the meeting road through the running app', () => {
     expect(await textOf(page, 'banner-message')).toBe(tr('ended.saved'));
     const [asked] = await until(() => app.sent('requestAutoSummary')[0], 'the automatic summary asked for');
     expect(asked).toBe(id);
-    const record = await until(async () => { const r = await stored(app, id); return r.summary ? r : null; }, 'the summary saved');
+    const record = await until(async () => { const r = await storedRecord(app, id); return r.summary ? r : null; }, 'the summary saved');
     const texts = record.entries.map((e) => [e.direction, e.kind, e.text]);
     expect(texts).toEqual(expect.arrayContaining([
       ['outgoing', 'translation', mine], ['incoming', 'source', theirSource], ['incoming', 'translation', theirs],

@@ -1,30 +1,23 @@
 // Real windows (OVAN_HEADLESS=0): each window of the toolkit is a Chromium window of its own, placed and sized
 // as asked. Runs where an X server can be started (Xvfb); skipped elsewhere.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { htmlPage, pagesFolder, startChromiumToolkit, tempFolder, type TestToolkit } from './support/chromium.js';
+import { canRunXvfb, startXDesktop, type XDesktop } from './support/x-desktop.js';
 
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 const folder = tempFolder('ovan-windows-');
-let xvfb: ChildProcess | undefined;
+let desktop: XDesktop | undefined;
 let app: TestToolkit | undefined;
 
-describe.skipIf(!hasXvfb)('chromium toolkit with real windows', () => {
+describe.skipIf(!canRunXvfb)('chromium toolkit with real windows', () => {
   beforeAll(async () => {
-    // Xvfb picks a free display and writes its number once it accepts connections.
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      xvfb!.stdio[3]!.on('data', (chunk: Buffer) => { text += chunk.toString(); if (text.includes('\n')) resolve(`:${text.trim()}`); });
-      xvfb!.once('exit', () => reject(new Error('Xvfb did not start')));
-    });
+    desktop = await startXDesktop();
     const pages = pagesFolder(folder.path, { 'index.html': htmlPage(''), 'home.html': htmlPage('') });
-    app = await startChromiumToolkit(pages, folder.path, { headless: false, env: { DISPLAY: display, OVAN_HEADLESS: '0' } });
+    app = await startChromiumToolkit(pages, folder.path, { headless: false, env: { DISPLAY: desktop.display, OVAN_HEADLESS: '0' } });
   });
 
   afterAll(async () => {
     await app?.close();
-    xvfb?.kill();
+    await desktop?.close();
     folder.remove();
   });
 

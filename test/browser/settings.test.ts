@@ -6,18 +6,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ChromiumToolkit } from '../../desktop/platform/chromium.js';
-import { desktopComponents } from '../../desktop/shell/desktop-wiring.js';
-import { floatingComponents } from '../../desktop/floating/floating-wiring.js';
-import { launch, type Shell } from '../../desktop/shell/startup.js';
-import { ensureBuilt } from './support/app.js';
-import { tempFolder } from './support/chromium.js';
+import type { ChromiumToolkit } from '../../desktop/platform/chromium.js';
+import type { Shell } from '../../desktop/shell/startup.js';
 import { look } from './support/look.js';
+import { startSettingsApp, type SettingsApp } from './support/settings-app.js';
 
 const root = join(import.meta.dirname, '..', '..');
-const folder = tempFolder('ovan-settings-');
 const GROUPS = ['language', 'meeting', 'captions', 'audio', 'meetings', 'integrations', 'other'] as const;
 
+let app: SettingsApp;
 let toolkit: ChromiumToolkit;
 let shell: Shell;
 let control: Page;
@@ -30,62 +27,31 @@ function record(name: string, args: unknown[]): void {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
-    displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 875 } }],
-    paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
-  });
-  const desktop = desktopComponents({ signals: () => () => {}, log: () => {} });
-  const floating = floatingComponents();
-  const result = await launch(toolkit, {
-    env: { OVAN_DATA_DIR: join(folder.path, 'data') }, argv: [], log: () => {},
-    components: {
-      ...desktop,
-      registerRequests: [...desktop.registerRequests, ...floating.registerRequests, (s) => {
-        s.bridge.handle('readIntegration', () => { record('readIntegration', []); return { ...integration }; });
-        s.bridge.handle('writeIntegration', (change) => {
-          record('writeIntegration', [change]);
-          Object.assign(integration, change);
-          return { ...integration };
-        });
-        s.bridge.handle('readIntegrationStatus', () => { record('readIntegrationStatus', []); return { clients }; });
-        s.bridge.handle('disconnectIntegrationClient', () => { const n = clients.length; clients = []; return { n }; });
-        s.bridge.handle('copyIntegrationConfig', (id) => { record('copyIntegrationConfig', [id]); return { app: 'Claude' }; });
-        s.bridge.handle('installIntegrationBundle', () => ({ file: '/tmp/ovan-test/ovan.mcpb' }));
-      }],
-    },
-  });
-  if (result.status !== 'running') throw new Error('the shell did not start');
-  shell = result.shell;
+  app = await startSettingsApp('settings', [(s) => {
+    s.bridge.handle('readIntegration', () => { record('readIntegration', []); return { ...integration }; });
+    s.bridge.handle('writeIntegration', (change) => {
+      record('writeIntegration', [change]);
+      Object.assign(integration, change);
+      return { ...integration };
+    });
+    s.bridge.handle('readIntegrationStatus', () => { record('readIntegrationStatus', []); return { clients }; });
+    s.bridge.handle('disconnectIntegrationClient', () => { const n = clients.length; clients = []; return { n }; });
+    s.bridge.handle('copyIntegrationConfig', (id) => { record('copyIntegrationConfig', [id]); return { app: 'Claude' }; });
+    s.bridge.handle('installIntegrationBundle', () => ({ file: '/tmp/ovan-test/ovan.mcpb' }));
+  }]);
+  ({ toolkit, shell } = app);
   control = await toolkit.enginePage(shell.windows.get('control')!);
   await control.waitForFunction(() => typeof (window as { ovan?: unknown }).ovan === 'object');
 }, 60_000);
 
-afterAll(async () => {
-  await toolkit?.dispose();
-  folder.remove();
-});
+afterAll(async () => { await app?.close(); });
 
 async function publish(state: Record<string, unknown>): Promise<void> {
   await control.evaluate((live) => (window as unknown as { ovan: { publishLiveState(s: unknown): Promise<void> } }).ovan.publishLiveState(live), state);
 }
 
-/** Opens the settings window at a group and waits until the page shows it. */
-async function openSettings(group: string): Promise<Page> {
-  shell.showSettings(group);
-  const page = await toolkit.enginePage(shell.windows.get('settings')!);
-  await page.waitForFunction((g) => document.querySelector(`.nav [data-group="${g}"]`)?.getAttribute('aria-current') === 'page'
-    && document.getElementById('settings-title')?.textContent !== '', group);
-  return page;
-}
-
-async function useLocale(page: Page, locale: 'ko' | 'en'): Promise<void> {
-  if (await page.evaluate(() => document.documentElement.lang) === locale) return;
-  await openSettings('language');
-  await page.selectOption('#display-language', locale);
-  await page.waitForFunction((l) => document.documentElement.lang === l && document.getElementById('settings-title')?.textContent !== '', locale);
-}
+const openSettings = (group: string): Promise<Page> => app.open(group);
+const useLocale = (page: Page, locale: 'ko' | 'en'): Promise<void> => app.useLocale(page, locale);
 
 const LIVE = {
   active: null, connecting: false, platform: 'darwin', micAccess: 'granted',

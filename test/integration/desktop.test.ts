@@ -201,7 +201,8 @@ describe('relays', () => {
       desktop: { scriptRunner: { supported: true, run: async (_language, script) => { runs.push(script); return { code: 1, stdout: '', stderr: 'no', timedOut: false }; } } },
     });
     for (const target of ['download', 'microphone-settings', 'https://evil.example/', 'restart']) await control.page.ovan.openExternalTarget(target);
-    expect(toolkit.opened.urls).toEqual(['https://ovan.invalid/download', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']);
+    // The download page is the service's own, beside its address (the default service here).
+    expect(toolkit.opened.urls).toEqual(['https://api.ovan.ai/download', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']);
     expect(runs).toEqual(['tell application "System Events" to restart']);
   });
 });

@@ -1,6 +1,6 @@
 // The local MCP server as an AI application meets it: built as the app ships it, started by the SDK's own client
 // from the launch description the settings window copies, and ended by the settings window's disconnect.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -14,7 +14,7 @@ import { buildBundle } from '../../desktop/meeting/integration-bundle.js';
 import { clientsFolder } from '../../desktop/meeting/integration-clients.js';
 import { mcpServerConfig } from '../../desktop/meeting/integration-config.js';
 import { integrationRequests } from '../../desktop/meeting/integration-requests.js';
-import { TOOLS } from '../../desktop/meeting/mcp-server.js';
+import { MESSAGE_LIMIT_BYTES, TOOLS } from '../../desktop/meeting/mcp-server.js';
 import { saveMeetings } from '../../desktop/meeting/testing/meeting-files.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -118,6 +118,33 @@ describe('local MCP server process', () => {
     await client.connect(transport);
     expect(JSON.parse((await call(client, 'list_meetings')).text)).toMatchObject({ meetings: [{ id: meeting!.id, title: 'Bundle check' }] });
     await client.close();
+  });
+
+  it('exits with an error status and a line on standard error after a message past the size limit, and with 0 after a goodbye', async () => {
+    const dataDir = folder('ovan-data-');
+    const server = mcpServerConfig({ execPath: process.execPath, appRoot, dataRoot: dataDir, packaged: false });
+    const run = (input: (stdin: NodeJS.WritableStream) => void) => new Promise<{ code: number | null; stderr: string; stdout: string }>((done) => {
+      const child = spawn(server.command, server.args, { env: { ...process.env, ...server.env }, stdio: ['pipe', 'pipe', 'pipe'] });
+      let stderr = '';
+      let stdout = '';
+      child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
+      child.stdout.on('data', (chunk: Buffer) => { stdout += chunk.toString(); });
+      child.stdin.on('error', () => { /* the server may close its end first */ });
+      child.on('exit', (code) => done({ code, stderr, stdout }));
+      input(child.stdin);
+    });
+    const long = await run((stdin) => {
+      stdin.write(`{"jsonrpc":"2.0","id":1,"method":"ping","params":{"pad":"${'x'.repeat(MESSAGE_LIMIT_BYTES)}"}}\n`);
+    });
+    expect(long.code).toBe(1);
+    expect(long.stderr).toContain(`[mcp] a message is longer than the limit of ${MESSAGE_LIMIT_BYTES} bytes`);
+    expect(long.stdout).toBe('');
+    const polite = await run((stdin) => {
+      stdin.write('not json\n');
+      stdin.end();
+    });
+    expect(polite).toMatchObject({ code: 0, stdout: `${JSON.stringify({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } })}\n` });
+    expect(readdirSync(clientsFolder(dataDir))).toEqual([]);
   });
 
   it('refuses to start without an absolute data folder', async () => {

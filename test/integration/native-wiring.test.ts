@@ -63,13 +63,13 @@ afterEach(async () => {
 });
 
 describe('native audio in the ready sequence', () => {
-  it('on Linux without a test mode: the unsupported status, no helper started, no driver files', async () => {
+  it('on Linux without a test mode or a sound server: the unsupported status, no helper started, no driver files', async () => {
     await mkdir(fake.routeRoot, { recursive: true });
     await writeFile(fake.recordPath, '{"inputUID":"Mic-A","outputUID":"Spk-B"}');
-    const { shell, bridge, nativeQueue } = makeShell('linux');
+    const { shell, bridge, nativeQueue } = makeShell('linux', { PULSE_SERVER: join(fake.root, 'no-sound-server') });
     expect(shell.nativeAudio).toBeInstanceOf(NativeAudio);
     await nativeQueue.tail();
-    expect(await bridge.invoke('readNativeStatus', 'control', [])).toEqual({ installed: false, supported: false });
+    expect(await bridge.invoke('readNativeStatus', 'control', [])).toEqual({ installed: false, supported: false, reason: 'no-server' });
     expect(await bridge.invoke('checkDriverFiles', 'home', [])).toBe(false);
     await expect(bridge.invoke('activateNativeRoute', 'control', [])).resolves.toMatchObject({ __ovanError: { code: 'activate-only-live' } });
     expect(await fake.log()).toEqual([]);

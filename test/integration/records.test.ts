@@ -88,7 +88,7 @@ describe('record requests through the bridge', () => {
   it('are all registered, and only the home window may send them', async () => {
     const s = await start([]);
     const mine = REQUEST_NAMES.slice(REQUEST_NAMES.indexOf('requestSummary'), REQUEST_NAMES.indexOf('exportProjectRequest') + 1);
-    expect(mine).toHaveLength(26);
+    expect(mine).toHaveLength(28);
     expect(s.shell.bridge.unhandled().filter((name) => mine.includes(name))).toEqual([]);
     await expect(s.control.page.ovan.listMeetings('', 'all')).rejects.toThrow('허용되지 않은 요청이에요.');
     await expect(s.home.page.ovan.requestAutoSummary('x')).rejects.toThrow('허용되지 않은 요청이에요.');

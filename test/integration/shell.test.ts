@@ -14,6 +14,7 @@ import { MemoryToolkit, type MemoryToolkitOptions, type MemoryWindow } from '../
 import { currentMeetingChanged, launch, type Shell, type ShellComponents } from '../../desktop/shell/startup.js';
 import { STAGING_SERVICE_URL } from '../../desktop/shell/launch-config.js';
 import { writesSettled } from '../../desktop/shell/state-files.js';
+import { until } from './support/standin-run.js';
 
 const toolkits: MemoryToolkit[] = [];
 afterEach(async () => { for (const toolkit of toolkits.splice(0)) await toolkit.dispose(); });
@@ -153,7 +154,7 @@ describe('page bridge', () => {
   it('gives every page one frozen member per request, the sends, the subscriptions and the sync locale', async () => {
     const { toolkit, shell } = await start();
     const ovan = page(toolkit, 'index').page.ovan as Record<string, unknown>;
-    expect(Object.keys(ovan)).toHaveLength(97 + 5);
+    expect(Object.keys(ovan)).toHaveLength(101 + 5);
     for (const name of ['command', 'sendRoomEvent', 'on', 'onMeetingMicrophoneState', 'displayLocale', 'readBootstrap', 'setNativeVolumeTarget']) {
       expect(typeof ovan[name]).toBe('function');
     }
@@ -370,6 +371,58 @@ describe('control page loss', () => {
     await new Promise((r) => setTimeout(r, 0));
     await shell.nativeQueue.tail();
     expect(shell.nativeQueue.generation).toBe(2);
+  });
+});
+
+describe('control page crash', () => {
+  it('saves the meeting as interrupted, tells the other windows nothing is live, and loads the control page again in a new window', async () => {
+    const meeting = meetingComponents({ log: () => undefined });
+    const { toolkit, shell, clock, dataDir } = await start({ components: meeting, env: { OVAN_SERVICE_URL: 'http://127.0.0.1:9' } });
+    await meeting.made.records;
+    const control = page(toolkit, 'index');
+    await control.page.ovan.setWindowLayout('quick', 200);
+    const placed = control.bounds();
+    const begun = await control.page.ovan.beginMeeting({ title: 'Crash', demo: true, mode: 'meeting' }) as { id: string };
+    const live = { active: { id: begun.id, title: 'Crash', startedAt: 1, demo: true, mode: 'meeting' }, controls: { phase: 'live' } };
+    // As the relay of the page's live state leaves it.
+    shell.lastLiveState = live;
+    shell.showHome();
+    const home = page(toolkit, 'home');
+    await clock.advance(0);
+    expect(home.page.eventsOf(EVENTS.liveStateRelayed).at(-1)).toEqual({ data: live });
+
+    control.page.lose();
+    expect(home.page.eventsOf(EVENTS.liveStateRelayed).at(-1)).toEqual({ data: null });
+    expect(shell.lastLiveState).toBeNull();
+    await until(() => toolkit.windowShowing('index') !== control, 'the new control window');
+    const renewed = page(toolkit, 'index');
+    expect(control.isDestroyed()).toBe(true);
+    expect(home.isDestroyed()).toBe(false);
+    // Saved before the page came back: the new page finds no meeting to take up.
+    const records = await meeting.made.records!;
+    expect(records.store.get(begun.id)).toMatchObject({ status: 'interrupted' });
+    expect(shell.lifecycle.current).toBeNull();
+    expect(renewed.isVisible()).toBe(false);
+    await renewed.page.ovan.setWindowLayout('quick', 200);
+    expect(renewed.isVisible()).toBe(true);
+    expect(renewed.bounds()).toMatchObject({ x: placed.x, y: placed.y });
+    expect(await renewed.page.ovan.readBootstrap()).toMatchObject({ platform: toolkit.app.platform });
+    expect(existsSync(join(dataDir, 'meetings', `${begun.id}.json`))).toBe(true);
+  });
+
+  it('does not make a window again for a new page that dies before it has loaded', async () => {
+    const toolkit = new MemoryToolkit({ clock: new ManualClock(), autoLoad: false, paths: { userData: folder() } });
+    toolkits.push(toolkit);
+    const result = await launch(toolkit, { env: { OVAN_DATA_DIR: folder() }, argv: [], log: () => {} });
+    if (result.status !== 'running') throw new Error('not running');
+    const first = toolkit.windows.all().find((w) => w.page.url().endsWith('index.html')) as MemoryWindow;
+    first.page.finishLoad();
+    first.page.lose();
+    await until(() => toolkit.windows.all().some((w) => w !== first && !w.isDestroyed() && w.page.url().endsWith('index.html')), 'the new control window');
+    const second = toolkit.windows.all().find((w) => w !== first && !w.isDestroyed()) as MemoryWindow;
+    second.page.lose();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(toolkit.windows.all().filter((w) => !w.isDestroyed() && w.page.url().endsWith('index.html'))).toEqual([second]);
   });
 });
 

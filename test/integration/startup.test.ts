@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,11 @@ import { ManualClock } from '../../src/clock.js';
 import { MemoryToolkit, type MemoryToolkitOptions, type MemoryWindow } from '../../desktop/platform/memory.js';
 import { STAGING_SERVICE_URL } from '../../desktop/shell/launch-config.js';
 import { launch, type Shell } from '../../desktop/shell/startup.js';
+import { EVENTS } from '../../src/bridge/table.js';
+import { meetingComponents } from '../../desktop/meeting/meeting-wiring.js';
+import { appendTranscript, createMeeting } from '../../desktop/meeting/domain.js';
+import { Store } from '../../desktop/meeting/store.js';
+import { setLocale, tr } from '../../src/strings/main-strings.js';
 
 const toolkits: MemoryToolkit[] = [];
 afterEach(async () => { for (const toolkit of toolkits.splice(0)) await toolkit.dispose(); });
@@ -105,5 +110,88 @@ describe('launch files', () => {
     });
     expect(env).toEqual({ OVAN_DATA_DIR: undefined, OVAN_SERVICE_URL: STAGING_SERVICE_URL, OVAN_AUDIO_TRANSPORT: 'livekit' });
     expect(shell.captionSharing.get()).toBe(false);
+  });
+});
+
+describe('damaged state files', () => {
+  const T = Date.UTC(2026, 5, 2, 8);
+
+  /** A data folder whose files an earlier run left damaged, and a meeting whose journal broke in its second frame. */
+  async function damagedFolder(locale: string | null): Promise<{ dataDir: string; title: string; texts: Record<string, string> }> {
+    const dataDir = folder();
+    const texts: Record<string, string> = {
+      'display-locale.json': locale === null ? '{"locale":"e' : JSON.stringify({ locale }),
+      'caption-sharing.json': 'true',
+      'integrations.json': '[{"enabled":true}]',
+      'projects.json': '{"projects":',
+    };
+    for (const [name, text] of Object.entries(texts)) writeFileSync(join(dataDir, name), text);
+    const store = new Store(join(dataDir, 'meetings'));
+    await store.recover();
+    const m = createMeeting('Budget review', false, T - 60_000);
+    await store.save(m);
+    for (let n = 0; n < 3; n += 1) {
+      appendTranscript(m, 'incoming', 'source', `line ${n}`, T - 50_000 + n);
+      await store.save(m);
+    }
+    const journal = join(dataDir, 'meetings', `${m.id}.journal`);
+    writeFileSync(journal, readFileSync(journal, 'utf8').replace('"seq":2', '"seq":"2'));
+    return { dataDir, title: m.title, texts };
+  }
+
+  async function startOn(dataDir: string) {
+    const clock = new ManualClock(T);
+    const toolkit = new MemoryToolkit({ clock, paths: { userData: folder(), resources: folder(), temp: folder() } });
+    toolkits.push(toolkit);
+    const meeting = meetingComponents({ log: () => undefined });
+    const result = await launch(toolkit, {
+      env: { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: 'http://127.0.0.1:9' }, argv: [], log: () => {}, components: meeting,
+    });
+    if (result.status !== 'running') throw new Error('not running');
+    await clock.advance(0);
+    await meeting.made.records;
+    const control = toolkit.windowShowing('index') as MemoryWindow;
+    const warnings = () => control.page.eventsOf(EVENTS.mainWarning) as { message: string }[];
+    for (let turn = 0; turn < 20 && warnings().length === 0; turn += 1) await clock.advance(0);
+    return { toolkit, clock, shell: result.shell as Shell, control, warnings };
+  }
+
+  it.each([
+    ['a damaged locale file (back to Korean)', null, 'ko'],
+    ['a readable English locale file', 'en', 'en'],
+  ] as const)('are kept aside and told once in the display locale, with %s', async (_name, locale, shown) => {
+    const { dataDir, title, texts } = await damagedFolder(locale);
+    const { control, warnings, clock } = await startOn(dataDir);
+    const names = readdirSync(dataDir);
+    const kept = (name: string) => join(dataDir, `${name}.damaged-${T}`);
+    setLocale(shown);
+    const journal = readdirSync(join(dataDir, 'meetings')).find((file) => file.includes('.journal.damaged-'));
+    const expected = [
+      ...(locale === null ? [tr('main.damaged.displayLocale', { file: kept('display-locale.json') })] : []),
+      tr('main.damaged.captionSharing', { file: kept('caption-sharing.json') }),
+      tr('main.damaged.integrations', { file: kept('integrations.json') }),
+      tr('main.damaged.journal', { title, file: join(dataDir, 'meetings', journal ?? '') }),
+      tr('main.damaged.projects', { file: kept('projects.json') }),
+    ];
+    setLocale('ko');
+    expect(warnings()).toEqual([{ message: expected.join(' ') }]);
+    for (const [name, text] of Object.entries(texts)) {
+      if (name === 'display-locale.json' && locale !== null) { expect(readFileSync(join(dataDir, name), 'utf8')).toBe(text); continue; }
+      expect(names).not.toContain(name);
+      expect(readFileSync(kept(name), 'utf8')).toBe(text);
+    }
+    // A reload of the control page is not told again.
+    control.page.reload();
+    await clock.advance(0);
+    expect(warnings()).toHaveLength(1);
+  });
+
+  it('tells nothing at the next start, once the damaged files were kept aside', async () => {
+    const { dataDir } = await damagedFolder(null);
+    const first = await startOn(dataDir);
+    expect(first.warnings()).toHaveLength(1);
+    await first.toolkit.dispose();
+    const second = await startOn(dataDir);
+    expect(second.warnings()).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createStrings } from '../../strings/lookup.js';
-import { clockText, dayText, daysAgo, fullDate, meetingDate, shortDate, stampText } from './dates.js';
+import { clockText, dayText, daysAgo, formatter, fullDate, meetingDate, shortDate, stampText } from './dates.js';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 const NOW = local(2026, 6, 1, 9, 30);
@@ -11,6 +11,24 @@ const texts = (locale: 'en' | 'ko') => {
 };
 
 describe('the date texts of the conversations section', () => {
+  it('makes one formatter per locale and form, however many dates it writes', () => {
+    const Real = Intl.DateTimeFormat;
+    let made = 0;
+    Intl.DateTimeFormat = new Proxy(Real, { construct: (target, args: ConstructorParameters<typeof Real>) => { made += 1; return new target(...args); } });
+    try {
+      const texts = { locale: 'en-GB', now: NOW, tr: (key: string) => key };
+      for (let day = 0; day < 200; day += 1) {
+        shortDate(NOW - day * 3_600_000, texts);
+        meetingDate(NOW - day * 3_600_000, texts);
+        fullDate(NOW - day * 3_600_000, 'en-GB');
+      }
+      expect(made).toBe(3);
+      expect(formatter('en-GB', 'day')).toBe(formatter('en-GB', 'day'));
+    } finally {
+      Intl.DateTimeFormat = Real;
+    }
+  });
+
   it.each([
     ['an hour ago', local(2026, 6, 1, 8, 30), 0],
     ['just after midnight', local(2026, 6, 1, 0, 1), 0],

@@ -12,6 +12,28 @@ export interface DateTexts {
   tr: Text;
 }
 
+type FormatName = 'clock' | 'day' | 'full';
+
+const FORMATS: Record<FormatName, Intl.DateTimeFormatOptions> = {
+  clock: { hour: 'numeric', minute: '2-digit', hour12: true },
+  day: { month: 'long', day: 'numeric' },
+  full: { month: 'long', day: 'numeric', hour: '2-digit', minute: '2-digit' },
+};
+
+// Making a formatter costs far more than using one, and a long history writes thousands of dates: one formatter
+// per locale and form, made on first use.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+export function formatter(locale: string, name: FormatName): Intl.DateTimeFormat {
+  const key = `${locale}|${name}`;
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(locale, FORMATS[name]);
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 function localMidnight(ms: number): number {
   const day = new Date(ms);
   return new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
@@ -24,7 +46,7 @@ export function daysAgo(ms: number, now: number): number {
 
 /** The 12-hour time without its day-period word and the spaces beside it (14:10 gives 2:10). */
 export function clockText(ms: number, locale: string): string {
-  const parts = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', hour12: true }).formatToParts(ms);
+  const parts = formatter(locale, 'clock').formatToParts(ms);
   const kept = parts.map((part, index) => {
     if (part.type === 'dayPeriod') return '';
     const besidePeriod = parts[index - 1]?.type === 'dayPeriod' || parts[index + 1]?.type === 'dayPeriod';
@@ -35,7 +57,7 @@ export function clockText(ms: number, locale: string): string {
 
 /** The date with the full month name and the day number. */
 export function dayText(ms: number, locale: string): string {
-  return new Intl.DateTimeFormat(locale, { month: 'long', day: 'numeric' }).format(ms);
+  return formatter(locale, 'day').format(ms);
 }
 
 /** Today with the time, yesterday, or the month and day. */
@@ -48,7 +70,7 @@ export function shortDate(ms: number, { locale, now, tr }: DateTexts): string {
 
 /** The record header's date: the day as the list says it, then the time with its day period. */
 export function meetingDate(ms: number, texts: DateTexts): string {
-  const time = new Intl.DateTimeFormat(texts.locale, { hour: 'numeric', minute: '2-digit', hour12: true }).format(ms);
+  const time = formatter(texts.locale, 'clock').format(ms);
   const days = daysAgo(ms, texts.now);
   if (days === 1) return `${texts.tr('meetings.yesterday')} ${time}`;
   if (days === 0) return `${texts.tr('meetings.today', { time: '' }).trim()} ${time}`;
@@ -57,7 +79,7 @@ export function meetingDate(ms: number, texts: DateTexts): string {
 
 /** Month, day and the time with two-digit hour and minute in the locale's usual clock. */
 export function fullDate(ms: number, locale: string): string {
-  return new Intl.DateTimeFormat(locale, { month: 'long', day: 'numeric', hour: '2-digit', minute: '2-digit' }).format(ms);
+  return formatter(locale, 'full').format(ms);
 }
 
 const two = (value: number) => String(value).padStart(2, '0');

@@ -137,3 +137,29 @@ export function asItems(value: unknown): MeetingListItem[] {
   return (Array.isArray(value) ? value : []).filter((item): item is MeetingListItem =>
     typeof item === 'object' && item !== null && typeof (item as MeetingListItem).id === 'string');
 }
+
+/** A first guess of a row's height before it was drawn: the title line, the first line (two lines), the chips. */
+export function rowEstimate(view: RowView | null): number {
+  if (view === null) return 64;
+  return 40 + (view.line !== '' ? 36 : 0) + (view.project !== '' || view.chip !== null ? 24 : 0);
+}
+
+/** Rows with the same parts are about as tall: what one measured holds as the guess for the others. */
+export function rowSizeClass(view: RowView): string {
+  return `${view.line !== '' ? 'line' : ''}|${view.project !== '' || view.chip !== null ? 'chips' : ''}`;
+}
+
+/** Where a key moves the focus in a list of `count` rows from `index`, or null for a key that does not walk. */
+export function walkTarget(key: string, index: number, count: number, page: number): number | null {
+  if (count === 0 || index < 0) return null;
+  const last = count - 1;
+  switch (key) {
+    case 'ArrowDown': return Math.min(last, index + 1);
+    case 'ArrowUp': return Math.max(0, index - 1);
+    case 'Home': return 0;
+    case 'End': return last;
+    case 'PageDown': return Math.min(last, index + page);
+    case 'PageUp': return Math.max(0, index - page);
+    default: return null;
+  }
+}

@@ -41,7 +41,7 @@ describe('the history list', () => {
     expect(rows[0]!.querySelector('.chip--project')!.textContent).toBe('Launch');
     expect(rows[1]!.querySelector('.meeting-row__star')!.textContent).toBe(rig.text('meetings.folders.starred'));
     expect(rows[1]!.querySelector('.chip')!.textContent).toBe(rig.text('record.saveAgain'));
-    expect(rows[2]!.querySelector('.chip')!.textContent).toBe(rig.text('state.demo.short'));
+    expect(rows[2]!.querySelector('.chip')!.textContent).toBe(rig.text('meetings.demoChip'));
     expect(rows[2]!.querySelector('.meeting-row__line')!.textContent).toBe(`${rig.text('record.who.incoming')}: Could you send the numbers?`);
   });
 
@@ -179,7 +179,7 @@ describe('the history list', () => {
 
   it('keeps the previous list and tells the failure when the list cannot be read', async () => {
     const { rig } = await openSection({ meetings: three() });
-    rig.answer('listMeetings', () => { throw new Error('The records could not be read.'); });
+    rig.answer('listMeetingPage', () => { throw new Error('The records could not be read.'); });
     input(rig, 'b');
     await rig.settle();
     expect(rowTitles()).toHaveLength(3);

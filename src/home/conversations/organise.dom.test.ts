@@ -23,35 +23,35 @@ describe('changing a meeting', () => {
   it('stars and unstars the open meeting, with no toast', async () => {
     const { rig } = await openSection({ meetings: list() });
     await rig.click('star-button');
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { starred: true }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { starred: true }, { entries: 0 }]]);
     expect(rig.$('star-button').getAttribute('aria-pressed')).toBe('true');
     expect(rig.$('folder-starred-count').textContent).toBe('1');
     expect(rig.$('toast').hidden).toBe(true);
     await rig.click('star-button');
-    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-a', { starred: false }]);
+    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-a', { starred: false }, { entries: 0 }]);
   });
 
   it('archives with an undo that takes it out again', async () => {
     const { rig } = await openSection({ meetings: list() });
     await rig.click('archive-button');
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { archivedAt: true }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { archivedAt: true }, { entries: 0 }]]);
     expect(rig.$('toast-text').textContent).toBe(rig.text('toasts.archived'));
     expect(rowTitles()).toEqual(['Budget sync']);
     await undo(rig);
-    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-a', { archivedAt: false }]);
+    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-a', { archivedAt: false }, { entries: 0 }]);
     expect(rowTitles()).toEqual(['Alpha review', 'Budget sync']);
   });
 
   it('moves the open meeting to the trash, opens the next top meeting, and the undo brings it back', async () => {
     const { rig, section } = await openSection({ meetings: list() });
     await rig.click('trash-button');
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { trashedAt: true }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { trashedAt: true }, { entries: 0 }]]);
     expect(section.open()?.id).toBe('m-b');
     expect(rig.$('record-title').textContent).toBe('Budget sync');
     expect(rig.$('toast-text').textContent).toBe(rig.text('toasts.trashed'));
     expect(document.activeElement?.id).toBe('record-title');
     await undo(rig);
-    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-a', { trashedAt: null }]);
+    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-a', { trashedAt: null }, { entries: 0 }]);
     expect(rowTitles()).toEqual(['Alpha review', 'Budget sync']);
   });
 
@@ -61,13 +61,13 @@ describe('changing a meeting', () => {
     expect(document.querySelector('.trash-row__meta')!.textContent).toContain('25');
     (document.querySelector('.trash-row__actions .button') as HTMLElement).click();
     await rig.settle();
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-t', { trashedAt: null }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-t', { trashedAt: null }, { entries: 0 }]]);
     expect(rig.$('toast-text').textContent).toBe(rig.text('toasts.restored'));
     expect(document.querySelectorAll('.trash-row')).toHaveLength(0);
     expect(document.activeElement?.id).toBe('trash-title');
     await rig.settle(60_000);
     await undo(rig);
-    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-t', { trashedAt: TRASHED_AT }]);
+    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-t', { trashedAt: TRASHED_AT }, { entries: 0 }]);
     expect(fake.meetings.get('m-t')!.trashedAt).toBe(TRASHED_AT);
     expect(document.querySelector('.trash-row__meta')!.textContent).toContain('25');
   });
@@ -120,11 +120,11 @@ describe('projects', () => {
     const { rig } = await openSection({ meetings: list(), projects: PROJECTS(), handlers: { showMeetingMenu: () => 'project:p1' } });
     await rig.click('project-button');
     expect(rig.callsOf('showMeetingMenu')[0]![0]).toMatchObject({ id: 'm-a', only: 'project' });
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { project: 'p1' }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { project: 'p1' }, { entries: 0 }]]);
     expect(rig.$('toast-text').textContent).toBe(rig.text('toasts.moved', { name: 'Launch' }));
     rig.answer('showMeetingMenu', () => 'project:');
     await rig.click('project-button');
-    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-a', { project: null }]);
+    expect(rig.callsOf('updateMeeting')[1]).toEqual(['m-a', { project: null }, { entries: 0 }]);
     expect(rig.$('toast-text').textContent).toBe(rig.text('toasts.removedFromProject'));
   });
 
@@ -143,7 +143,7 @@ describe('projects', () => {
     rig.$('project-form').dispatchEvent(new Event('submit', { cancelable: true }));
     await rig.settle();
     expect(rig.callsOf('addProject')).toEqual([['Pilot']]);
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { project: 'p2' }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-a', { project: 'p2' }, { entries: 0 }]]);
     expect(rig.$('toast-text').textContent).toBe(rig.text('toasts.moved', { name: 'Pilot' }));
     expect(fake.meetings.get('m-a')!.project).toBe('p2');
     expect([...document.querySelectorAll('#project-list .folder__name')].map((n) => n.textContent)).toEqual(['Launch', 'Pilot']);
@@ -202,7 +202,7 @@ describe('the meeting menu', () => {
     row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 120, clientY: 300, button: 2 }));
     await rig.settle();
     expect(rig.callsOf('showMeetingMenu')).toEqual([[{ id: 'm-b', x: 120, y: 300 }]]);
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-b', { starred: true }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-b', { starred: true }, { entries: 0 }]]);
     expect(rig.$('record-title').textContent).toBe('Alpha review');
   });
 

@@ -39,7 +39,7 @@ export class Organiser {
   /** Every change of a meeting's stored fields: the answer becomes the open meeting when it is that one. */
   async update(id: string, patch: MeetingPatch): Promise<MeetingView | undefined> {
     const { c, home } = this;
-    const answer = await c.ask('updateMeeting', id, patch);
+    const answer = await c.ask('updateMeeting', id, patch, { entries: 0 });
     if (answer && c.open()?.id === id) c.setOpen(answer);
     await c.history.renderHistory();
     if (c.open()?.id === id) c.record.renderReport();
@@ -61,7 +61,7 @@ export class Organiser {
 
   private async current(id: string): Promise<MeetingView | undefined> {
     const open = this.c.open();
-    return open?.id === id ? open : this.c.ask('readMeeting', id);
+    return open?.id === id ? open : this.c.ask('readMeeting', id, { entries: 0 });
   }
 
   async toggleStar(id = this.c.open()?.id): Promise<void> {
@@ -90,7 +90,7 @@ export class Organiser {
 
   async deleteForever(id: string): Promise<void> {
     const { c, home } = this;
-    const meeting = c.drawn.find((item) => item.id === id) ?? await c.ask('readMeeting', id);
+    const meeting = c.drawn.find((item) => item.id === id) ?? await c.ask('readMeeting', id, { entries: 0 });
     if (!meeting) return;
     if (!(await this.question('deleteForever', { date: c.dayText(meeting.startedAt) }))) return;
     await c.ask('deleteMeeting', id);
@@ -102,7 +102,7 @@ export class Organiser {
 
   async emptyTrash(): Promise<void> {
     const { c, home } = this;
-    const n = c.drawn.length;
+    const n = c.listedCount;
     if (n === 0) return;
     if (!(await this.question('emptyTrash', { n }))) return;
     await c.ask('emptyMeetingTrash');
@@ -214,7 +214,7 @@ export class Organiser {
     if (!open) return;
     let renamed: MeetingView | undefined;
     try {
-      renamed = await c.ask('renameMeeting', open.id, home.el<HTMLInputElement>('rename-field').value);
+      renamed = await c.ask('renameMeeting', open.id, home.el<HTMLInputElement>('rename-field').value, { entries: 0 });
     } catch (error) {
       formError(home.el('rename-error'), home.options.friendly(error), home.el('rename-field'));
       return;

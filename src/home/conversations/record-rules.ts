@@ -1,7 +1,7 @@
 // What the record view shows of one presented meeting, decided from the record: its languages and speakers,
 // the meta line, the stored view choices and the transcript as conversation cards with the cells each layout
 // draws. Pure functions; the drawing lives in record-view.ts and transcript.ts.
-import { conversationCards, type GroupEntry } from '../../captions/transcript-groups.js';
+import { conversationCards, type ConversationCard, type GroupEntry } from '../../captions/transcript-groups.js';
 import { LANGUAGES } from '../../languages/languages.js';
 import type { MeetingView, TranscriptShow } from '../../meeting-types.js';
 import { stampText } from './dates.js';
@@ -67,7 +67,8 @@ export function metaText(record: Pick<MeetingView, 'startedAt' | 'endedAt' | 'de
   if (mine !== '') {
     text += ` · ${tr('record.paired.languages', { partner: partner !== '' ? languageName(partner) : tr('languageMenu.auto'), mine: languageName(mine) })}`;
   }
-  if (record.demo === true) text += ` · ${tr('state.demo.short')}`;
+  // A past demo is a demo meeting, not a demo in progress.
+  if (record.demo === true) text += ` · ${tr('meetings.demoChip')}`;
   return text;
 }
 
@@ -102,6 +103,8 @@ export interface CellView {
 }
 
 export interface CardView {
+  /** The card's identity while the transcript grows: its first entry's id. */
+  key: string;
   at: number;
   /** The start as 24-hour hours, minutes and seconds; `iso` the exact time for machines. */
   time: string;
@@ -140,10 +143,20 @@ export function transcriptCards(
   show: TranscriptShow,
   tr: Text,
 ): CardView[] {
+  return cardViews(conversationCards(shownEntries(record)), record, show, tr);
+}
+
+/** The cells of the shown sides of conversation cards already grouped. */
+export function cardViews(
+  grouped: readonly ConversationCard[],
+  record: Pick<MeetingView, 'partner' | 'languages'>,
+  show: TranscriptShow,
+  tr: Text,
+): CardView[] {
   const who = whoOf(record, tr);
   const { mine, partner } = langsOf(record);
   const cards: CardView[] = [];
-  for (const card of conversationCards(shownEntries(record))) {
+  for (const card of grouped) {
     if (!card.source && !card.translation) continue;
     const direction = card.direction === 'outgoing' ? 'outgoing' : 'incoming';
     const spoken = direction === 'incoming' ? partner : mine;
@@ -153,7 +166,9 @@ export function transcriptCards(
       translation = card.translation ? cellOf(card.translation, rendered)
         : sameLanguage(card) ? { ...EMPTY_CELL, text: tr('record.sameLanguage'), note: true } : { ...EMPTY_CELL, lang: rendered };
     }
+    const first = card.source ?? card.translation;
     cards.push({
+      key: first?.id !== undefined && first.id !== null ? String(first.id) : `at-${card.at}-${cards.length}`,
       at: card.at,
       time: Number.isFinite(card.at) ? stampText(card.at) : '',
       iso: Number.isFinite(card.at) ? new Date(card.at).toISOString() : '',
@@ -164,6 +179,14 @@ export function transcriptCards(
     });
   }
   return cards;
+}
+
+/** Whether a card holds an entry: as its shown cell or as one the cell joins. */
+export function cardHolds(card: CardView, id: string): boolean {
+  for (const cell of [card.source, card.translation]) {
+    if (cell && (cell.id === id || cell.markers.includes(id))) return true;
+  }
+  return false;
 }
 
 /** The shown sides of a card with the user's own language first: the partner's interpretation, or my own words. */

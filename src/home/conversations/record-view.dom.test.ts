@@ -45,7 +45,7 @@ describe('the record header', () => {
   ])('counts a meeting %s (%i ms) as %i minutes, and marks a demo', async (_name, length, minutes) => {
     const { rig } = await openSection({ meetings: [meeting('m-1', 'Short', T - 60 * 60_000, { endedAt: T - 60 * 60_000 + length, demo: true })] });
     expect(rig.$('record-meta').textContent).toContain(`${minutes}${rig.text('home.minuteUnit')}`);
-    expect(rig.$('record-meta').textContent!.endsWith(` · ${rig.text('state.demo.short')}`)).toBe(true);
+    expect(rig.$('record-meta').textContent!.endsWith(` · ${rig.text('meetings.demoChip')}`)).toBe(true);
     expect(rig.$('record-meta').textContent).not.toContain('↔');
   });
 
@@ -128,7 +128,7 @@ describe('the transcript', () => {
     expect(document.getElementById('entry-e1')!.lang).toBe('en');
     expect(document.getElementById('entry-e2')!.lang).toBe('ko');
     expect(document.getElementById('entry-e4')!.parentElement!.id).toBe('entry-e3');
-    expect(document.querySelector('#transcript .t-row:nth-of-type(4) .t-cell--note')!.textContent).toBe(rig.text('record.sameLanguage'));
+    expect(document.querySelector('#transcript .t-table__rows > .t-row:nth-of-type(3) .t-cell--note')!.textContent).toBe(rig.text('record.sameLanguage'));
     expect(cells('.t-who')).toEqual(['Dana', rig.text('record.who.outgoing'), 'Dana']);
     expect(cells('.t-time')[0]).toMatch(/^\d\d:\d\d:\d\d$/);
     expect(document.querySelector('#transcript time')!.getAttribute('datetime')).toBe(new Date(T - 3 * 60 * 60_000 + 1_000).toISOString());
@@ -161,6 +161,17 @@ describe('the transcript', () => {
   it.each(['card', 'list', 'chat'])('shows the no-entries state in the %s layout', async (view) => {
     const { rig } = await openSection({ meetings: [meeting('m-1', 'Silent', T - 1000, { entries: [] })], stored: { 'ovan-conversation-view': view } });
     expect(rig.$('transcript').textContent).toBe(rig.text('minutes.noEntries'));
+  });
+
+  it.each(['list', 'chat'])('shows the no-entries state in the %s layout when no card has the shown side, and the cards again with both', async (view) => {
+    const heard = meeting('m-1', 'Not interpreted', T - 60_000, {
+      entries: [entry('e1', 'incoming', 'source', 'Hello there', T - 59_000), entry('e2', 'incoming', 'source', 'Anyone?', T - 40_000)],
+    });
+    const { rig } = await openSection({ meetings: [heard], stored: { 'ovan-conversation-view': view, 'ovan-transcript-show': 'translation' } });
+    expect(rig.$('transcript').textContent).toBe(rig.text('minutes.noEntries'));
+    expect(document.querySelector('#transcript .transcript__empty')).not.toBeNull();
+    await rig.click('show-both');
+    expect(cells('.t-side')).toEqual(['Hello there', 'Anyone?']);
   });
 
   it('moves through the switches with the arrow keys, wrapping round, one tab stop each', async () => {
@@ -216,7 +227,7 @@ describe('the partner name and the masking', () => {
     rig.$<HTMLInputElement>('partner-field').value = 'Robin';
     rig.$('partner-form').dispatchEvent(new Event('submit', { cancelable: true }));
     await rig.settle();
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-1', { partnerName: 'Robin' }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-1', { partnerName: 'Robin' }, { entries: 0 }]]);
     expect(rig.$('toast-text').textContent).toBe(rig.text('toasts.partnerRenamed'));
   });
 
@@ -224,7 +235,7 @@ describe('the partner name and the masking', () => {
     const { rig } = await openSection({ meetings: [masked(true)] });
     rig.$<HTMLInputElement>('mask-switch').click();
     await rig.settle();
-    expect(rig.callsOf('updateMeeting')).toEqual([['m-1', { masked: false }]]);
+    expect(rig.callsOf('updateMeeting')).toEqual([['m-1', { masked: false }, { entries: 0 }]]);
     expect(rig.$<HTMLInputElement>('mask-switch').checked).toBe(false);
   });
 });

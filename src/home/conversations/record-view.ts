@@ -6,10 +6,10 @@ import type { MeetingView, TranscriptShow } from '../../meeting-types.js';
 import { CONVERSATION_VIEWS, CONVERSATION_VIEW_KEY, normalizeView, partnerPatch, partnerPlaceholderKey } from '../../state/shell.js';
 import { iconNode, menuPoint, setText } from '../dom.js';
 import {
-  maskNoteKey, metaText, nextChoice, normalizeShow, notesLine, partnerShown, SHOW_KEY, SHOWS, transcriptCards,
+  maskNoteKey, metaText, nextChoice, normalizeShow, notesLine, partnerShown, SHOW_KEY, SHOWS,
 } from './record-rules.js';
 import type { Conversations } from './section.js';
-import { drawTranscript } from './transcript.js';
+import { FIRST_ENTRIES, MORE_ENTRIES, TranscriptPane } from './transcript.js';
 
 /** The header's controls that change a meeting; all wait until a live meeting has ended. */
 export const LOCKED_WHILE_LIVE = Object.freeze([
@@ -18,8 +18,8 @@ export const LOCKED_WHILE_LIVE = Object.freeze([
 
 export class RecordView {
   shownRecordId: string | null = null;
-  /** What the transcript was last drawn from, so redraws for other reasons keep it (and the reading place). */
-  private drawnFrom: { record: MeetingView; view: string; show: string } | null = null;
+  /** The transcript, drawn only where it can be seen and fetched part by part. */
+  transcript: TranscriptPane | null = null;
 
   constructor(private readonly c: Conversations) {}
 
@@ -28,6 +28,12 @@ export class RecordView {
   wire(): void {
     const { c, home } = this;
     const { signal } = home;
+    this.transcript = new TranscriptPane({
+      doc: home.doc, tr: home.tr, scroller: home.el('conversations-scroll'), body: home.el('transcript'), signal,
+      readPart: (id, from, after) => c.ask('readMeetingEntries', id, { from, limit: MORE_ENTRIES, ...(after === undefined ? {} : { after }) }),
+      reread: (id) => c.reread(id),
+      failed: (error) => home.toast(home.options.friendly(error)),
+    });
     home.listen('rename-meeting', () => c.organise.openRename());
     home.listen('star-button', () => c.organise.toggleStar());
     home.listen('archive-button', () => c.organise.toggleArchive());
@@ -67,7 +73,7 @@ export class RecordView {
       c.render();
     }
     const seq = ++home.openSeq;
-    const meeting = await c.ask('readMeeting', id);
+    const meeting = await c.ask('readMeeting', id, { entries: FIRST_ENTRIES });
     if (seq !== home.openSeq || !meeting) return;
     if (outside) c.history.clearSearch();
     if (typeof meeting.trashedAt === 'number') c.folder = 'trash';
@@ -139,15 +145,7 @@ export class RecordView {
   }
 
   private renderTranscript(record: MeetingView): void {
-    const { c, home } = this;
-    const from = this.drawnFrom;
-    if (from && from.record === record && from.view === c.view && from.show === c.show) return;
-    this.drawnFrom = { record, view: c.view, show: c.show };
-    const cards = transcriptCards(record, c.show, home.tr);
-    const body = home.el('transcript');
-    body.dataset.view = c.view;
-    body.dataset.show = c.show;
-    body.replaceChildren(drawTranscript(home.doc, cards, c.view, c.show, home.tr));
+    this.transcript?.render(record, this.c.view, this.c.show);
   }
 
   // ---- Switches -----------------------------------------------------------------------------------
@@ -195,7 +193,7 @@ export class RecordView {
     const { c, home } = this;
     const open = c.open();
     if (!open) return;
-    const saved = await c.ask('retryRecordSave', open.id);
+    const saved = await c.ask('retryRecordSave', open.id, { entries: FIRST_ENTRIES });
     if (!saved || c.open()?.id !== open.id) return;
     c.setOpen(saved);
     this.renderReport();

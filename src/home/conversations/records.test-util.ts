@@ -4,6 +4,7 @@
 import type {
   MeetingListItem, MeetingPatch, MeetingView, ProjectRecord, TranscriptEntry,
 } from '../../meeting-types.js';
+import { entriesPart, listPage, viewPart } from '../../../desktop/meeting/presentation.js';
 import type { Handler } from '../home-harness.test-util.js';
 
 export const DAY_MS = 86_400_000;
@@ -46,7 +47,11 @@ function inFolder(m: MeetingView, folder: string): boolean {
   return true;
 }
 
-export function fakeRecords(list: MeetingView[], { now, projects = [] }: { now: () => number; projects?: ProjectRecord[] }): FakeRecords {
+/**
+ * With `parts` (the default) it answers as the real main process does, in pages of the list and parts of a
+ * transcript; without, it is an older or simpler page interface that only lists and reads whole meetings.
+ */
+export function fakeRecords(list: MeetingView[], { now, projects = [], parts = true }: { now: () => number; projects?: ProjectRecord[]; parts?: boolean }): FakeRecords {
   const meetings = new Map(list.map((m) => [m.id, structuredClone(m)]));
   const held = new Map<string, Array<() => void>>();
   const holding = new Set<string>();
@@ -89,8 +94,8 @@ export function fakeRecords(list: MeetingView[], { now, projects = [] }: { now: 
       };
     },
     listUnreadableRecords: () => [],
-    readMeeting: (id) => get(id),
-    updateMeeting: (id, patch) => {
+    readMeeting: (id, read) => (parts ? viewPart(get(id), read) : get(id)),
+    updateMeeting: (id, patch, read) => {
       const m = get(id);
       const p = patch as MeetingPatch;
       if (p.starred !== undefined) m.starred = p.starred;
@@ -108,15 +113,15 @@ export function fakeRecords(list: MeetingView[], { now, projects = [] }: { now: 
         m.partner = p.partnerName;
       }
       meetings.set(m.id, m);
-      return structuredClone(m);
+      return parts ? viewPart(structuredClone(m), read) : structuredClone(m);
     },
-    renameMeeting: (id, title) => {
+    renameMeeting: (id, title, read) => {
       const m = get(id);
       const clean = typeof title === 'string' ? title.trim() : '';
       if (clean === '' || clean.length > 80) throw new Error('Conversation names must be 1 to 80 characters.');
       m.title = clean;
       meetings.set(m.id, m);
-      return structuredClone(m);
+      return parts ? viewPart(structuredClone(m), read) : structuredClone(m);
     },
     deleteMeeting: (id) => { meetings.delete(id as string); return []; },
     emptyMeetingTrash: () => {
@@ -139,6 +144,10 @@ export function fakeRecords(list: MeetingView[], { now, projects = [] }: { now: 
       return true;
     },
   };
+  if (parts) {
+    handlers.listMeetingPage = async (query, folder, page) => listPage(await handlers.listMeetings!(query, folder) as MeetingListItem[], page);
+    handlers.readMeetingEntries = (id, part) => entriesPart(get(id), part);
+  }
   for (const [name, fn] of Object.entries(handlers)) handlers[name] = wrap(name, fn);
   return {
     meetings, projects, handlers,

@@ -10,16 +10,18 @@ const T = Date.UTC(2026, 5, 1, 9);
 export interface SectionRig { rig: HomeRig; section: Conversations; fake: FakeRecords }
 
 /** The home page with the conversations section over the stand-in records, entered from the rail. */
-export async function openSection({ meetings = [], projects = [], handlers = {}, stored = {}, locale = 'en', enter = true }: {
+export async function openSection({ meetings = [], projects = [], handlers = {}, stored = {}, locale = 'en', enter = true, parts = true }: {
   meetings?: MeetingView[];
   projects?: ProjectRecord[];
   handlers?: Record<string, Handler>;
   stored?: Record<string, unknown>;
   locale?: 'en' | 'ko';
   enter?: boolean;
+  /** The records answer in pages and parts, as the main process does (else whole). */
+  parts?: boolean;
 } = {}): Promise<SectionRig> {
   let rig: HomeRig | undefined;
-  const fake = fakeRecords(meetings, { now: () => rig?.clock.now() ?? T, projects });
+  const fake = fakeRecords(meetings, { now: () => rig?.clock.now() ?? T, projects, parts });
   const section = conversationsSection(() => rig!.home);
   rig = await openHome({ locale, startUp: false, stored: { ...SEEN, ...stored }, slots: { conversations: section }, handlers: { ...fake.handlers, ...handlers } });
   await rig.home.startUp();

@@ -14,6 +14,7 @@ import { Organiser } from './organise.js';
 import { normalizeShow, SHOW_KEY } from './record-rules.js';
 import { RecordView } from './record-view.js';
 import { SummaryBox } from './summary-box.js';
+import { FIRST_ENTRIES } from './transcript.js';
 import { SUMMARY_OPEN_KEY } from './summary-rules.js';
 
 /** A request's answer as its row in the bridge table declares it. */
@@ -25,6 +26,8 @@ export class Conversations implements ConversationsSection {
   counts: MeetingCountsView = EMPTY_COUNTS;
   /** The list last drawn; the trash operations read trash times, start times and its length from it. */
   drawn: MeetingListItem[] = [];
+  /** How many meetings the last list holds in all (the page holds only those it drew). */
+  listedCount = 0;
   listOpen = true;
   narrowList = false;
   overlayList = false;
@@ -117,6 +120,7 @@ export class Conversations implements ConversationsSection {
     home.el('conversations').dataset.column = state;
     const hasRecord = this.open() !== null && !trash;
     home.el('record-view').hidden = !hasRecord;
+    if (!hasRecord) home.el('evidence-back').hidden = true;
     home.el('trash-view').hidden = !trash;
     home.el('conversations-empty').hidden = !(this.emptyShown && !trash && !hasRecord);
     home.el('list-expand').hidden = state !== 'closed';
@@ -128,6 +132,7 @@ export class Conversations implements ConversationsSection {
   async enter(route: HomeRouteState): Promise<void> {
     if (route.record !== null) this.record.renderReport();
     await this.history.renderHistory({ entering: true });
+    this.history.restoreScroll();
   }
 
   openMeeting(id: string): Promise<void> {
@@ -139,7 +144,8 @@ export class Conversations implements ConversationsSection {
     const open = this.open();
     if (open !== null && typeof id === 'string' && open.id === id) {
       work.push((async () => {
-        const meeting = await this.ask('readMeeting', id);
+        // The transcript held stays unless the record's revision says it changed.
+        const meeting = await this.ask('readMeeting', id, { entries: 0 });
         if (meeting && this.open()?.id === id) {
           this.setOpen(meeting);
           this.record.renderReport();
@@ -148,6 +154,15 @@ export class Conversations implements ConversationsSection {
     }
     if (this.shows()) work.push(this.history.renderHistory());
     await Promise.all(work);
+  }
+
+  /** Reads the open meeting again with the first part of its transcript (its transcript changed meanwhile). */
+  async reread(id: string): Promise<void> {
+    const meeting = await this.ask('readMeeting', id, { entries: FIRST_ENTRIES });
+    if (meeting && this.open()?.id === id) {
+      this.setOpen(meeting);
+      this.record.renderReport();
+    }
   }
 
   async liveEnded(): Promise<void> {

@@ -93,7 +93,7 @@ describe('the summary box', () => {
     });
     expect(rig.$('summary-box').dataset.state).toBe('none');
     await rig.click('summary-button');
-    expect(rig.callsOf('requestSummary')).toEqual([['m-1']]);
+    expect(rig.callsOf('requestSummary')).toEqual([['m-1', { entries: 0 }]]);
     expect(rig.$('summary-box').dataset.state).toBe('open');
     expect(localStorage.getItem('ovan-summary-open')).toBe('false');
     expect(rig.$('toast-text').textContent).toBe(rig.text('toasts.summaryMade'));

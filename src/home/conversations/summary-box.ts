@@ -11,8 +11,6 @@ import {
   EVIDENCE_HIGHLIGHT_MS, SUMMARY_OPEN_KEY, summaryBoxView, summarySections, todoLine, type SummaryItem,
 } from './summary-rules.js';
 
-const HIGHLIGHT = 'is-evidence';
-
 function reducedMotion(doc: Document): boolean {
   return doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 }
@@ -22,7 +20,7 @@ export class SummaryBox {
   generatingId: string | null = null;
   /** The ids of the evidence button last used, space-separated, for the way back. */
   evidenceFrom = '';
-  private highlighted: { row: Element; timer: TimerHandle } | null = null;
+  private highlightTimer: TimerHandle | undefined;
   private drawnFrom: { summary: MeetingSummary | undefined; open: boolean } | null = null;
   private dateAnswer: ((date: string | null) => void) | null = null;
 
@@ -158,7 +156,8 @@ export class SummaryBox {
     this.generatingId = id;
     this.renderSummary();
     try {
-      const made = await c.ask('requestSummary', id);
+      // The transcript is held already: only the record's other fields come back.
+      const made = await c.ask('requestSummary', id, { entries: 0 });
       if (made && c.open()?.id === id) {
         c.setOpen(made);
         c.summaryOpen = true;
@@ -168,7 +167,7 @@ export class SummaryBox {
     } catch (error) {
       if (c.open()?.id === id) {
         try {
-          const again = await c.ask('readMeeting', id);
+          const again = await c.ask('readMeeting', id, { entries: 0 });
           if (again && c.open()?.id === id) c.setOpen(again);
         } catch { /* the failure itself is what the user is told */ }
       }
@@ -181,45 +180,38 @@ export class SummaryBox {
 
   // ---- Evidence -----------------------------------------------------------------------------------
 
-  private findEntry(ids: readonly string[]): HTMLElement | null {
-    const { home } = this;
-    const transcript = home.el('transcript');
-    for (const id of ids) {
-      const found = home.doc.getElementById(`entry-${id}`);
-      if (found && transcript.contains(found)) return found;
-    }
-    return null;
-  }
-
-  jumpToEvidence(ids: readonly string[], _button: HTMLElement): void {
+  async jumpToEvidence(ids: readonly string[], _button: HTMLElement): Promise<void> {
     const { c, home } = this;
-    let target = this.findEntry(ids);
-    if (!target && c.show !== 'both') {
+    const pane = c.record.transcript;
+    if (!pane) return;
+    // An utterance further on than the part of the transcript held is fetched first.
+    await pane.growTo(ids);
+    let index = pane.locate(ids);
+    if (index < 0 && c.show !== 'both') {
       c.record.setShow('both', { focus: false });
-      target = this.findEntry(ids);
+      index = pane.locate(ids);
     }
-    if (!target) {
+    if (index < 0) {
       home.toast(home.tr('meetings.summary.evidenceMissing'));
       return;
     }
     this.clearHighlight();
-    const row = target.closest('[data-row]') ?? target;
-    row.classList.add(HIGHLIGHT);
-    this.highlighted = { row, timer: home.clock.setTimeout(() => this.clearHighlight(), EVIDENCE_HIGHLIGHT_MS) };
+    pane.highlight(pane.keyAt(index));
+    this.highlightTimer = home.clock.setTimeout(() => this.clearHighlight(), EVIDENCE_HIGHLIGHT_MS);
     this.evidenceFrom = ids.join(' ');
     home.el('evidence-back').hidden = false;
-    if (row instanceof HTMLElement) {
+    const row = pane.reveal(index, !reducedMotion(home.doc));
+    if (row) {
       row.tabIndex = -1;
-      row.scrollIntoView?.({ block: 'center', behavior: reducedMotion(home.doc) ? 'auto' : 'smooth' });
       row.focus({ preventScroll: true });
     }
   }
 
   private clearHighlight(): void {
-    if (!this.highlighted) return;
-    this.home.clock.clearTimeout(this.highlighted.timer);
-    this.highlighted.row.classList.remove(HIGHLIGHT);
-    this.highlighted = null;
+    if (this.highlightTimer === undefined) return;
+    this.home.clock.clearTimeout(this.highlightTimer);
+    this.highlightTimer = undefined;
+    this.c.record.transcript?.highlight(null);
   }
 
   backToSummary(): void {

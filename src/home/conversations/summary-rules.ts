@@ -8,7 +8,7 @@ export const EVIDENCE_HIGHLIGHT_MS = 3200;
 type Text = (key: string, vars?: Record<string, unknown>) => string;
 
 export interface SummaryInput {
-  record: Pick<MeetingView, 'id' | 'demo' | 'unsaved' | 'entries' | 'summary' | 'summarizing' | 'summaryUnavailable' | 'autoSummary'>;
+  record: Pick<MeetingView, 'id' | 'demo' | 'unsaved' | 'entries' | 'entryCount' | 'summary' | 'summarizing' | 'summaryUnavailable' | 'autoSummary'>;
   /** The meeting whose summary this page waits for, if any. */
   generatingId: string | null;
   summaryOpen: boolean;
@@ -46,7 +46,8 @@ export function summaryBoxView({ record, generatingId, summaryOpen, live }: Summ
   const waiting = generatingId !== null && generatingId !== record.id;
   const summary = hasSummary(record);
   const open = summaryOpen && summary;
-  const entries = Array.isArray(record.entries) ? record.entries.length : 0;
+  // A read that brings only part of the transcript says how many entries there are.
+  const entries = typeof record.entryCount === 'number' ? record.entryCount : Array.isArray(record.entries) ? record.entries.length : 0;
 
   let lineKey: string | null = null;
   let lineText = '';

@@ -2,6 +2,7 @@
 // the shell's launch with the meeting back end and the native audio, against the stand-in service. The test can
 // then act as the main process's own senders (the tray menu, the quit confirmation) and see every request the
 // control page sends.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -12,10 +13,12 @@ import { floatingComponents } from '../../../desktop/floating/floating-wiring.js
 import { registerTourCard } from '../../../desktop/floating/tour-card.js';
 import { desktopComponents } from '../../../desktop/shell/desktop-wiring.js';
 import { meetingComponents } from '../../../desktop/meeting/meeting-wiring.js';
+import { Store } from '../../../desktop/meeting/store.js';
 import { ChromiumToolkit } from '../../../desktop/platform/chromium.js';
 import { launch, type Shell } from '../../../desktop/shell/startup.js';
 import type { RoomHandle } from '../../../standin/room/server.js';
 import { startStandinService, type StandinService } from '../../../standin/service/server.js';
+import type { MeetingRecord } from '../../../src/meeting-types.js';
 import { tr } from '../../../src/strings/main-strings.js';
 import { ensureBuilt } from './app.js';
 import { tempFolder } from './chromium.js';
@@ -42,6 +45,14 @@ export interface ControlApp {
 export interface ControlAppOptions {
   /** A WAV file every fake microphone plays, looped, instead of Chromium's beep. */
   fakeMicrophoneFile?: string;
+  /** Writes what an earlier run left in the data folder, before the app starts on it. */
+  prepareData?: (dataDir: string) => void | Promise<void>;
+  /** An X display: the windows are real ones there. */
+  display?: string;
+  /** Real windows on the display of `env.DISPLAY` (or `chromiumEnv.DISPLAY`) instead of headless pages. */
+  headless?: boolean;
+  /** More of the environment Chromium runs in (the display of real windows). */
+  chromiumEnv?: Record<string, string>;
 }
 
 export async function startControlApp(env: Record<string, string> = {}, options: ControlAppOptions = {}): Promise<ControlApp> {
@@ -50,9 +61,14 @@ export async function startControlApp(env: Record<string, string> = {}, options:
   const service = await startStandinService({ port: 0 });
   const dataDir = join(folder.path, 'data');
   const appEnv = { OVAN_DATA_DIR: dataDir, OVAN_SERVICE_URL: service.url, ...env };
+  if (options.prepareData) {
+    mkdirSync(dataDir, { recursive: true });
+    await options.prepareData(dataDir);
+  }
+  const real = options.display !== undefined || options.headless === false;
   const toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: options.fakeMicrophoneFile ?? null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
-    env: appEnv,
+    headless: !real, debugPort: null, fakeMicrophoneFile: options.fakeMicrophoneFile ?? null, onExit: () => {}, log: () => {}, version: '1.2.3', packaged: false,
+    env: { ...appEnv, ...(options.display !== undefined ? { DISPLAY: options.display, OVAN_HEADLESS: '0' } : {}), ...options.chromiumEnv },
     paths: { pages: join(root, 'dist', 'pages'), userData: join(folder.path, 'user-data') },
   });
   const meeting = meetingComponents();
@@ -107,6 +123,28 @@ export async function startControlApp(env: Record<string, string> = {}, options:
 }
 
 // ---- looking at the control window's faces
+
+/**
+ * The app for meetings against the stand-in room: the virtual devices, the native helper installed, every fake
+ * microphone playing `speech`. The loopback-only namespace has no network interface, so the page engine reports
+ * the machine offline; the control page is told it is online, as a machine with a network would be (everything it
+ * talks to is on loopback).
+ */
+export async function startMeetingApp(speech: string): Promise<ControlApp> {
+  const app = await startControlApp({ OVAN_TEST_DEVICES: 'virtual', OVAN_TEST_NATIVE: 'installed' }, { fakeMicrophoneFile: speech });
+  const page = await app.control();
+  await page.addInitScript(() => { Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }); });
+  return app;
+}
+
+/** A meeting record as another process reads it from the data folder. */
+export async function storedRecord(app: ControlApp, id: string): Promise<MeetingRecord> {
+  const reader = new Store(join(app.dataDir, 'meetings'));
+  await reader.load();
+  const record = reader.get(id);
+  if (!record) throw new Error(`no stored record ${id}`);
+  return record;
+}
 
 /** Polls until the value is there (a read may also answer it later). */
 export async function until<T>(read: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 20_000): Promise<T> {

@@ -14,10 +14,13 @@ export interface FloatingShell {
 }
 
 /** Starts the shell over the built pages with its data and profile under `folder`. */
-export async function startFloatingShell(folder: string): Promise<FloatingShell> {
+export async function startFloatingShell(folder: string, options: { display?: string } = {}): Promise<FloatingShell> {
   ensureBuilt();
+  // With a display the windows are real ones on that X desktop.
+  const real = options.display !== undefined;
   const toolkit = new ChromiumToolkit({
-    headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
+    headless: !real, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
+    ...(real ? { env: { DISPLAY: options.display, OVAN_HEADLESS: '0' } } : {}),
     displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 875 } }],
     paths: { pages: join(root, 'dist', 'pages'), userData: join(folder, 'user-data') },
   });

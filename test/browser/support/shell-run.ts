@@ -3,7 +3,7 @@
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ChromiumToolkit } from '../../../desktop/platform/chromium.js';
+import { ChromiumToolkit, type ChromiumToolkitOptions } from '../../../desktop/platform/chromium.js';
 import { meetingComponents } from '../../../desktop/meeting/meeting-wiring.js';
 import { desktopComponents } from '../../../desktop/shell/desktop-wiring.js';
 import { launch, type Shell } from '../../../desktop/shell/startup.js';
@@ -25,8 +25,10 @@ export interface RunningShell {
  */
 export const PROBE_CONTROL_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>control</title></head><body></body></html>';
 
-export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', controlPage, seed, meeting = false, env = {} }: {
+export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', controlPage, seed, meeting = false, env = {}, home, toolkitOptions = {} }: {
   prefix?: string;
+  /** Options of the page engine's toolkit over the headless defaults (real windows on a display). */
+  toolkitOptions?: ChromiumToolkitOptions;
   controlPage?: string;
   /** With the meeting back end (records, their requests and the service client). */
   meeting?: boolean;
@@ -34,6 +36,8 @@ export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', co
   env?: Record<string, string>;
   /** Writes files into the data folder before the shell starts (stored meetings, projects). */
   seed?: (dataDir: string) => void;
+  /** The person's home folder, where the file dialogs start (default: the system's). */
+  home?: string;
 } = {}): Promise<RunningShell> {
   ensureBuilt();
   const folder = tempFolder(`${prefix}${locale}-`);
@@ -50,8 +54,9 @@ export async function runShell(locale: 'ko' | 'en', { prefix = 'ovan-shell-', co
   }
   const toolkit = new ChromiumToolkit({
     headless: true, debugPort: null, fakeMicrophoneFile: null, onExit: () => {}, log: () => {},
-    paths: { pages, userData: join(folder.path, 'user-data') },
+    paths: { pages, userData: join(folder.path, 'user-data'), ...(home ? { home } : {}) },
     displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }],
+    ...toolkitOptions,
   });
   const backEnd = meeting ? meetingComponents({ log: () => {} }) : null;
   const desktop = desktopComponents({ signals: () => () => {}, log: () => {}, ...(backEnd ? { records: () => backEnd.made.records } : {}) });

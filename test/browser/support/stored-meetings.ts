@@ -6,6 +6,7 @@ import { appendTranscript, createMeeting, type AppendOptions } from '../../../de
 import type { MeetingRecord, MeetingSummary } from '../../../src/meeting-types.js';
 
 export const DAY = 86_400_000;
+export const HOUR = 3_600_000;
 export const PROJECT = { id: 'a3c1f0e2-5b7d-4c1e-9f2a-0d6b8e4c2a11', name: 'Acme rollout', createdAt: Date.now() - 20 * DAY };
 
 const snap = (eventId: string, streamId: string, extra: AppendOptions = {}): AppendOptions => ({
@@ -99,4 +100,45 @@ export function writeStored(dataDir: string, meetings: readonly MeetingRecord[],
   mkdirSync(folder, { recursive: true });
   for (const meeting of meetings) writeFileSync(join(folder, `${meeting.id}.json`), JSON.stringify(meeting));
   writeFileSync(join(dataDir, 'projects.json'), JSON.stringify(projects));
+}
+
+// ---- Long histories and long records ----------------------------------------------------------------------
+
+// No word holds a "v", so a search for it finds titles only.
+const WORDS = ['budget', 'launch', 'schedule', 'numbers', '금요일', '예산', '일정', 'customer', 'contract', 'quarter',
+  '회의', 'follow-up', 'design', 'deadline', 'pricing', 'market'];
+const TOPICS = ['Weekly sync', 'Design review', 'Partner call', 'Vendor intro'];
+
+export function sentence(seed: number, words = 12): string {
+  const out: string[] = [];
+  for (let i = 0; i < words; i += 1) out.push(WORDS[(seed * 7 + i * 13) % WORDS.length]!);
+  return out.join(' ');
+}
+
+/**
+ * A finished meeting of `exchanges` turns: the partner says a line and hears it interpreted, the user answers
+ * and is interpreted, four entries and two cards per turn.
+ */
+export function talkMeeting(title: string, startedAt: number, exchanges: number, extra: Partial<MeetingRecord> = {}): MeetingRecord {
+  const meeting: MeetingRecord = { ...createMeeting(title, false, startedAt), status: 'ended', ...extra };
+  meeting.languages = { selected: { mine: { current: 'ko' } }, detected: { incoming: { current: 'en' } }, output: { outgoing: { current: 'en' } } } as MeetingRecord['languages'];
+  const heard = (at: number, ms: number) => ({ streamStartedAt: startedAt, elapsedMs: at - startedAt, elapsedEndMs: at - startedAt + ms });
+  let at = startedAt + 2_000;
+  for (let turn = 0; turn < exchanges; turn += 1) {
+    appendTranscript(meeting, 'incoming', 'source', sentence(turn * 4, 10 + (turn % 9)), at, snap(`in-${turn}`, 'stream-in', heard(at, 800)));
+    appendTranscript(meeting, 'incoming', 'translation', sentence(turn * 4 + 1, 10 + (turn % 7)), at + 300, snap(`in-t-${turn}`, 'stream-in', heard(at, 800)));
+    appendTranscript(meeting, 'outgoing', 'source', sentence(turn * 4 + 2, 6 + (turn % 11)), at + 1_000, snap(`out-${turn}`, 'stream-out', heard(at + 1_000, 800)));
+    appendTranscript(meeting, 'outgoing', 'translation', sentence(turn * 4 + 3, 6 + (turn % 5)), at + 1_300, snap(`out-t-${turn}`, 'stream-out', heard(at + 1_000, 800)));
+    at += 2_000;
+  }
+  meeting.endedAt = at + 1_000;
+  return meeting;
+}
+
+/** A library of `count` finished meetings of ten turns each, an hour apart, newest first from `now`. */
+export function library(count: number, now = Date.now()): MeetingRecord[] {
+  return Array.from({ length: count }, (_, index) => talkMeeting(`${TOPICS[index % TOPICS.length]} ${index + 1}`, now - (index + 1) * HOUR, 10, {
+    ...(index % 7 === 0 ? { starred: true } : {}),
+    ...(index % 40 === 3 ? { demo: true } : {}),
+  }));
 }

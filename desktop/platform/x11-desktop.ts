@@ -1,0 +1,364 @@
+// The toolkit's windows on an X desktop: each engine window is found by a title of its own, then given what
+// its flags ask of the window manager (frame, levels above others, workspaces, task bar, focus, click-through),
+// moved with the pointer when its page's drag region is pressed, and fed the pointer's movement while clicks
+// pass through it. Also the screens and the pointer's position for the toolkit's screen facilities.
+import type { DisplaySpec } from './screen-geometry.js';
+import { followPointer, type PointerFollow } from './pointer-follow.js';
+import type { Clock, Point, Rect, TimerHandle, WindowFlags } from './toolkit.js';
+import { ALL_DESKTOPS, desktopHints, hintChanges, raiseOrder, wmHints, type DesktopHints } from './window-hints.js';
+import { X11Connection, type PointerState } from './x11-connection.js';
+
+/** What the desktop needs of a toolkit window. */
+export interface DesktopWindow {
+  readonly id: number;
+  flags(): Readonly<WindowFlags>;
+  bounds(): Rect;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  /** False while a focusable window was shown without taking the focus and the user has not clicked it yet. */
+  takesFocus(): boolean;
+  /** The user moved the window by dragging it. */
+  movedByUser(x: number, y: number): void;
+  /** The pointer over a click-through window, in its page's coordinates; null once it has left. */
+  hover(at: Point | null): void;
+  /** The window manager shows the hidden window again at another's asking: it goes back to hidden. */
+  keepHidden(): void;
+}
+
+interface Tracked {
+  window: DesktopWindow;
+  xid: number;
+  applied: DesktopHints | null;
+  /** Hint changes of one window go out in order. */
+  work: Promise<void>;
+  hovering: boolean;
+}
+
+/**
+ * How often the pointer is asked for while it is followed. No event tells another client's pointer movement
+ * while that client holds the press (and synthetic input makes no raw events), so the layer asks the server.
+ */
+const POINTER_INTERVAL_MS = 16;
+/** How long a new engine window may take to show up on the X server (a loaded machine is slow). */
+const FIND_LIMIT_MS = 15_000;
+const FIND_INTERVAL_MS = 25;
+/** `WM_STATE`: the window is shown (neither minimised nor withdrawn). */
+const NORMAL_STATE = 1;
+
+export class X11Desktop {
+  private readonly tracked = new Map<number, Tracked>();
+  private lastPointer: Point | null = null;
+  private pointerQuery: Promise<void> | null = null;
+  private pointerAgain = false;
+  private stopHoverWatch: (() => void) | null = null;
+  private pointerWatchers = 0;
+  private pointerTimer: TimerHandle | undefined;
+  private drag: { window: DesktopWindow; follow: PointerFollow; stopWatch: () => void } | null = null;
+  /** The window that has the keyboard, and the one that had it before (0: none known). */
+  private active = { now: 0, before: 0 };
+  private readonly activeListeners = new Set<(window: DesktopWindow | null) => void>();
+  private closed = false;
+
+  private constructor(private readonly x: X11Connection, private readonly clock: Clock, private readonly log: (line: string) => void,
+    /** The window manager runs (without one nothing honours hints; a bare server is still usable). */
+    readonly managed: boolean,
+    /** A compositing manager runs, so transparent windows show what lies below. */
+    readonly compositing: boolean) {}
+
+  /** Connects to the display; null without an X server there. */
+  static async start(display: string, clock: Clock, log: (line: string) => void): Promise<X11Desktop | null> {
+    const x = await X11Connection.open(display, log);
+    if (!x) return null;
+    const [managed, compositing] = await Promise.all([x.windowManager(), x.compositing()]);
+    if (!managed) log('no window manager on the X display: window hints have no effect');
+    const desktop = new X11Desktop(x, clock, log, managed, compositing);
+    x.on('state', (xid) => { void desktop.stateChanged(xid); });
+    x.on('active', () => { void desktop.readActive(); });
+    await desktop.readActive();
+    const at = await x.pointer();
+    if (at) desktop.lastPointer = { x: at.x, y: at.y };
+    return desktop;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.endDrag();
+    this.stopHoverWatch?.();
+    this.stopHoverWatch = null;
+    this.tracked.clear();
+    this.x.close();
+  }
+
+  /** The screens with their work areas, as the toolkit's display list. */
+  async screens(): Promise<DisplaySpec[]> {
+    return (await this.x.screens()).map((screen) => ({ bounds: screen.bounds, workArea: screen.workArea }));
+  }
+
+  onScreensChanged(listener: () => void): void { this.x.on('screens', listener); }
+
+  /**
+   * The window the window manager gives the keyboard to, each time that changes: one of the toolkit's windows,
+   * or null for another application's (or none).
+   */
+  onActiveChanged(listener: (window: DesktopWindow | null) => void): void { this.activeListeners.add(listener); }
+
+  /** Reads which window has the keyboard and tells the listeners; answers it. */
+  private async readActive(): Promise<number> {
+    const xid = (await this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW'))?.[0] ?? 0;
+    if (this.closed) return xid;
+    if (xid !== this.active.now) this.active = { now: xid, before: this.active.now !== 0 ? this.active.now : this.active.before };
+    const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
+    for (const listener of [...this.activeListeners]) listener(entry?.window ?? null);
+    return xid;
+  }
+
+  /**
+   * The engine shows a new window with the keyboard, before the layer has found it and told the window manager
+   * what it may take. Found, a window that is not to have the keyboard (hidden, never focused, or shown without
+   * the focus) gives it back to the window that had it, the user's, whichever application it belongs to; one that
+   * keeps it is known to the toolkit as focused.
+   */
+  private async arrived(entry: Tracked): Promise<void> {
+    const active = await this.readActive();
+    const { window, xid } = entry;
+    if (active !== xid || this.closed) return;
+    if (window.isVisible() && window.flags().focusable && window.takesFocus()) return;
+    const { before } = this.active;
+    const previous = [...this.tracked.values()].find((tracked) => tracked.xid === before);
+    if (before === 0 || (previous && !previous.window.isVisible())) return;
+    await this.x.message(before, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+  }
+
+  /** The pointer's last known position on the screen. */
+  cursor(): Point | null { return this.lastPointer ? { ...this.lastPointer } : null; }
+
+  /** A position the page engine reported with a pointer event of one of the windows. */
+  notePointer(at: Point): void {
+    if (Number.isFinite(at.x) && Number.isFinite(at.y)) this.lastPointer = { x: Math.round(at.x), y: Math.round(at.y) };
+  }
+
+  /** Finds the engine window whose title is `token` and gives it its hints; false when it never appeared. */
+  async attach(window: DesktopWindow, token: string): Promise<boolean> {
+    const xid = await this.find(token);
+    if (xid === null || this.closed) {
+      if (!this.closed) this.log(`window ${window.id} was not found on the X display`);
+      return false;
+    }
+    this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false });
+    this.x.watchState(xid);
+    await this.update(window);
+    const entry = this.tracked.get(window.id);
+    if (entry) await this.arrived(entry);
+    return true;
+  }
+
+  /** The X window of a toolkit window, for tests. */
+  xidOf(window: DesktopWindow): number | null { return this.tracked.get(window.id)?.xid ?? null; }
+
+  detach(window: DesktopWindow): void {
+    this.tracked.delete(window.id);
+    if (this.drag?.window === window) this.endDrag();
+    this.watchHover();
+  }
+
+  /**
+   * Flags, visibility or focus changed: sends what the window manager must know, and keeps the levels in order.
+   * Settles once the window manager has been told.
+   */
+  update(window: DesktopWindow): Promise<void> {
+    const entry = this.tracked.get(window.id);
+    if (!entry) return Promise.resolve();
+    const flags = window.flags();
+    // A hidden window stays on the X server (minimised), but out of the task bar, where a person would find it.
+    const hidden = !window.isVisible() && !window.isMinimized();
+    const next = desktopHints({ ...flags, focusable: flags.focusable && window.takesFocus(), skipTaskbar: flags.skipTaskbar || hidden });
+    const raise = window.isVisible() && next.aboveRank > 0;
+    entry.work = entry.work.then(() => this.apply(entry, next)).catch((error: unknown) => {
+      this.log(`window hints could not be set: ${error instanceof Error ? error.message : String(error)}`);
+    }).then(() => { if (raise) this.restack(); });
+    this.watchHover();
+    return entry.work.then(() => this.x.sync());
+  }
+
+  /** Asks the window manager to give the window the keyboard (as a pager or task bar would). */
+  activate(window: DesktopWindow): void {
+    const entry = this.tracked.get(window.id);
+    if (!entry) return;
+    entry.work = entry.work.then(() => this.x.message(entry.xid, '_NET_ACTIVE_WINDOW', [2, 0, 0])).catch(() => {});
+  }
+
+  /**
+   * A hidden window stays hidden: when a question in one of the engine's windows closes, the engine gives the
+   * keyboard back to the window that had it before, and the window manager shows that one again even when the
+   * toolkit has hidden it since.
+   */
+  private async stateChanged(xid: number): Promise<void> {
+    const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
+    if (!entry || entry.window.isVisible() || entry.window.isMinimized()) return;
+    const state = (await this.x.numbers(xid, 'WM_STATE'))?.[0];
+    const { window } = entry;
+    if (state === NORMAL_STATE && this.tracked.get(window.id) === entry && !window.isVisible() && !window.isMinimized()) window.keepHidden();
+  }
+
+  /**
+   * The engine marks a window urgent while it asks its page before closing, a question the user never sees (the
+   * layer answers it): the window's own hints, sent again, take the mark back.
+   */
+  settle(window: DesktopWindow): void {
+    const entry = this.tracked.get(window.id);
+    if (!entry) return;
+    entry.work = entry.work.then(async () => {
+      if (entry.applied && this.tracked.get(window.id) === entry) await this.x.setNumbers(entry.xid, 'WM_HINTS', 'WM_HINTS', wmHints(entry.applied));
+    }).catch(() => {});
+  }
+
+  /** Raises the window within its level, and every higher level above it again. */
+  raise(window: DesktopWindow): void {
+    const entry = this.tracked.get(window.id);
+    if (!entry || !window.isVisible()) return;
+    entry.work = entry.work.then(() => {
+      this.x.raise(entry.xid);
+      this.restack();
+    });
+  }
+
+  /** A drag is under way (for tests). */
+  get dragging(): boolean { return this.drag !== null; }
+
+  /** The window's page pressed a drag region: the window follows the pointer until the button is let go. */
+  beginDrag(window: DesktopWindow): void {
+    if (this.closed || !this.tracked.has(window.id) || !window.flags().movable) return;
+    this.endDrag();
+    const follow = followPointer(window.bounds());
+    // The page reported where the press was just before it asked for the drag; without that, where the pointer is now.
+    const pressedAt = this.lastPointer;
+    if (pressedAt) follow.start(pressedAt);
+    const drag = { window, follow, stopWatch: this.watchPointer() };
+    this.drag = drag;
+    if (!pressedAt) void this.x.pointer().then((at) => { if (this.drag === drag && at) follow.start(at); });
+    this.pointerMoved();
+  }
+
+  private async apply(entry: Tracked, next: DesktopHints): Promise<void> {
+    if (this.closed || this.tracked.get(entry.window.id) !== entry) return;
+    const changes = hintChanges(entry.applied, next);
+    entry.applied = next;
+    const { xid } = entry;
+    if (changes.motif) await this.x.setNumbers(xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', changes.motif);
+    if (changes.wmHints) await this.x.setNumbers(xid, 'WM_HINTS', 'WM_HINTS', changes.wmHints);
+    // The window manager takes at most two states per message.
+    for (const [action, states] of [[1, changes.add], [0, changes.remove]] as const) {
+      for (let at = 0; at < states.length; at += 2) {
+        const atoms = await Promise.all(states.slice(at, at + 2).map((state) => this.x.atom(state)));
+        await this.x.message(xid, '_NET_WM_STATE', [action, atoms[0]!, atoms[1] ?? 0, 1]);
+      }
+    }
+    if (changes.desktop) {
+      const current = (await this.x.numbers(this.x.root, '_NET_CURRENT_DESKTOP'))?.[0] ?? 0;
+      await this.x.message(xid, '_NET_WM_DESKTOP', [changes.desktop === 'all' ? ALL_DESKTOPS : current, 1]);
+    }
+    if (changes.clickThrough !== null && !this.x.setInputShape(xid, changes.clickThrough ? [] : null)) {
+      this.log('the X server has no shape extension: click-through windows take clicks');
+    }
+  }
+
+  private restack(): void {
+    const visible = [...this.tracked.values()]
+      .filter((entry) => entry.window.isVisible() && entry.applied)
+      .map((entry) => ({ xid: entry.xid, rank: entry.applied!.aboveRank }));
+    for (const { xid } of raiseOrder(visible)) this.x.raise(xid);
+  }
+
+  private async find(token: string): Promise<number | null> {
+    const deadline = Date.now() + FIND_LIMIT_MS;
+    while (!this.closed && Date.now() < deadline) {
+      const candidates = await this.candidates();
+      const titles = await Promise.all(candidates.map((candidate) => this.x.title(candidate)));
+      const at = titles.indexOf(token);
+      if (at !== -1) return candidates[at]!;
+      await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+    }
+    return null;
+  }
+
+  /** The managed client windows, or without a window manager the top-level windows and their children. */
+  private async candidates(): Promise<number[]> {
+    const listed = await this.x.numbers(this.x.root, '_NET_CLIENT_LIST');
+    if (listed && listed.length > 0) return listed;
+    const top = await this.x.children(this.x.root);
+    const inner = await Promise.all(top.map((window) => this.x.children(window)));
+    return [...top, ...inner.flat()];
+  }
+
+  /** The pointer is followed while a click-through window shows (its page still sees the movement). */
+  private watchHover(): void {
+    const wanted = [...this.tracked.values()].some((entry) => entry.window.isVisible() && entry.window.flags().clickThrough);
+    if (wanted && !this.stopHoverWatch) {
+      this.stopHoverWatch = this.watchPointer();
+      this.pointerMoved();
+    } else if (!wanted && this.stopHoverWatch) {
+      this.stopHoverWatch();
+      this.stopHoverWatch = null;
+      for (const entry of this.tracked.values()) this.leave(entry);
+    }
+  }
+
+  /** Follows the pointer while at least one caller watches; answers the function that stops this caller's watch. */
+  private watchPointer(): () => void {
+    this.pointerWatchers += 1;
+    if (this.pointerWatchers === 1) this.pointerTimer = this.clock.setInterval(() => this.pointerMoved(), POINTER_INTERVAL_MS);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.pointerWatchers -= 1;
+      if (this.pointerWatchers === 0) { this.clock.clearInterval(this.pointerTimer); this.pointerTimer = undefined; }
+    };
+  }
+
+  /** At most one pointer query at a time; movement during one asks again once it is answered. */
+  private pointerMoved(): void {
+    if (this.closed) return;
+    if (this.pointerQuery) { this.pointerAgain = true; return; }
+    this.pointerQuery = this.x.pointer().then((at) => { if (at) this.pointerAt(at); }).finally(() => {
+      this.pointerQuery = null;
+      if (this.pointerAgain) { this.pointerAgain = false; this.pointerMoved(); }
+    });
+  }
+
+  private pointerAt(at: PointerState): void {
+    this.lastPointer = { x: at.x, y: at.y };
+    const drag = this.drag;
+    if (drag) {
+      if (!at.pressed) this.endDrag();
+      else {
+        const place = drag.follow.to(at);
+        if (place) drag.window.movedByUser(place.x, place.y);
+      }
+    }
+    if (!this.stopHoverWatch) return;
+    for (const entry of this.tracked.values()) {
+      const { window } = entry;
+      if (!window.isVisible() || !window.flags().clickThrough) { this.leave(entry); continue; }
+      const b = window.bounds();
+      if (at.x >= b.x && at.y >= b.y && at.x < b.x + b.width && at.y < b.y + b.height) {
+        entry.hovering = true;
+        window.hover({ x: at.x - b.x, y: at.y - b.y });
+      } else this.leave(entry);
+    }
+  }
+
+  private leave(entry: Tracked): void {
+    if (!entry.hovering) return;
+    entry.hovering = false;
+    entry.window.hover(null);
+  }
+
+  private endDrag(): void {
+    const drag = this.drag;
+    if (!drag) return;
+    this.drag = null;
+    drag.stopWatch();
+  }
+}
