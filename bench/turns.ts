@@ -21,7 +21,8 @@ export function watchTurns(): TurnWatch {
   };
   timer = setTimeout(tick, 0);
   return {
-    longest: () => longest,
+    // The turn running now counts too: a step that has not yet yielded is the longest of all.
+    longest: () => Math.max(longest, performance.now() - last),
     reset: () => { longest = 0; last = performance.now(); },
     stop: () => { if (timer) clearTimeout(timer); timer = null; },
   };
