@@ -9,6 +9,7 @@ import type { MeetingRecord } from '../src/meeting-types.js';
 import { openHomeAt } from '../test/browser/support/home-window.js';
 import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from '../test/browser/support/shell-run.js';
 import { writeStored } from '../test/browser/support/stored-meetings.js';
+import { watchTurns, type TurnWatch } from './turns.js';
 
 export { HOUR, library, talkMeeting } from '../test/browser/support/stored-meetings.js';
 
@@ -18,35 +19,6 @@ export interface HomeRun {
   session: CDPSession;
   turns: TurnWatch;
   close(): Promise<void>;
-}
-
-/** The longest turn of this process's main loop since the last reset. */
-export interface TurnWatch {
-  longest(): number;
-  reset(): void;
-  stop(): void;
-}
-
-/**
- * A timer that asks for a turn again at once notes how late each of its turns comes: the largest lateness is the
- * longest turn anything else took (the main process's request handlers, its record library, its bridge).
- */
-export function watchTurns(): TurnWatch {
-  let last = performance.now();
-  let longest = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    timer = setTimeout(tick, 0);
-  };
-  timer = setTimeout(tick, 0);
-  return {
-    longest: () => Math.max(longest, performance.now() - last),
-    reset: () => { longest = 0; last = performance.now(); },
-    stop: () => { clearTimeout(timer); },
-  };
 }
 
 /** The shell over a data folder holding `meetings`, with the home window open in a section, 1280 × 860. */

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { ManualClock } from '../src/clock.js';
 import { FeedClock } from './feed-clock.js';
+import { libraryRecord, sentence } from './made-records.js';
 import type { Direction, MeetingRecord, TranscriptKind } from '../src/meeting-types.js';
 import { appendTranscript, cloneMeeting, createMeeting, snapshotMeeting } from '../desktop/meeting/domain.js';
 import { writeFileDurably, type FileSystem } from '../desktop/durable-file.js';
@@ -23,15 +24,6 @@ const CHECKPOINT_MS = 2000;
 const LIBRARY_SIZE = 5000;
 /** Checkpoints at the end of the meeting, where the record is longest. */
 const LATE = 100;
-
-const WORDS = ['budget', 'launch', 'schedule', 'review', '금요일', '예산', '일정', 'customer', 'contract', 'numbers',
-  'quarter', '회의', 'follow-up', 'design', 'deadline', 'pricing'];
-
-function sentence(seed: number, words = 14): string {
-  const out: string[] = [];
-  for (let i = 0; i < words; i += 1) out.push(WORDS[(seed * 7 + i * 13) % WORDS.length]!);
-  return out.join(' ');
-}
 
 function stats(samples: number[]): { mean: number; median: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -240,21 +232,6 @@ async function checkpoints(root: string): Promise<void> {
     + `the former end in one turn (copy through JSON, then JSON.stringify) ${ms(stats(before).median)} = ${ratio(stats(before).median, base)}`);
   console.log(`  reading the live record back (file and ${mb(journalSize)} journal, as a start after a crash does): `
     + `main thread ${ms(stats(reread).median)}; baseline JSON.parse of the whole record ${ms(stats(parse).median)}`);
-}
-
-function libraryRecord(index: number, now: number): MeetingRecord {
-  const meeting = createMeeting(`Meeting ${index} ${WORDS[index % WORDS.length]}`, index % 50 === 0, now - index * 3_600_000);
-  meeting.status = 'ended';
-  meeting.endedAt = meeting.startedAt + 1_800_000;
-  if (index % 7 === 0) meeting.starred = true;
-  if (index % 11 === 0) meeting.archivedAt = now - 1000;
-  if (index % 13 === 0) meeting.trashedAt = now - (index % 40) * 86_400_000;
-  for (let line = 0; line < 40; line += 1) {
-    appendTranscript(meeting, line % 2 ? 'outgoing' : 'incoming', line % 3 ? 'source' : 'translation',
-      sentence(index * 40 + line, 10), meeting.startedAt + line * 1000);
-  }
-  if (index === 4321) appendTranscript(meeting, 'incoming', 'source', 'the zephyrine clause', meeting.startedAt + 99_000);
-  return meeting;
 }
 
 async function plainRead(folder: string): Promise<number> {

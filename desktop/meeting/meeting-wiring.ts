@@ -132,8 +132,6 @@ export function meetingComponents(options: MeetingComponentOptions = {}): Meetin
       const opening = made.records;
       shell.holdNotices(opening);
       void opening.then((opened) => { library = opened.library; }, () => undefined);
-      // A page that loads while the records are still opening waits for the list rather than reading none.
-      shell.history = () => opening.then((opened) => opened.library.list(), () => []);
     },
 
     // Ready steps 7 and 8: device credentials and the service client.
@@ -201,7 +199,7 @@ function recordParts(
       ...context, menus: toolkit.menus, clock: toolkit.clock, localize: (message) => localizeMessage(message),
       diagnostics: () => shell.diagnostics(), controlPhase: () => lastPhase(shell.lastLiveState),
     }),
-    exports: new RecordExports({ ...context, dialogs: toolkit.dialogs, pdf: toolkit.pdf, desktop: toolkit.desktop, fs: options.exportFs }),
+    exports: new RecordExports({ ...context, dialogs: toolkit.dialogs, pdf: toolkit.pdf, desktop: toolkit.desktop, fs: options.exportFs, clock: toolkit.clock }),
     followUps: new FollowUps({ ...context, clipboard: toolkit.clipboard, opener, calendar }),
   };
 }

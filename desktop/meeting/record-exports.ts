@@ -7,7 +7,7 @@ import type { MeetingRecord, TranscriptShow } from '../../src/meeting-types.js';
 import { FILE_MODE } from '../durable-file.js';
 import type { Bridge } from '../shell/bridge.js';
 import type { DesktopFacilities, DialogFacilities, PdfFacilities } from '../platform/toolkit.js';
-import { exportLabels, normalShow } from './exports/export-text.js';
+import { exportLabels, normalShow, type TurnClock } from './exports/export-text.js';
 import { markdown } from './exports/markdown.js';
 import { exportProjectFolder, type ProjectExportFileSystem, type ProjectExportResult } from './exports/project-export.js';
 import { reportHtml } from './exports/report-html.js';
@@ -24,6 +24,8 @@ export interface RecordExportOptions extends RecordContext {
   pdf: PdfFacilities;
   desktop: DesktopFacilities;
   fs?: ExportFileSystem;
+  /** The main loop's clock, whose turns a long report is built in. */
+  clock?: TurnClock;
 }
 
 export class RecordExports {
@@ -43,13 +45,14 @@ export class RecordExports {
     return markdown(meeting, { partner, show, labels: this.labels(), locale: this.options.locale() });
   }
 
-  reportOf(meeting: MeetingRecord, partner: string, show: TranscriptShow = 'both'): string {
-    return reportHtml(meeting, { partner, show, labels: this.labels(), locale: this.options.locale() });
+  /** The report, built in short turns of the main loop. */
+  reportOf(meeting: MeetingRecord, partner: string, show: TranscriptShow = 'both'): Promise<string> {
+    return reportHtml(meeting, { partner, show, labels: this.labels(), locale: this.options.locale() }, this.options.clock);
   }
 
   /** The report printed to A4 in a hidden window that runs no script and has no page bridge. */
-  pdfOf(meeting: MeetingRecord, partner: string, show: TranscriptShow = 'both'): Promise<Buffer> {
-    return this.options.pdf.printToPdf(this.reportOf(meeting, partner, show));
+  async pdfOf(meeting: MeetingRecord, partner: string, show: TranscriptShow = 'both'): Promise<Buffer> {
+    return this.options.pdf.printToPdf(await this.reportOf(meeting, partner, show));
   }
 
   /** The record as exports show it, with its partner label. */

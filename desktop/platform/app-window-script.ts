@@ -29,6 +29,18 @@ export const BROWSER_SHORTCUT_SOURCE = String.raw`function isBrowserShortcut(e) 
   return ['+', '=', '-', '_', 'Tab', 'PageUp', 'PageDown', 'F4', 'Delete'].includes(key);
 }`;
 
+/** The page engine's shortcuts, browser zoom and browser context menu kept from the user (script text). */
+const BROWSER_GUARD_SOURCE = `var isBrowserShortcut = (${BROWSER_SHORTCUT_SOURCE});
+  function editable(node) {
+    for (var el = node; el && el.nodeType === 1; el = el.parentElement) {
+      if (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName)) return true;
+    }
+    return false;
+  }
+  addEventListener('keydown', function (e) { if (isBrowserShortcut(e)) e.preventDefault(); }, true);
+  addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+  addEventListener('contextmenu', function (e) { if (!editable(e.target)) e.preventDefault(); }, true);`;
+
 /**
  * The init script of real windows: it acts only in documents of the app origin and calls `bindingName`
  * with a `WindowMessage`.
@@ -39,13 +51,7 @@ export function appWindowScript(origin: string, bindingName: string): string {
   var binding = globalThis[${JSON.stringify(bindingName)}];
   if (typeof binding !== 'function') return;
   function post(message) { try { binding(message); } catch (error) { /* the window is going away */ } }
-  var isBrowserShortcut = (${BROWSER_SHORTCUT_SOURCE});
-  function editable(node) {
-    for (var el = node; el && el.nodeType === 1; el = el.parentElement) {
-      if (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName)) return true;
-    }
-    return false;
-  }
+  ${BROWSER_GUARD_SOURCE}
   function dragRegion(node) {
     for (var el = node; el && el.nodeType === 1; el = el.parentElement) {
       if (/^(BUTTON|INPUT|TEXTAREA|SELECT|A|LABEL)$/.test(el.tagName)) return false;
@@ -57,9 +63,6 @@ export function appWindowScript(origin: string, bindingName: string): string {
     return false;
   }
   addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
-  addEventListener('keydown', function (e) { if (isBrowserShortcut(e)) e.preventDefault(); }, true);
-  addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
-  addEventListener('contextmenu', function (e) { if (!editable(e.target)) e.preventDefault(); }, true);
   var pressed = false;
   function report(e, down) { post({ type: 'pointer', x: e.screenX, y: e.screenY, down: down }); }
   addEventListener('pointerdown', function (e) {
@@ -74,6 +77,17 @@ export function appWindowScript(origin: string, bindingName: string): string {
   addEventListener('pointermove', function (e) { if (pressed) report(e); }, true);
   addEventListener('pointerup', function (e) { pressed = false; report(e); }, true);
   addEventListener('pointercancel', function () { pressed = false; }, true);
+})();`;
+}
+
+/**
+ * The init script of the layer's own drawn windows (menus, questions, file dialogs) with real windows: the
+ * browser's shortcuts, zoom and context menu are kept from the user there too.
+ */
+export function drawnWindowScript(origin: string): string {
+  return `(function () {
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+  ${BROWSER_GUARD_SOURCE}
 })();`;
 }
 

@@ -12,9 +12,10 @@ import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page,
 import { CodedError, errorMessage } from '../../src/errors.js';
 import { appPageUrl, isStandInHost, STAND_IN_ORIGIN, toAppUrl, toEngineUrl } from './app-origin.js';
 import { AppBase } from './app-base.js';
-import { appWindowScript, type WindowMessage } from './app-window-script.js';
+import { appWindowScript, drawnWindowScript, type WindowMessage } from './app-window-script.js';
 import { prepareWindowPreferences } from './chromium-profile.js';
 import { DrawnDesktop } from './drawn/drawn-desktop.js';
+import { DRAWN_ORIGIN } from './drawn/protocol.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { dispatchPageMessage, syncValues } from './page-dispatch.js';
 import { encodeForPage, pageInterfaceBootstrap, type PageScriptConfig } from './page-script.js';
@@ -29,7 +30,7 @@ import type {
   WindowFacilities, WindowFlags, WindowOptions, WindowPage,
 } from './toolkit.js';
 import { BaseWindow, initialBounds, type WindowHost } from './window-base.js';
-import { X11Desktop } from './x11-desktop.js';
+import { X11Desktop, type KeyboardHolder } from './x11-desktop.js';
 
 export interface ChromiumToolkitOptions extends ToolkitBaseOptions {
   /**
@@ -259,6 +260,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     if (!this.headless) {
       await context.exposeBinding(WINDOW_BINDING, (source, message: unknown) => this.windowMessage(source.page, source.frame, message));
       await context.addInitScript({ content: appWindowScript(STAND_IN_ORIGIN, WINDOW_BINDING) });
+      await context.addInitScript({ content: drawnWindowScript(DRAWN_ORIGIN) });
       context.on('dialog', (dialog) => { void this.dialogOpened(dialog); });
     }
     // Routes run newest first: the app origin before the guard of everything else.
@@ -267,6 +269,9 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     context.on('page', (page) => this.pageOpened(page));
     context.on('close', () => { if (!this.disposed) this.browserGone(); });
     this.spareFirstPage = context.pages()[0] ?? null;
+    // The first menu should not wait for its window. Made now, before the app has a window the person types in,
+    // the engine's giving each new window the keyboard takes it from nobody.
+    this.drawn.menus.prewarm();
   }
 
   /**
@@ -293,7 +298,8 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
       await readScreens();
       desktop.onScreensChanged(() => { void readScreens(); });
       // A click on another application's window takes the focus from the app's window, as on any desktop.
-      desktop.onActiveChanged((window) => {
+      desktop.onActiveChanged((holder) => {
+        const window = typeof holder === 'object' ? holder.window : null;
         // A drawn menu or dialog taking the keyboard leaves the app's window focused, as a desktop's own menu does.
         if (window && this.drawn.owns(window)) return;
         const ours = window instanceof ChromiumWindow && !window.isDestroyed() && window.isVisible() ? window : null;
@@ -302,10 +308,27 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     });
   }
 
-  /** @internal Has the window manager give a drawn window the keyboard (a menu shown again must get it). */
-  activate(window: ChromiumWindow): void { this.x11?.activate(window); }
+  /**
+   * @internal Tells where the keyboard is (one of the toolkit's windows, drawn ones too, another application's
+   * window, or none), now and at each change until the answered stop is called; null where no window manager
+   * tells it.
+   */
+  watchKeyboard(listener: (holder: AppWindow | 'elsewhere' | 'none') => void): (() => void) | null {
+    const desktop = this.x11;
+    if (!desktop?.managed) return null;
+    const tell = (holder: KeyboardHolder) => listener(typeof holder === 'object' ? holder.window as ChromiumWindow : holder);
+    const stop = desktop.onActiveChanged(tell);
+    tell(desktop.keyboard());
+    return stop;
+  }
 
   protected override pointerPosition(): Point { return this.x11?.cursor() ?? super.pointerPosition(); }
+
+  /** @internal Where a page or the desktop's tray says the pointer is: the X desktop's, or else the toolkit's own record. */
+  notePointer(at: Point): void {
+    if (this.x11) this.x11.notePointer(at);
+    else this.setCursor(at);
+  }
 
   /** With real windows the tray icon goes to the desktop's notification area, where the session bus has one. */
   protected override createTrayIcon(image: TrayImage, tooltip: string): RecordedTrayIcon {
@@ -313,7 +336,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     return trayIconFor(this, image, tooltip, {
       busAddress: this.options.env!['DBUS_SESSION_BUS_ADDRESS'] || undefined,
       title: this.app.name,
-      pointerAt: (at) => { if (this.x11) this.x11.notePointer(at); else this.setCursor(at); },
+      pointerAt: (at) => this.notePointer(at),
       popUp: (items: readonly MenuItem[], at) => this.menus.popUp(items, at ? { at } : {}),
       log: this.log,
       clock: this.clock,
@@ -390,8 +413,6 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     const window = new ChromiumWindow(this, this.nextWindowId++, options, initialBounds(options, this.screen.primary().workArea));
     this.windowList.push(window);
     if (options.show) window.show();
-    // The first menu should not wait for its window: one is made ready once the app has a window of its own.
-    if (this.windowList.length === 1) this.clock.setTimeout(() => { if (!this.disposed && this.context) this.drawn.menus.prewarm(); }, 500);
     return window;
   }
 
@@ -483,7 +504,7 @@ export class ChromiumToolkit extends ToolkitBase<ChromiumWindow> implements Tool
     if (frame !== page.mainFrame() || !toAppUrl(frame.url()).startsWith('ovan://app/')) return;
     const { type, x, y, down } = message as Partial<WindowMessage> & { x?: unknown; y?: unknown; down?: unknown };
     if (type === 'pointer' && typeof x === 'number' && typeof y === 'number') {
-      desktop.notePointer({ x, y });
+      this.notePointer({ x, y });
       if (down === true) window.pressedByUser();
     } else if (type === 'drag') desktop.beginDrag(window);
   }
@@ -689,7 +710,9 @@ export class ChromiumWindow extends BaseWindow {
     }
   }
   protected override focusGained(): void {
-    void this.queue((page) => page.bringToFront()).catch(() => {});
+    // On an X desktop the window manager gives the keyboard, once the window shows; the engine's own request may be refused.
+    const step = this.toolkit.x11?.focusStep(this);
+    void this.queue((page) => (step ? step.run() : page.bringToFront())).catch(() => step?.drop());
   }
   protected override visibilityChanged(): void {
     if (this.toolkit.headless) return;
@@ -722,8 +745,14 @@ export class ChromiumWindow extends BaseWindow {
   pressedByUser(): void {
     if (!this.focusHeld || this.isDestroyed()) return;
     this.focusHeld = false;
-    const desktop = this.toolkit.x11;
-    if (desktop && this.flags().focusable) void desktop.update(this).then(() => desktop.activate(this));
+    if (this.flags().focusable) void this.toolkit.x11?.focusStep(this).run().catch(() => {});
+  }
+
+  private waitsForMe: ChromiumWindow | null = null;
+  /** @internal The window that waits for this one while it shows (a question's window); null for none. */
+  setModalTo(window: AppWindow | null): void { this.waitsForMe = window instanceof ChromiumWindow ? window : null; }
+  /** @internal */ modalTo(): ChromiumWindow | null {
+    return this.waitsForMe && !this.waitsForMe.isDestroyed() ? this.waitsForMe : null;
   }
 
   /** @internal The user dragged the window: it is there now, which its move listeners hear as from the user. */

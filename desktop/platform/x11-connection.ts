@@ -11,6 +11,11 @@ const ANY_PROPERTY_TYPE = 0;
 /** The button bits of a pointer's key-and-button mask. */
 const BUTTON_MASK = 0x1f00;
 const PROPERTY_NOTIFY = 28;
+const FOCUS_IN = 9;
+/** FocusIn modes of a grab's start and end, which are no change of the window that has the keyboard. */
+const GRAB_MODES = new Set([1, 2]);
+/** FocusIn details that tell of the pointer's window rather than of the focus itself. */
+const POINTER_DETAILS = new Set([5, 6, 7]);
 
 export interface PointerState extends Point {
   /** A mouse button is held. */
@@ -24,6 +29,8 @@ export interface X11Events {
   active: [];
   /** The window manager changed the state (normal or minimised) of a watched window. */
   state: [window: number];
+  /** A watched window got the keyboard focus. */
+  focused: [window: number];
 }
 
 interface ShapeExtension {
@@ -133,9 +140,9 @@ export class X11Connection extends EventEmitter<X11Events> {
     this.client.SendClientMessage(this.root, window, messageType, 32, [...data, 0, 0, 0, 0, 0].slice(0, 5));
   }
 
-  /** Reports the window manager's changes of the window's state ("state" events). */
-  watchState(window: number): void {
-    this.client.ChangeWindowAttributes(window, { eventMask: x11.eventMask['PropertyChange']! });
+  /** Reports the window manager's changes of the window's state ("state" events) and its getting the focus ("focused"). */
+  watch(window: number): void {
+    this.client.ChangeWindowAttributes(window, { eventMask: x11.eventMask['PropertyChange']! | x11.eventMask['FocusChange']! });
   }
 
   /** Settles once the server has handled every request sent so far. */
@@ -143,6 +150,18 @@ export class X11Connection extends EventEmitter<X11Events> {
 
   children(window: number): Promise<number[]> {
     return new Promise((resolve) => this.client.QueryTree(window, (error, tree) => resolve(error || !tree ? [] : tree.children)));
+  }
+
+  /** The window that has the X server's keyboard focus; null without one (none, or the pointer's window). */
+  inputFocus(): Promise<number | null> {
+    return new Promise((resolve) => this.client.GetInputFocus((error, reply) => {
+      resolve(error || !reply || reply.focus <= 1 ? null : reply.focus);
+    }));
+  }
+
+  /** A window's parent; null when it is gone or is the root. */
+  parent(window: number): Promise<number | null> {
+    return new Promise((resolve) => this.client.QueryTree(window, (error, tree) => resolve(error || !tree || tree.parent === 0 ? null : tree.parent)));
   }
 
   /** A window's place on the screen and its size; null when it is gone. */
@@ -206,6 +225,11 @@ export class X11Connection extends EventEmitter<X11Events> {
   }
 
   private event(event: XEvent): void {
+    if (event.type === FOCUS_IN) {
+      const { wid, mode, detail } = event as XEvent & { mode?: number; detail?: number };
+      if (wid !== undefined && !GRAB_MODES.has(mode ?? 0) && !POINTER_DETAILS.has(detail ?? 0)) this.emit('focused', wid);
+      return;
+    }
     if (event.type !== PROPERTY_NOTIFY) return;
     if (event.wid === this.root) {
       void Promise.all([this.atom('_NET_WORKAREA'), this.atom('_NET_ACTIVE_WINDOW')]).then(([area, active]) => {

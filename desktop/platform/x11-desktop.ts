@@ -1,22 +1,20 @@
 // The toolkit's windows on an X desktop: each engine window is found by a title of its own, then given what
 // its flags ask of the window manager (frame, levels above others, workspaces, task bar, focus, click-through),
 // moved with the pointer when its page's drag region is pressed, and fed the pointer's movement while clicks
-// pass through it. Also the screens and the pointer's position for the toolkit's screen facilities.
+// pass through it; where the keyboard is comes from x11-keyboard.ts. Within a level, the window shown last is on
+// top. Also the screens and the pointer's position for the toolkit's screen facilities.
 import type { DisplaySpec } from './screen-geometry.js';
 import { followPointer, type PointerFollow } from './pointer-follow.js';
 import type { Clock, Point, Rect, TimerHandle, WindowFlags } from './toolkit.js';
 import { ALL_DESKTOPS, desktopHints, hintChanges, raiseOrder, wmHints, type DesktopHints } from './window-hints.js';
 import { X11Connection, type PointerState } from './x11-connection.js';
+import { X11Keyboard, type KeyboardHolder, type KeyboardWindow } from './x11-keyboard.js';
 
 /** What the desktop needs of a toolkit window. */
-export interface DesktopWindow {
-  readonly id: number;
+export interface DesktopWindow extends KeyboardWindow {
   flags(): Readonly<WindowFlags>;
   bounds(): Rect;
-  isVisible(): boolean;
   isMinimized(): boolean;
-  /** False while a focusable window was shown without taking the focus and the user has not clicked it yet. */
-  takesFocus(): boolean;
   /** The user moved the window by dragging it. */
   movedByUser(x: number, y: number): void;
   /** The pointer over a click-through window, in its page's coordinates; null once it has left. */
@@ -25,6 +23,8 @@ export interface DesktopWindow {
   keepHidden(): void;
 }
 
+export type { KeyboardHolder };
+
 interface Tracked {
   window: DesktopWindow;
   xid: number;
@@ -32,6 +32,10 @@ interface Tracked {
   /** Hint changes of one window go out in order. */
   work: Promise<void>;
   hovering: boolean;
+  /** Shown when last updated. */
+  shown: boolean;
+  /** When the window was last shown or raised, which orders it among the windows of its level. */
+  raisedAt: number;
 }
 
 /**
@@ -47,6 +51,7 @@ const NORMAL_STATE = 1;
 
 export class X11Desktop {
   private readonly tracked = new Map<number, Tracked>();
+  private readonly keyboardOf: X11Keyboard<DesktopWindow>;
   private lastPointer: Point | null = null;
   private pointerQuery: Promise<void> | null = null;
   private pointerAgain = false;
@@ -54,16 +59,20 @@ export class X11Desktop {
   private pointerWatchers = 0;
   private pointerTimer: TimerHandle | undefined;
   private drag: { window: DesktopWindow; follow: PointerFollow; stopWatch: () => void } | null = null;
-  /** The window that has the keyboard, and the one that had it before (0: none known). */
-  private active = { now: 0, before: 0 };
-  private readonly activeListeners = new Set<(window: DesktopWindow | null) => void>();
+  private raises = 0;
   private closed = false;
 
   private constructor(private readonly x: X11Connection, private readonly clock: Clock, private readonly log: (line: string) => void,
     /** The window manager runs (without one nothing honours hints; a bare server is still usable). */
     readonly managed: boolean,
     /** A compositing manager runs, so transparent windows show what lies below. */
-    readonly compositing: boolean) {}
+    readonly compositing: boolean) {
+    this.keyboardOf = new X11Keyboard(x, clock, {
+      windowOf: (xid) => this.entryOf(xid)?.window,
+      xidOf: (window) => this.tracked.get(window.id)?.xid ?? null,
+      all: () => [...this.tracked.values()],
+    });
+  }
 
   /** Connects to the display; null without an X server there. */
   static async start(display: string, clock: Clock, log: (line: string) => void): Promise<X11Desktop | null> {
@@ -73,8 +82,7 @@ export class X11Desktop {
     if (!managed) log('no window manager on the X display: window hints have no effect');
     const desktop = new X11Desktop(x, clock, log, managed, compositing);
     x.on('state', (xid) => { void desktop.stateChanged(xid); });
-    x.on('active', () => { void desktop.readActive(); });
-    await desktop.readActive();
+    desktop.keyboardOf.start();
     const at = await x.pointer();
     if (at) desktop.lastPointer = { x: at.x, y: at.y };
     return desktop;
@@ -83,6 +91,7 @@ export class X11Desktop {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.keyboardOf.close();
     this.endDrag();
     this.stopHoverWatch?.();
     this.stopHoverWatch = null;
@@ -98,36 +107,16 @@ export class X11Desktop {
   onScreensChanged(listener: () => void): void { this.x.on('screens', listener); }
 
   /**
-   * The window the window manager gives the keyboard to, each time that changes: one of the toolkit's windows,
-   * or null for another application's (or none).
+   * Where the keyboard is, each time the desktop tells it: one of the toolkit's windows, another application's,
+   * or none (once that has lasted). Answers the stop.
    */
-  onActiveChanged(listener: (window: DesktopWindow | null) => void): void { this.activeListeners.add(listener); }
+  onActiveChanged(listener: (holder: KeyboardHolder<DesktopWindow>) => void): () => void { return this.keyboardOf.onChange(listener); }
 
-  /** Reads which window has the keyboard and tells the listeners; answers it. */
-  private async readActive(): Promise<number> {
-    const xid = (await this.x.numbers(this.x.root, '_NET_ACTIVE_WINDOW'))?.[0] ?? 0;
-    if (this.closed) return xid;
-    if (xid !== this.active.now) this.active = { now: xid, before: this.active.now !== 0 ? this.active.now : this.active.before };
-    const entry = [...this.tracked.values()].find((tracked) => tracked.xid === xid);
-    for (const listener of [...this.activeListeners]) listener(entry?.window ?? null);
-    return xid;
-  }
+  /** Where the keyboard is now, as last told. */
+  keyboard(): KeyboardHolder<DesktopWindow> { return this.keyboardOf.holder(); }
 
-  /**
-   * The engine shows a new window with the keyboard, before the layer has found it and told the window manager
-   * what it may take. Found, a window that is not to have the keyboard (hidden, never focused, or shown without
-   * the focus) gives it back to the window that had it, the user's, whichever application it belongs to; one that
-   * keeps it is known to the toolkit as focused.
-   */
-  private async arrived(entry: Tracked): Promise<void> {
-    const active = await this.readActive();
-    const { window, xid } = entry;
-    if (active !== xid || this.closed) return;
-    if (window.isVisible() && window.flags().focusable && window.takesFocus()) return;
-    const { before } = this.active;
-    const previous = [...this.tracked.values()].find((tracked) => tracked.xid === before);
-    if (before === 0 || (previous && !previous.window.isVisible())) return;
-    await this.x.message(before, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+  private entryOf(xid: number): Tracked | undefined {
+    return [...this.tracked.values()].find((tracked) => tracked.xid === xid);
   }
 
   /** The pointer's last known position on the screen. */
@@ -140,16 +129,17 @@ export class X11Desktop {
 
   /** Finds the engine window whose title is `token` and gives it its hints; false when it never appeared. */
   async attach(window: DesktopWindow, token: string): Promise<boolean> {
-    const xid = await this.find(token);
+    const found = this.keyboardOf.finds(token, window);
+    const xid = await this.find(token).finally(found);
     if (xid === null || this.closed) {
       if (!this.closed) this.log(`window ${window.id} was not found on the X display`);
       return false;
     }
-    this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false });
-    this.x.watchState(xid);
+    this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false, shown: false, raisedAt: 0 });
+    this.x.watch(xid);
     await this.update(window);
-    const entry = this.tracked.get(window.id);
-    if (entry) await this.arrived(entry);
+    // The engine shows a new window with the keyboard before the layer knows it.
+    await this.keyboardOf.attached(window, xid);
     return true;
   }
 
@@ -157,9 +147,12 @@ export class X11Desktop {
   xidOf(window: DesktopWindow): number | null { return this.tracked.get(window.id)?.xid ?? null; }
 
   detach(window: DesktopWindow): void {
+    const entry = this.tracked.get(window.id);
     this.tracked.delete(window.id);
     if (this.drag?.window === window) this.endDrag();
     this.watchHover();
+    // A window that goes with the keyboard gives it back before its X window goes.
+    if (entry) this.keyboardOf.gone(window, entry.xid);
   }
 
   /**
@@ -173,19 +166,27 @@ export class X11Desktop {
     // A hidden window stays on the X server (minimised), but out of the task bar, where a person would find it.
     const hidden = !window.isVisible() && !window.isMinimized();
     const next = desktopHints({ ...flags, focusable: flags.focusable && window.takesFocus(), skipTaskbar: flags.skipTaskbar || hidden });
-    const raise = window.isVisible() && next.aboveRank > 0;
-    entry.work = entry.work.then(() => this.apply(entry, next)).catch((error: unknown) => {
+    const shown = window.isVisible();
+    if (shown && !entry.shown) entry.raisedAt = (this.raises += 1);
+    entry.shown = shown;
+    entry.work = entry.work.then(async () => {
+      await this.apply(entry, next);
+      // Hidden or no longer to be focused, the window gives the keyboard back before the engine hides it.
+      await this.keyboardOf.released(window);
+    }).catch((error: unknown) => {
       this.log(`window hints could not be set: ${error instanceof Error ? error.message : String(error)}`);
-    }).then(() => { if (raise) this.restack(); });
+    }).then(() => { if (shown && next.aboveRank > 0) this.restack(); });
     this.watchHover();
     return entry.work.then(() => this.x.sync());
   }
 
-  /** Asks the window manager to give the window the keyboard (as a pager or task bar would). */
-  activate(window: DesktopWindow): void {
-    const entry = this.tracked.get(window.id);
-    if (!entry) return;
-    entry.work = entry.work.then(() => this.x.message(entry.xid, '_NET_ACTIVE_WINDOW', [2, 0, 0])).catch(() => {});
+  /**
+   * Has the window manager give the window the keyboard (as a pager or task bar would), once its hints say it may
+   * take it. Answers the step that does it, to run once the window shows, or to drop; a newer choice of the
+   * person's meanwhile stands (x11-keyboard.ts).
+   */
+  focusStep(window: DesktopWindow): { run(): Promise<void>; drop(): void } {
+    return this.keyboardOf.request(window, () => this.update(window));
   }
 
   /**
@@ -217,6 +218,7 @@ export class X11Desktop {
   raise(window: DesktopWindow): void {
     const entry = this.tracked.get(window.id);
     if (!entry || !window.isVisible()) return;
+    entry.raisedAt = (this.raises += 1);
     entry.work = entry.work.then(() => {
       this.x.raise(entry.xid);
       this.restack();
@@ -263,9 +265,11 @@ export class X11Desktop {
     }
   }
 
+  /** Within a level, the window shown or raised last ends on top (a menu over the floating window it belongs to). */
   private restack(): void {
     const visible = [...this.tracked.values()]
       .filter((entry) => entry.window.isVisible() && entry.applied)
+      .sort((a, b) => a.raisedAt - b.raisedAt)
       .map((entry) => ({ xid: entry.xid, rank: entry.applied!.aboveRank }));
     for (const { xid } of raiseOrder(visible)) this.x.raise(xid);
   }

@@ -23,6 +23,7 @@ declare module 'x11' {
       callback: Callback<{ type: number; format: number; bytesAfter: number; data: Buffer }>): void;
     ChangeProperty(mode: number, window: number, property: number, type: number, format: 8 | 16 | 32, data: number[] | Buffer | string): void;
     DeleteProperty(window: number, property: number): void;
+    GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
     QueryTree(window: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     QueryPointer(window: number, callback: Callback<{ root: number; child: number; rootX: number; rootY: number; keyMask: number }>): void;
     GetGeometry(window: number, callback: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;

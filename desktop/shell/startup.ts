@@ -88,8 +88,6 @@ export interface Shell {
   captionSharing: CaptionSharing<AppWindow>;
   control: ControlWindow;
   nativeAudio: NativeAudioComponent;
-  /** The meeting list for the start-up facts (the record library's, once it is wired in). */
-  history: () => unknown;
   botDemoEnabled: () => boolean;
   diagnostics: () => BridgeDiagnostics | undefined;
   /** Rebuilds the tray's text menu and the application menu (after a locale or zoom change). */
@@ -254,7 +252,7 @@ export async function launch(toolkit: Toolkit, options: LaunchOptions = {}): Pro
     nativeQueue, lifecycle: NO_LIFECYCLE, quitting: false,
     dock: createDockKeeper(app.dock, toolkit.clock), scheduleSave: () => {}, meetingChangeSteps: [] as Array<(meeting: unknown | null) => void>,
     controlPageLoaded: [] as Array<() => void>, homeWindowSteps: [] as Array<(home: AppWindow) => void>,
-    history: () => [], botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {}, hideTrayPanel: () => windows.get('trayPanel')?.hide(),
+    botDemoEnabled: () => false, diagnostics: () => undefined, refreshMenus: () => {}, hideTrayPanel: () => windows.get('trayPanel')?.hide(),
     showHome: (navigation?: Record<string, unknown>) => shell.views.showHome(navigation),
     showSettings: (group?: string) => shell.views.showSettings(group),
     lastLiveState: null, updateTray: () => {}, takeOverQuit: () => false,
@@ -476,14 +474,16 @@ async function changeDisplayLocale(shell: Shell, request: unknown): Promise<Disp
   return { locale, changed };
 }
 
-/** The start-up facts the control, home and settings pages read when they load. */
-export async function startupFacts(shell: Shell): Promise<BootstrapFacts> {
+/**
+ * The start-up facts the control, home and settings pages read when they load. They never wait for the record
+ * library nor carry the meeting list: a page that lists meetings asks for them.
+ */
+export function startupFacts(shell: Shell): BootstrapFacts {
   const platform = shell.toolkit.app.platform;
   const fakeMedia = !shell.packaged && shell.argv.includes('--use-fake-ui-for-media-stream');
   return {
     botDemo: shell.botDemoEnabled(),
     platform,
-    history: await shell.history(),
     version: shell.toolkit.app.version,
     silentAudio: !shell.packaged && shell.env.OVAN_TEST_SILENT_AUDIO === '1',
     // The system's own microphone access state is a macOS and Windows matter; elsewhere access is granted.

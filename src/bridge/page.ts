@@ -14,7 +14,7 @@ export function pageInterface(): OvanApi | undefined {
 }
 
 /** The start-up facts as a page reads them from either interface. */
-export type PageBootstrap = Partial<BootstrapFacts> & Pick<BootstrapFacts, 'platform' | 'history'> & Partial<Omit<PreviewBootstrap, 'platform' | 'history'>>;
+export type PageBootstrap = Partial<BootstrapFacts> & Pick<BootstrapFacts, 'platform'> & Partial<Omit<PreviewBootstrap, 'platform'>>;
 
 type Always = Exclude<PreviewRequest, 'readBootstrap'> | 'on' | 'onMeetingMicrophoneState';
 

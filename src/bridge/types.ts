@@ -21,11 +21,10 @@ export interface RelayedCommand {
 /** What a page may hand to the one-way command send. */
 export type CommandValue = string | { name?: unknown; args?: unknown };
 
-/** The answer of the start-up facts request. */
+/** The answer of the start-up facts request; the meeting list is not part of it (pages ask for it). */
 export interface BootstrapFacts {
   botDemo: boolean;
   platform: string;
-  history: unknown;
   version: string;
   silentAudio: boolean;
   micAccess: string;

@@ -86,12 +86,18 @@ const NO_VIEW: ControlView = {
 export interface FrameScheduler {
   request(callback: () => void): unknown;
   cancel(handle: unknown): void;
+  /** Whether the page can draw now (false while it is hidden); absent: it can. */
+  drawing?(): boolean;
 }
 
 function pageFrames(): FrameScheduler | null {
-  const page = globalThis as { requestAnimationFrame?: (callback: () => void) => number; cancelAnimationFrame?: (handle: number) => void };
+  const page = globalThis as { requestAnimationFrame?: (callback: () => void) => number; cancelAnimationFrame?: (handle: number) => void; document?: Document };
   if (typeof page.requestAnimationFrame !== 'function' || typeof page.cancelAnimationFrame !== 'function') return null;
-  return { request: (callback) => page.requestAnimationFrame!(callback), cancel: (handle) => page.cancelAnimationFrame!(handle as number) };
+  return {
+    request: (callback) => page.requestAnimationFrame!(callback),
+    cancel: (handle) => page.cancelAnimationFrame!(handle as number),
+    drawing: () => page.document?.visibilityState !== 'hidden',
+  };
 }
 
 function browserMedia(): PageMedia {

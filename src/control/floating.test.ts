@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tr } from '../strings/strings.js';
 import { handleMainEvent } from './main-events.js';
 import { TOUR_PILL_KEY } from '../stored-keys.js';
-import { nextBuffer, openCaptionMenu } from './floating.js';
+import { FRAME_MS, nextBuffer, openCaptionMenu } from './floating.js';
 import { bootedWindow, liveWindow, type WindowRig } from './testing/window-rig.js';
 
 function entry(rig: WindowRig, fields: Record<string, unknown>) {
@@ -11,6 +11,23 @@ function entry(rig: WindowRig, fields: Record<string, unknown>) {
 }
 
 const lastOf = (rig: WindowRig, name: string) => rig.sent(name).at(-1);
+
+/** Animation frames that come only when `fire` is called, in a page that is shown unless `visible` is false. */
+function frames() {
+  const pending = new Map<number, () => void>();
+  let next = 1;
+  const scheduler = {
+    visible: true,
+    request: (callback: () => void) => { pending.set(next, callback); return next++; },
+    cancel: (handle: unknown) => { pending.delete(handle as number); },
+    drawing: () => scheduler.visible,
+    fire: () => { const due = [...pending.values()]; pending.clear(); for (const callback of due) callback(); },
+  };
+  return scheduler;
+}
+
+/** The translations the caption overlay was sent, in order. */
+const overlayTexts = (rig: WindowRig) => rig.sent('sendOverlayState').map(([state]) => (state as { translation: string }).translation);
 
 describe('the caption buffers', () => {
   it.each([
@@ -47,6 +64,75 @@ describe('the caption buffers', () => {
     rig.win.core.dispatch({ name: 'end', origin: 'pill' });
     await rig.clock.advance(0);
     expect(rig.texts.get('incoming-translation')).toBe('');
+  });
+});
+
+describe('the caption sync', () => {
+  it('in a window that draws: once per frame for a burst, or after 50 ms when the frame does not come, and then at once until frames come again', async () => {
+    const pace = frames();
+    const rig = await liveWindow({ frames: pace });
+    pace.fire();
+    await rig.clock.advance(50);
+    const before = overlayTexts(rig).length;
+    entry(rig, { id: 'a', text: 'One' });
+    entry(rig, { id: 'b', text: 'Two' });
+    await rig.clock.advance(10);
+    expect(overlayTexts(rig)).toHaveLength(before);
+    pace.fire();
+    expect(overlayTexts(rig).slice(before)).toEqual(['Two']);
+
+    // No frame comes: the timer syncs after 50 ms, and from then on without frames (below).
+    entry(rig, { id: 'c', text: 'Three' });
+    await rig.clock.advance(49);
+    expect(overlayTexts(rig).slice(before)).toEqual(['Two']);
+    await rig.clock.advance(1);
+    expect(overlayTexts(rig).slice(before)).toEqual(['Two', 'Three']);
+    await rig.clock.advance(FRAME_MS);
+    entry(rig, { id: 'd', text: 'Four' });
+    entry(rig, { id: 'e', text: 'Five' });
+    await rig.clock.advance(0);
+    expect(overlayTexts(rig).slice(before)).toEqual(['Two', 'Three', 'Five']);
+
+    // A frame that comes late (a window in the background) changes nothing; one that comes in time does.
+    await rig.clock.advance(60);
+    pace.fire();
+    entry(rig, { id: 'e2', text: 'Five again' });
+    await rig.clock.advance(0);
+    expect(overlayTexts(rig).at(-1)).toBe('Five again');
+    await rig.clock.advance(10);
+    pace.fire();
+    entry(rig, { id: 'f', text: 'Six' });
+    await rig.clock.advance(10);
+    expect(overlayTexts(rig).at(-1)).toBe('Five again');
+    pace.fire();
+    expect(overlayTexts(rig).at(-1)).toBe('Six');
+  });
+
+  it.each([
+    ['a hidden window', (pace: ReturnType<typeof frames>) => { pace.visible = false; }],
+    ['a page without frames', null],
+  ])('in %s: the captions of one turn sync together at its end, at most once per frame\'s time, never waiting for a frame', async (_name, setup) => {
+    const pace = frames();
+    setup?.(pace);
+    const rig = await liveWindow({ frames: setup ? pace : null });
+    await rig.clock.advance(50);
+    const before = overlayTexts(rig).length;
+    entry(rig, { id: 'a', text: 'One' });
+    entry(rig, { id: 'b', text: 'Two' });
+    expect(overlayTexts(rig)).toHaveLength(before);
+    await Promise.resolve();
+    expect(overlayTexts(rig).slice(before)).toEqual(['Two']);
+    // Right after a sync, the next waits out the rest of a frame's time; after a quiet spell it is at once again.
+    await rig.clock.advance(5);
+    entry(rig, { id: 'c', text: 'Three' });
+    await rig.clock.advance(FRAME_MS - 6);
+    expect(overlayTexts(rig).slice(before)).toEqual(['Two']);
+    await rig.clock.advance(1);
+    expect(overlayTexts(rig).slice(before)).toEqual(['Two', 'Three']);
+    await rig.clock.advance(200);
+    entry(rig, { id: 'd', text: 'Four' });
+    await Promise.resolve();
+    expect(overlayTexts(rig).slice(before)).toEqual(['Two', 'Three', 'Four']);
   });
 });
 

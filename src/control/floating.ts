@@ -1,6 +1,7 @@
 // The windows over the meeting that the control window feeds: the caption overlay, the my-speech window, the
 // number-check attention popup and the pill's first-run tour card, and the transcript intake behind them.
-// Caption bursts collapse into one sync per frame or 50 ms; every show flag is set before its request goes out
+// Caption bursts collapse into one sync per frame or 50 ms (per turn where the window cannot draw); every show
+// flag is set before its request goes out
 // and reset when the request fails, so a second sync during an outstanding request never shows twice.
 import {
   CAPTION_STYLES, captionState, mySpeechState, normalizeSourceDisplay, normalizeStyle,
@@ -18,6 +19,8 @@ import { anchorPoint } from './native-menus.js';
 import { CAPTION_BUFFER_IDS, type CaptionBufferId } from './window-state.js';
 
 export const CAPTION_SYNC_MS = 50;
+/** A frame's time: a window that cannot draw syncs its captions at most this often. */
+export const FRAME_MS = 16;
 export const MY_SPEECH_LINGER_MS = 4000;
 export const CAPTION_BUFFER_CHARS = 320;
 export const TOUR_PILL_START_MS = 3000;
@@ -149,26 +152,100 @@ export function clearCaptions(win: ControlWindow): void {
   }
 }
 
-/** One sync of the caption windows and the live state, on the next frame or after 50 ms, whichever is first. */
+/** How the caption syncs of one window are paced: a sync queued for the end of this turn, and whether frames come. */
+interface SyncPacing {
+  queued: boolean;
+  /** When the last sync ran (monotonic ms), or null before the first. */
+  lastSync: number | null;
+  /** A frame asked for did not come before its timer: the window draws nothing now, until frames come again. */
+  stalled: boolean;
+  /** The frame asked for to learn that frames come again. */
+  probe: unknown;
+}
+
+const pacings = new WeakMap<ControlWindow, SyncPacing>();
+
+function pacingOf(win: ControlWindow): SyncPacing {
+  let pacing = pacings.get(win);
+  if (!pacing) {
+    const made: SyncPacing = { queued: false, lastSync: null, stalled: false, probe: null };
+    win.signal.addEventListener('abort', () => { if (made.probe !== null) win.frames?.cancel(made.probe); made.probe = null; }, { once: true });
+    pacings.set(win, made);
+    pacing = made;
+  }
+  return pacing;
+}
+
+/** Whether the window draws: the page engine gives frames, the page is not hidden, and the last frame came. */
+function drawing(win: ControlWindow, pacing: SyncPacing): boolean {
+  return win.frames !== null && win.frames.drawing?.() !== false && !pacing.stalled;
+}
+
+/**
+ * Asks for a frame to learn whether the window draws again: one that comes within the sync's wait says it does;
+ * one that comes later (a window in the background gets a frame now and then) only leads to the next look.
+ */
+function watchForFrames(win: ControlWindow, pacing: SyncPacing): void {
+  if (pacing.probe !== null || !win.frames) return;
+  const asked = win.clock.monotonic();
+  pacing.probe = win.frames.request(() => {
+    pacing.probe = null;
+    if (win.clock.monotonic() - asked <= CAPTION_SYNC_MS) pacing.stalled = false;
+    else watchForFrames(win, pacing);
+  });
+}
+
+function syncCaptions(win: ControlWindow): void {
+  if (win.signal.aborted) return;
+  pacingOf(win).lastSync = win.clock.monotonic();
+  const snap = win.snapshot();
+  const mode = win.mode(snap);
+  syncOverlay(win, snap);
+  syncMySpeech(win, mode, snap);
+  win.surfaces.publishLive(false);
+}
+
+/**
+ * One sync of the caption windows and the live state: on the next frame or after 50 ms, whichever is first,
+ * while the window draws. A window that cannot draw (hidden, minimised, or getting no frames) would only ever
+ * wait out the 50 ms: there the captions of one turn sync together at the end of that turn, or, when a sync ran
+ * less than a frame's time ago, once that time is up (so a hidden window never syncs more often than one that draws).
+ */
 export function scheduleCaptionSync(win: ControlWindow): void {
   const floating = win.state.floating;
   const timers = win.state.timers;
-  if (floating.syncFrame !== null || timers.captionSync !== null) return;
-  const run = () => {
+  const pacing = pacingOf(win);
+  if (floating.syncFrame !== null || timers.captionSync !== null || pacing.queued) return;
+  if (!drawing(win, pacing)) {
+    watchForFrames(win, pacing);
+    const since = pacing.lastSync === null ? Infinity : win.clock.monotonic() - pacing.lastSync;
+    if (since < FRAME_MS) {
+      timers.captionSync = win.clock.setTimeout(() => {
+        timers.captionSync = null;
+        syncCaptions(win);
+      }, FRAME_MS - since);
+      return;
+    }
+    pacing.queued = true;
+    queueMicrotask(() => {
+      pacing.queued = false;
+      syncCaptions(win);
+    });
+    return;
+  }
+  const run = (byFrame: boolean) => {
     if (floating.syncFrame !== null) win.frames?.cancel(floating.syncFrame);
     win.clock.clearTimeout(timers.captionSync ?? undefined);
     floating.syncFrame = null;
     timers.captionSync = null;
-    if (win.signal.aborted) return;
-    const snap = win.snapshot();
-    const mode = win.mode(snap);
-    syncOverlay(win, snap);
-    syncMySpeech(win, mode, snap);
-    win.surfaces.publishLive(false);
+    if (!byFrame) {
+      pacing.stalled = true;
+      watchForFrames(win, pacing);
+    }
+    syncCaptions(win);
   };
-  // A hidden window gets no frames; the timer keeps the captions going there.
-  timers.captionSync = win.clock.setTimeout(run, CAPTION_SYNC_MS);
-  floating.syncFrame = win.frames?.request(run) ?? null;
+  timers.captionSync = win.clock.setTimeout(() => run(false), CAPTION_SYNC_MS);
+  floating.syncFrame = win.frames!.request(() => run(true));
 }
 
 // ---- caption overlay ------------------------------------------------------------------------------------------

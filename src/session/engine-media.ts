@@ -64,30 +64,78 @@ export function captureConstraints(deviceId: string | null | undefined, directio
   return { audio, video: false };
 }
 
-export const pageMedia: EngineMedia = {
-  capture: (deviceId, direction) => navigator.mediaDevices.getUserMedia(captureConstraints(deviceId, direction)),
-  createPlayback: () => new RemoteAudioPlayback(),
-  createOriginal: (options) => new OriginalAudio(options),
-  meter: (stream, ms, onLevel, clock) => {
-    const context = defaultContext();
+/** A share of the page's measuring context; `release` gives it back, and the last release closes the context. */
+export interface MeterContextShare {
+  readonly context: AudioContext;
+  release(): void;
+}
+
+let measuring: { context: AudioContext; users: number } | null = null;
+
+/**
+ * The page's one audio context for measuring: every meter is a small silent graph in it while any meter runs.
+ * Only players need a context of their own (each chooses its output device on it); a context per meter made
+ * the page hold a dozen during a meeting.
+ */
+export function shareMeterContext(create: () => AudioContext = defaultContext): MeterContextShare {
+  if (!measuring || measuring.context.state === 'closed') measuring = { context: create(), users: 0 };
+  const held = measuring;
+  held.users += 1;
+  let released = false;
+  return {
+    context: held.context,
+    release: () => {
+      if (released) return;
+      released = true;
+      held.users -= 1;
+      if (held.users > 0 || measuring !== held) return;
+      measuring = null;
+      if (held.context.state !== 'closed') void held.context.close().catch(() => {});
+    },
+  };
+}
+
+/** A level meter of the stream in a share of the page's measuring context; stopping it takes its graph out. */
+export function sharedMeter(stream: MediaStream, ms: number, onLevel: (level: number) => void, clock: Clock,
+  share: MeterContextShare = shareMeterContext()): LevelMeter {
+  const { context } = share;
+  let nodes: AudioNode[] = [];
+  let timer: LevelTimer | null = null;
+  try {
     const source = context.createMediaStreamSource(stream);
     const analyser = context.createAnalyser();
     analyser.fftSize = 2048;
     const silent = context.createGain();
     silent.gain.value = 0;
+    nodes = [source, analyser, silent];
     source.connect(analyser);
     analyser.connect(silent);
     silent.connect(context.destination);
     void context.resume().catch(() => {});
-    const timer = startLevelTimer(analyser, ms, onLevel, clock);
-    return {
-      context,
-      stop: () => {
-        timer.stop();
-        try { source.disconnect(); } catch { /* gone */ }
-        if (context.state !== 'closed') void context.close().catch(() => {});
-      },
-    };
-  },
+    timer = startLevelTimer(analyser, ms, onLevel, clock);
+  } catch (error) {
+    share.release();
+    throw error;
+  }
+  let stopped = false;
+  return {
+    context,
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      timer?.stop();
+      for (const node of nodes) {
+        try { node.disconnect(); } catch { /* gone */ }
+      }
+      share.release();
+    },
+  };
+}
+
+export const pageMedia: EngineMedia = {
+  capture: (deviceId, direction) => navigator.mediaDevices.getUserMedia(captureConstraints(deviceId, direction)),
+  createPlayback: () => new RemoteAudioPlayback(),
+  createOriginal: (options) => new OriginalAudio(options),
+  meter: (stream, ms, onLevel, clock) => sharedMeter(stream, ms, onLevel, clock),
   stream: (tracks) => new MediaStream(tracks),
 };

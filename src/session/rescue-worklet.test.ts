@@ -1,12 +1,12 @@
 // The rescue's audio processors in Node: the module's own source text runs with the audio thread's globals
 // stubbed, so what is tested is exactly what the worklet loads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RESCUE_CAPTURE, RESCUE_SELECTOR, RESCUE_WORKLET_SOURCE } from './rescue-worklet.js';
+import { RESCUE_CAPTURE, RESCUE_COUNT_WRAP, RESCUE_GRANTED, RESCUE_LISTENING, RESCUE_SELECTOR, RESCUE_WORKLET_SOURCE } from './rescue-worklet.js';
 
 type Posted = { message: any; transfer?: unknown[] };
 interface Processor {
   port: { onmessage: ((event: { data: unknown }) => void) | null; posted: Posted[] };
-  process(inputs: Float32Array[][], outputs?: Float32Array[][]): boolean;
+  process(inputs: Float32Array[][], outputs?: Float32Array[][], parameters?: Record<string, Float32Array>): boolean;
 }
 
 const registry = new Map<string, new () => Processor>();
@@ -55,16 +55,85 @@ describe('the capture processor', () => {
     expect([pcm[0], pcm[100]]).toEqual([Math.round(0.5 * 32767), Math.round(0.25 * 32767)]);
   });
 
-  it('keeps at most four blocks in flight, drops blocks without credit and flags the next one sent', () => {
+  it('keeps at most four blocks in flight, granted back through its parameter, drops blocks without credit and flags the next one sent', () => {
     const capture = make(RESCUE_CAPTURE);
-    const block = () => { for (let i = 0; i < 8; i += 1) capture.process([[quantum(0.1)]]); };
+    let granted = 0;
+    const block = () => { for (let i = 0; i < 8; i += 1) capture.process([[quantum(0.1)]], [[]], { [RESCUE_GRANTED]: new Float32Array([granted]) }); };
     for (let i = 0; i < 6; i += 1) block();
     expect(capture.port.posted).toHaveLength(4);
-    for (let i = 0; i < 5; i += 1) send(capture, { type: 'credit' });
+    // A credit message is no credit: only the page's count of blocks taken is.
+    send(capture, { type: 'credit' });
+    block();
+    expect(capture.port.posted).toHaveLength(4);
+    granted = 4;
     block();
     expect(capture.port.posted.map((p) => p.message.dropped)).toEqual([false, false, false, false, true]);
     for (let i = 0; i < 5; i += 1) block();
     expect(capture.port.posted).toHaveLength(8);
+    granted = 6;
+    for (let i = 0; i < 5; i += 1) block();
+    expect(capture.port.posted).toHaveLength(10);
+  });
+
+  it('sends nothing until it hears speech, and stops a second after the last speech block until the next one', () => {
+    const capture = make(RESCUE_CAPTURE);
+    // The page takes every block at once.
+    const block = (level: number) => {
+      for (let i = 0; i < 8; i += 1) capture.process([[quantum(level)]], [[]], { [RESCUE_GRANTED]: new Float32Array([capture.port.posted.length]) });
+    };
+    for (let i = 0; i < 20; i += 1) block(0.001);
+    expect(capture.port.posted).toEqual([]);
+    block(0.1);
+    // 46 quiet blocks of 1,024 samples fit in a second at 48 kHz: they still go, to close the utterance.
+    for (let i = 0; i < 60; i += 1) block(0.001);
+    expect(capture.port.posted).toHaveLength(1 + 46);
+    expect(capture.port.posted.every((p) => p.message.dropped === false)).toBe(true);
+    block(0.1);
+    expect(capture.port.posted).toHaveLength(48);
+  });
+
+  it('counts its credits across the wrap of the page\'s count', () => {
+    const capture = make(RESCUE_CAPTURE) as Processor & { sent: number };
+    capture.sent = RESCUE_COUNT_WRAP - 2;
+    const block = (granted: number) => { for (let i = 0; i < 8; i += 1) capture.process([[quantum(0.1)]], [[]], { [RESCUE_GRANTED]: new Float32Array([granted]) }); };
+    for (let i = 0; i < 6; i += 1) block(RESCUE_COUNT_WRAP - 2);
+    expect(capture.port.posted).toHaveLength(4);
+    expect(capture.sent).toBe(2);
+    for (let i = 0; i < 6; i += 1) block(1);
+    expect(capture.port.posted).toHaveLength(7);
+  });
+
+  it('declares its parameters: the credits the page grants, and whether the page listens', () => {
+    const descriptors = (registry.get(RESCUE_CAPTURE) as unknown as { parameterDescriptors: Array<{ name: string; maxValue: number }> }).parameterDescriptors;
+    expect(descriptors).toEqual([
+      expect.objectContaining({ name: RESCUE_GRANTED, maxValue: RESCUE_COUNT_WRAP, automationRate: 'k-rate' }),
+      expect.objectContaining({ name: RESCUE_LISTENING, defaultValue: 1, automationRate: 'k-rate' }),
+    ]);
+  });
+
+  it('sends nothing while the page does not listen; an utterance\'s block left out marks the next one sent, silence left out does not', () => {
+    const capture = make(RESCUE_CAPTURE);
+    let listening = 0;
+    const block = (level: number) => {
+      for (let i = 0; i < 8; i += 1) {
+        capture.process([[quantum(level)]], [[]], {
+          [RESCUE_GRANTED]: new Float32Array([capture.port.posted.length]), [RESCUE_LISTENING]: new Float32Array([listening]),
+        });
+      }
+    };
+    block(0.1);
+    block(0.1);
+    expect(capture.port.posted).toEqual([]);
+    listening = 1;
+    block(0.1);
+    expect(capture.port.posted.map((p) => p.message.dropped)).toEqual([true]);
+    // Quiet long past the utterance's tail, then a pause of the page's listening: nothing of use was left out.
+    for (let i = 0; i < 60; i += 1) block(0.001);
+    listening = 0;
+    block(0.001);
+    listening = 1;
+    block(0.1);
+    expect(capture.port.posted.at(-1)!.message.dropped).toBe(false);
   });
 
   it('stays alive without input and finishes for good once stopped', () => {

@@ -3,6 +3,11 @@
 // helpers from outside, nothing the compiler would have to add.
 export const RESCUE_CAPTURE = 'ovan-rescue-capture';
 export const RESCUE_SELECTOR = 'ovan-rescue-selector';
+/** The capture's parameter through which the page grants its credits: the count of blocks it took, wrapped. */
+export const RESCUE_GRANTED = 'granted';
+/** The capture's parameter that says whether the page can use blocks at all (1) or not (0). */
+export const RESCUE_LISTENING = 'listening';
+export const RESCUE_COUNT_WRAP = 1 << 20;
 
 declare const AudioWorkletProcessor: { new(): { readonly port: MessagePort } };
 declare function registerProcessor(name: string, processor: unknown): void;
@@ -12,28 +17,59 @@ declare const currentTime: number;
 export function rescueWorkletModule(): void {
   const BLOCK = 1024;
   const MAX_CREDITS = 4;
+  const COUNT_WRAP = 1 << 20;
+  /** A block louder than this is speech (the page's own threshold). */
+  const SPEECH_RMS = 0.004;
+  /** How long blocks are still sent after the last speech block: well past the page's 400 ms utterance end. */
+  const TAIL_S = 1;
   const MODEL_RMS = 0.003;
   const ARM_REFUSAL_S = 0.7;
 
-  /** Cuts the captured sound into 16-bit mono blocks and hands them over while the page has credit. */
+  /**
+   * Cuts the captured sound into 16-bit mono blocks and hands them over while the page has credit. The page
+   * grants credits through the "granted" parameter (the count of blocks it took) rather than a message per
+   * block: every message posted to an audio worklet stays in the page's memory until the audio thread's heap
+   * is collected, which a running meeting never gets to, so a credit message per block grew it by megabytes
+   * a minute. For the same reason (each message the page receives costs it too) no block is sent that the
+   * page could not use: none from a second after the last speech block until the next one (no utterance can
+   * be recording then), and none while the page says through "listening" that it cannot use any; a block of
+   * an utterance left out that way marks the next one sent as following a drop, so the utterance is not kept.
+   */
   class RescueCapture extends AudioWorkletProcessor {
+    static get parameterDescriptors() {
+      return [
+        { name: 'granted', defaultValue: 0, minValue: 0, maxValue: COUNT_WRAP, automationRate: 'k-rate' },
+        { name: 'listening', defaultValue: 1, minValue: 0, maxValue: 1, automationRate: 'k-rate' },
+      ];
+    }
+
     credits = MAX_CREDITS;
+    /** Blocks sent so far, wrapped like the page's count. */
+    sent = 0;
     stopped = false;
     dropped = false;
     block = new Int16Array(BLOCK);
     filled = 0;
+    /** Samples since the last speech block; none heard yet counts as long ago. */
+    quiet = Infinity;
+    listening = true;
 
     constructor() {
       super();
       this.port.onmessage = (event: MessageEvent) => {
-        const type = event.data && event.data.type;
-        if (type === 'credit') this.credits = Math.min(MAX_CREDITS, this.credits + 1);
-        else if (type === 'stop') this.stopped = true;
+        if (event.data && event.data.type === 'stop') this.stopped = true;
       };
     }
 
-    process(inputs: Float32Array[][]): boolean {
+    process(inputs: Float32Array[][], _outputs?: Float32Array[][], parameters?: Record<string, Float32Array>): boolean {
       if (this.stopped) return false;
+      const granted = parameters && parameters.granted ? parameters.granted[0] : undefined;
+      if (granted !== undefined) {
+        const inFlight = (this.sent - Math.round(granted) + COUNT_WRAP) % COUNT_WRAP;
+        this.credits = Math.max(0, MAX_CREDITS - inFlight);
+      }
+      const listening = parameters && parameters.listening ? parameters.listening[0] : undefined;
+      if (listening !== undefined) this.listening = listening >= 0.5;
       const input = inputs[0];
       if (!input || input.length === 0) return true;
       let frames = 0;
@@ -50,8 +86,17 @@ export function rescueWorkletModule(): void {
     }
 
     flush(): void {
-      if (this.credits > 0) {
+      let sum = 0;
+      for (let i = 0; i < BLOCK; i += 1) { const value = this.block[i]! / 32768; sum += value * value; }
+      if (Math.sqrt(sum / BLOCK) > SPEECH_RMS) this.quiet = 0;
+      else this.quiet += BLOCK;
+      if (this.quiet > TAIL_S * sampleRate) {
+        this.filled = 0;
+        return;
+      }
+      if (this.listening && this.credits > 0) {
         this.credits -= 1;
+        this.sent = (this.sent + 1) % COUNT_WRAP;
         const pcm = this.block.buffer;
         this.port.postMessage({ type: 'pcm', pcm, sampleRate, dropped: this.dropped }, [pcm]);
         this.dropped = false;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RESCUE_CANCELLED, SameLanguageRescue, WORKLET_UNAVAILABLE, confirmedSameLanguage, openSameLanguageRescue, type RescueSegment } from './same-language-rescue.js';
+import { RESCUE_GRANTED, RESCUE_LISTENING } from './rescue-worklet.js';
 
 const RATE = 16_000;
 const BLOCK_MS = 64; // 1,024 samples at 16 kHz
@@ -123,6 +124,33 @@ describe('SameLanguageRescue', () => {
     expect(r.played).toHaveLength(plays);
   });
 
+  it('ends and plays an utterance whose closing silence never arrives as blocks: the engine\'s ticks close it', () => {
+    const r = rig();
+    const last = r.utterance(1_000 - BLOCK_MS, 640 + BLOCK_MS);
+    r.at(last + 399);
+    expect(r.rescue.active).not.toBeNull();
+    r.at(last + 400);
+    expect([r.rescue.active, r.rescue.pending?.samples]).toEqual([null, 11 * 1024]);
+    r.rescue.caption(KOREAN, '안녕하세요 반갑습니다.', last + 420);
+    r.at(last + 420 + 900);
+    expect(r.played).toEqual([{ id: 1, samples: 11 * 1024 }]);
+  });
+
+  it('tells its capture whether blocks can be of use: at its first tick, and when the target turns Korean or stops being it', () => {
+    let target = 'en';
+    const heard: boolean[] = [];
+    const rescue = new SameLanguageRescue({ target: () => target, allowed: () => true, now: () => 0, play: () => null, stop: () => {} });
+    rescue.onListen = (on) => heard.push(on);
+    rescue.tick(0);
+    rescue.tick(25);
+    target = 'ko';
+    rescue.tick(50);
+    rescue.tick(75);
+    target = 'ja';
+    rescue.tick(100);
+    expect(heard).toEqual([false, true, false]);
+  });
+
   it('ignores model levels at or below 0.003', () => {
     const r = rig();
     heardKorean(r);
@@ -224,7 +252,8 @@ function audioRig() {
     destination: {},
   }) as unknown as AudioContext;
   class FakeWorkletNode {
-    readonly port = { postMessage: vi.fn(), close: vi.fn(), onmessage: null as unknown };
+    readonly port = { postMessage: vi.fn(), close: vi.fn(), onmessage: null as ((event: { data: unknown }) => void) | null };
+    readonly parameters = new Map([[RESCUE_GRANTED, { value: 0 }], [RESCUE_LISTENING, { value: 1 }]]);
     onprocessorerror: (() => void) | null = null;
     connect = vi.fn();
     disconnect = vi.fn();
@@ -261,6 +290,25 @@ describe('openSameLanguageRescue', () => {
     expect(audio.selections).toEqual([selector, null]);
     for (const node of [selector!, capture!]) expect([node.port.close.mock.calls.length, node.onprocessorerror]).toEqual([1, null]);
     expect(capture!.port.postMessage).toHaveBeenCalledWith({ type: 'stop' });
+  });
+
+  it('takes each captured block and grants its credit back through the capture\'s parameter, never by a message', async () => {
+    const audio = audioRig();
+    const rescue = await openSameLanguageRescue({ input: audio.input, playback: audio.playback, target: () => 'ko', allowed: () => true });
+    const capture = audio.nodes[1]!;
+    // The target is Korean: the capture is told to listen at the first tick.
+    capture.parameters.get(RESCUE_LISTENING)!.value = 0;
+    rescue.tick(0);
+    expect(capture.parameters.get(RESCUE_LISTENING)!.value).toBe(1);
+    const block = () => capture.port.onmessage!({ data: { type: 'pcm', pcm: new Int16Array(1024).fill(9000).buffer, sampleRate: 48_000, dropped: false } });
+    for (let i = 0; i < 3; i += 1) block();
+    expect(capture.parameters.get(RESCUE_GRANTED)!.value).toBe(3);
+    expect(rescue.active?.samples).toBe(3 * 1024);
+    // A block the rescue cannot take still gives its credit back.
+    capture.port.onmessage!({ data: { type: 'pcm', pcm: 'not a block', sampleRate: 48_000 } });
+    expect(capture.parameters.get(RESCUE_GRANTED)!.value).toBe(4);
+    expect(capture.port.postMessage).not.toHaveBeenCalled();
+    rescue.close();
   });
 
   it('is unavailable without audio worklets', async () => {

@@ -3,7 +3,7 @@
 // it was already Korean and the model said nothing, plays it on the interpretation output instead. An
 // audio-thread selector passes either the model or the rescue, never both, and the model always wins.
 import type { SameLanguageRescueLike } from './rescue-hookup.js';
-import { RESCUE_CAPTURE, RESCUE_SELECTOR, RESCUE_WORKLET_SOURCE } from './rescue-worklet.js';
+import { RESCUE_CAPTURE, RESCUE_COUNT_WRAP, RESCUE_GRANTED, RESCUE_LISTENING, RESCUE_SELECTOR, RESCUE_WORKLET_SOURCE } from './rescue-worklet.js';
 import { addWorkletSource, workletLoader } from './worklet-module.js';
 import type { MicrophoneInput } from './types.js';
 
@@ -49,9 +49,14 @@ export interface SameLanguageRescueOptions {
 const HANGUL_FIRST = 0xac00;
 const HANGUL_LAST = 0xd7a3;
 
+/** Whether a direction interprets into Korean: the only target the rescue ever confirms. */
+export function koreanTarget(target: unknown): boolean {
+  return typeof target === 'string' && target.split('-')[0]!.toLowerCase() === 'ko';
+}
+
 /** A Korean target and a text of at least four letters, all of them precomposed Hangul syllables. */
 export function confirmedSameLanguage(text: unknown, target: unknown): boolean {
-  if (typeof target !== 'string' || target.split('-')[0]!.toLowerCase() !== 'ko') return false;
+  if (!koreanTarget(target)) return false;
   if (typeof text !== 'string') return false;
   const letters = [...text].filter((char) => /\p{L}/u.test(char));
   if (letters.length < 4) return false;
@@ -75,6 +80,8 @@ export class SameLanguageRescue implements SameLanguageRescueLike {
   readonly maxSeconds: number;
   /** Runs once when the rescue closes (the wiring tears its audio graph down here). */
   onClose: (() => void) | null = null;
+  /** Told at the first tick and whenever it changes whether captured blocks can be of any use (the target is Korean). */
+  onListen: ((listening: boolean) => void) | null = null;
   private readonly options: SameLanguageRescueOptions;
 
   constructor(options: SameLanguageRescueOptions) {
@@ -128,14 +135,18 @@ export class SameLanguageRescue implements SameLanguageRescueLike {
     } else {
       SameLanguageRescue.invalidate(segment);
     }
-    if (now - segment.lastSpeech >= UTTERANCE_END_MS) {
-      this.active = null;
-      if (!segment.invalid) {
-        segment.end = now;
-        this.pending = segment;
-      }
-    }
     this.tick(now);
+  }
+
+  /** The recording utterance ends after 400 ms without a speech block, noticed by a block or a tick. */
+  private endActive(now: number): void {
+    const segment = this.active;
+    if (!segment || now - segment.lastSpeech < UTTERANCE_END_MS) return;
+    this.active = null;
+    if (!segment.invalid) {
+      segment.end = now;
+      this.pending = segment;
+    }
   }
 
   caption(event: Record<string, unknown>, text: string, now = this.now()): void {
@@ -165,7 +176,10 @@ export class SameLanguageRescue implements SameLanguageRescueLike {
   }
 
   tick(now = this.now()): void {
+    this.followTarget();
     if (this.closed || !this.allowed()) { this.reset(); return; }
+    // The capture sends nothing once its speech has been quiet a while, so a tick may be what ends it.
+    this.endActive(now);
     const segment = this.pending;
     if (!segment) return;
     if (segment.invalid || now - segment.lastSpeech > GIVE_UP_MS || this.lastModel >= segment.start - MODEL_LEAD_MS) {
@@ -191,6 +205,17 @@ export class SameLanguageRescue implements SameLanguageRescueLike {
       this.cancelPlayback();
       this.report('same-language-rescue-unavailable', { reason: 'playback' });
     }
+  }
+
+  private listening: boolean | null = null;
+
+  /** Blocks are of use only while the direction interprets into Korean: the capture is told when that changes. */
+  private followTarget(): void {
+    let wanted = false;
+    try { wanted = !this.closed && koreanTarget(this.options.target()); } catch { /* no target: nothing to confirm */ }
+    if (wanted === this.listening) return;
+    this.listening = wanted;
+    try { this.onListen?.(wanted); } catch { /* the capture is gone */ }
   }
 
   cancelPlayback(): void {
@@ -335,6 +360,12 @@ export async function openSameLanguageRescue(options: OpenRescueOptions): Promis
     capture.connect(silent);
     silent.connect(inputContext.destination);
     const capturePort = capture.port;
+    // Each block taken is one credit back, granted through the capture's parameter (see the worklet for why);
+    // the other parameter stops blocks that could be of no use.
+    const granted = capture.parameters?.get(RESCUE_GRANTED);
+    const listening = capture.parameters?.get(RESCUE_LISTENING);
+    rescue.onListen = (on) => { if (listening) listening.value = on ? 1 : 0; };
+    let taken = 0;
     capturePort.onmessage = (event: MessageEvent) => {
       const message = event.data as { type?: unknown; pcm?: unknown; sampleRate?: unknown; dropped?: unknown } | null;
       if (message?.type !== 'pcm') return;
@@ -343,7 +374,8 @@ export async function openSameLanguageRescue(options: OpenRescueOptions): Promis
           rescue.push(new Int16Array(message.pcm), Number(message.sampleRate), message.dropped === true);
         }
       } catch { /* a failing block never stops the credits */ }
-      capturePort.postMessage({ type: 'credit' });
+      taken = (taken + 1) % RESCUE_COUNT_WRAP;
+      if (granted) granted.value = taken;
     };
     const broken = () => {
       if (rescue.closed) return;

@@ -104,6 +104,9 @@ describe.skipIf(!canRunDesktop || !hasDbus)('the tray icon in the notification a
         if (!panel.isVisible()) await watcher!.activate(item, 600, 12);
         return panel.isVisible();
       }).toBe(true);
+      // The person clicks elsewhere once the panel is there with the keyboard.
+      const panelXid = () => String(run!.toolkit.x11!.xidOf(panel as ChromiumWindow));
+      await expect.poll(() => desktop!.xdotool('getactivewindow')).toBe(panelXid());
       desktop!.xdotool('windowactivate', '--sync', String(other.id));
       await expect.poll(() => panel.isVisible()).toBe(false);
     } finally {

@@ -102,7 +102,7 @@ describe('page bridge', () => {
     const { toolkit, shell } = await start();
     const control = page(toolkit, 'index');
     expect(await control.page.ovan.readBootstrap()).toEqual({
-      botDemo: false, platform: 'linux', history: [], version: '1.2.3', silentAudio: false, micAccess: 'granted',
+      botDemo: false, platform: 'linux', version: '1.2.3', silentAudio: false, micAccess: 'granted',
     });
     expect(Object.isFrozen(control.page.ovan)).toBe(true);
     expect(control.page.ovan.displayLocale()).toBe('ko');
@@ -117,7 +117,7 @@ describe('page bridge', () => {
     expect(shell.dialogParent()).toBe(control);
   });
 
-  it('answers the meeting list of the opened records, also to a page that asks while they are still opening', async () => {
+  it('answers the start-up facts without the meeting list while the records are still opening; the list comes when asked for', async () => {
     const dataDir = folder();
     const earlier = { ...createMeeting('Earlier', false, Date.UTC(2026, 0, 5)), status: 'ended' as const, endedAt: Date.UTC(2026, 0, 5, 1) };
     mkdirSync(join(dataDir, 'meetings'));
@@ -125,10 +125,14 @@ describe('page bridge', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
     const fs: FileSystem = { ...fsp, readdir: (async (...args: Parameters<typeof fsp.readdir>) => { await held; return fsp.readdir(...args); }) as typeof fsp.readdir };
-    const { toolkit } = await start({ dataDir, env: { OVAN_SERVICE_URL: 'http://127.0.0.1:9' }, components: meetingComponents({ fs, log: () => {} }) });
-    const facts = page(toolkit, 'index').page.ovan.readBootstrap();
+    const started = await start({ dataDir, env: { OVAN_SERVICE_URL: 'http://127.0.0.1:9' }, components: meetingComponents({ fs, log: () => {} }) });
+    const { toolkit, shell } = started;
+    const facts = await page(toolkit, 'index').page.ovan.readBootstrap();
+    expect(facts).not.toHaveProperty('history');
+    shell.showHome();
+    const listed = page(toolkit, 'home').page.ovan.listMeetings('', 'all');
     release();
-    expect((await facts).history).toMatchObject([{ id: earlier.id, title: 'Earlier' }]);
+    expect(await listed).toMatchObject([{ id: earlier.id, title: 'Earlier' }]);
   });
 
   it('refuses a window that has just been destroyed, and takes room events from the control page only', async () => {

@@ -1,6 +1,7 @@
 // What the export texts share: their headings in the display locale, the date and time formats, and the
 // transcript as lines filtered by what the export shows. Pure; texts come from the caller.
-import type { Direction, MeetingRecord, MeetingSummary, TranscriptKind, TranscriptShow } from '../../../src/meeting-types.js';
+import { systemClock, type Clock } from '../../../src/clock.js';
+import type { Direction, MeetingRecord, MeetingSummary, TranscriptEntry, TranscriptKind, TranscriptShow } from '../../../src/meeting-types.js';
 import { isMeetingSummary } from '../domain.js';
 
 export interface ExportLabels {
@@ -78,22 +79,63 @@ export interface TranscriptLine {
   text: string;
 }
 
-/** Each entry of the shown kinds as one line of single-spaced text; continued pieces join their line. */
-export function transcriptLines(meeting: MeetingRecord, show: TranscriptShow): TranscriptLine[] {
+/** Builds the transcript lines one entry at a time, so a long record can be taken in several turns. */
+export function transcriptLineBuilder(show: TranscriptShow): { lines: TranscriptLine[]; add(entry: TranscriptEntry): void } {
   const lines: TranscriptLine[] = [];
   const lastOf = new Map<string, TranscriptLine>();
-  for (const entry of Array.isArray(meeting.entries) ? meeting.entries : []) {
-    if (show !== 'both' && entry.kind !== show) continue;
-    const text = entry.text.replace(/\s+/g, ' ').trim();
-    if (text === '') continue;
-    const key = `${entry.direction}/${entry.kind}`;
-    const previous = lastOf.get(key);
-    if (entry.continues === true && previous) { previous.text += text; continue; }
-    const line = { at: entry.at, direction: entry.direction, kind: entry.kind, text };
-    lines.push(line);
-    lastOf.set(key, line);
+  return {
+    lines,
+    add(entry) {
+      if (show !== 'both' && entry.kind !== show) return;
+      const text = entry.text.replace(/\s+/g, ' ').trim();
+      if (text === '') return;
+      const key = `${entry.direction}/${entry.kind}`;
+      const previous = lastOf.get(key);
+      if (entry.continues === true && previous) { previous.text += text; return; }
+      const line = { at: entry.at, direction: entry.direction, kind: entry.kind, text };
+      lines.push(line);
+      lastOf.set(key, line);
+    },
+  };
+}
+
+export function entriesOf(meeting: MeetingRecord): readonly TranscriptEntry[] {
+  return Array.isArray(meeting.entries) ? meeting.entries : [];
+}
+
+/** Each entry of the shown kinds as one line of single-spaced text; continued pieces join their line. */
+export function transcriptLines(meeting: MeetingRecord, show: TranscriptShow): TranscriptLine[] {
+  const builder = transcriptLineBuilder(show);
+  for (const entry of entriesOf(meeting)) builder.add(entry);
+  return builder.lines;
+}
+
+/**
+ * How long one turn of building an export may run before it gives the main loop back; well under the 20 ms a
+ * turn may take, since a collector's pause can fall into it.
+ */
+export const EXPORT_TURN_MS = 5;
+
+/** The clock of those turns: how long the current one has run, and a timer that hands the loop back. */
+export type TurnClock = Pick<Clock, 'monotonic' | 'setTimeout'>;
+
+/** Gives the main loop back for a turn. */
+export function nextTurn(clock: TurnClock = systemClock): Promise<void> {
+  return new Promise<void>((resolve) => { clock.setTimeout(resolve, 0); });
+}
+
+/** Calls `each` for every item, giving the main loop back whenever the current turn has run `budgetMs`. */
+export async function inTurns<T>(items: readonly T[], each: (item: T) => void, clock: TurnClock = systemClock,
+  budgetMs = EXPORT_TURN_MS): Promise<void> {
+  let started = clock.monotonic();
+  for (let index = 0; index < items.length; index += 1) {
+    each(items[index]!);
+    // The clock is read every 32 items: reading it costs more than one small item.
+    if ((index & 31) === 31 && clock.monotonic() - started >= budgetMs) {
+      await nextTurn(clock);
+      started = clock.monotonic();
+    }
   }
-  return lines;
 }
 
 export function normalShow(show: unknown): TranscriptShow {
@@ -104,10 +146,23 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per locale and options: making one costs far more than formatting a date with it. */
+export function dateFormatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /** The start date and time in the display locale's conventions. */
 export function formatDate(ms: number, options: Pick<ExportOptions, 'locale' | 'timeZone'>): string {
   if (!isNumber(ms)) return '';
-  return new Intl.DateTimeFormat(options.locale === 'en' ? 'en-US' : 'ko-KR', {
+  return dateFormatter(options.locale === 'en' ? 'en-US' : 'ko-KR', {
     dateStyle: 'long', timeStyle: 'short', ...(options.timeZone ? { timeZone: options.timeZone } : {}),
   }).format(new Date(ms));
 }
@@ -115,7 +170,7 @@ export function formatDate(ms: number, options: Pick<ExportOptions, 'locale' | '
 /** The time of day as 24-hour hours, minutes and seconds, the same in both locales. */
 export function formatTime(ms: number, options: Pick<ExportOptions, 'timeZone'>): string {
   if (!isNumber(ms)) return '';
-  const parts = new Intl.DateTimeFormat('en-GB', {
+  const parts = dateFormatter('en-GB', {
     hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
     ...(options.timeZone ? { timeZone: options.timeZone } : {}),
   }).formatToParts(new Date(ms));

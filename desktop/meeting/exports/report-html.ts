@@ -3,8 +3,8 @@
 // fetches nothing and carries its own style, so it renders the same in a hidden window with scripts off.
 import type { MeetingRecord, SummaryAction } from '../../../src/meeting-types.js';
 import {
-  DEFAULT_EXPORT_LABELS, formatDate, formatTime, normalShow, summaryOfRecord, transcriptLines, type ExportLabels,
-  type ExportOptions,
+  DEFAULT_EXPORT_LABELS, entriesOf, formatDate, formatTime, inTurns, normalShow, summaryOfRecord, transcriptLineBuilder,
+  type ExportLabels, type ExportOptions, type TranscriptLine, type TurnClock,
 } from './export-text.js';
 
 export function escapeHtml(value: unknown): string {
@@ -52,17 +52,15 @@ tr { break-inside: avoid; }
 }
 .todo-owner { width: 22%; } .todo-due { width: 22%; }
 .muted { color: #5A6370; }
-.line { display: flex; gap: 10pt; margin: 0 0 7pt; break-inside: avoid; }
-.time { flex: 0 0 44pt; padding-top: 1.5pt; font-size: 8.5pt; color: #5A6370; font-variant-numeric: tabular-nums; }
-.body { flex: 1 1 auto; min-width: 0; }
-.who { font-weight: 650; font-size: 9.5pt; }
-.incoming .who { color: #2459CF; }
-.kind { margin-left: 6pt; font-weight: 400; font-size: 8pt; color: #5A6370; }
-.text { margin: 1pt 0 0; }
-.translation .body { padding-left: 8pt; border-left: 1.5pt solid #E2E5EA; }
-.translation .text { color: #3B424C; }
+/* One paragraph and two runs of text per line: a long transcript prints in about the time of plain text. */
+.line { margin: 0 0 5pt; break-inside: avoid; }
+.meta { margin-right: 6pt; font-size: 8.5pt; font-weight: 500; color: #5A6370; font-variant-numeric: tabular-nums; }
+.incoming .meta { color: #2459CF; }
+.translation { margin-left: 10pt; padding-left: 8pt; border-left: 1.5pt solid #E2E5EA; color: #3B424C; }
 .empty { color: #5A6370; }
 `.trim();
+
+const LINES_PER_PIECE = 400;
 
 function actionRow(action: SummaryAction, labels: ExportLabels, h: typeof escapeHtml): string {
   const or = (text: string) => (text ? h(text) : `<span class="muted">${h(labels.undecided)}</span>`);
@@ -70,8 +68,11 @@ function actionRow(action: SummaryAction, labels: ExportLabels, h: typeof escape
     + `<td class="todo-due">${or(action.due)}</td></tr>`;
 }
 
-/** A self-contained report for printing: every text escaped, no script and nothing fetched. */
-export function reportHtml(meeting: MeetingRecord, options: ExportOptions = {}): string {
+/**
+ * A self-contained report for printing: every text escaped, no script and nothing fetched. A long transcript is
+ * built over several turns of the main loop, none longer than the export's turn.
+ */
+export async function reportHtml(meeting: MeetingRecord, options: ExportOptions = {}, clock?: TurnClock): Promise<string> {
   const labels = { ...DEFAULT_EXPORT_LABELS, ...options.labels };
   const show = normalShow(options.show);
   const partner = options.partner ?? labels.partner;
@@ -105,17 +106,23 @@ export function reportHtml(meeting: MeetingRecord, options: ExportOptions = {}):
   }
 
   body.push('<section class="transcript">', `<h2>${h(labels.transcript)}</h2>`);
-  const lines = transcriptLines(meeting, show);
-  if (lines.length === 0) body.push(`<p class="empty">${h(labels.noEntries)}</p>`);
-  for (const line of lines) {
-    const who = line.direction === 'incoming' ? partner : labels.me;
-    const kind = show === 'both'
-      ? `<span class="kind">${h(line.kind === 'source' ? labels.source : labels.translation)}</span>` : '';
+  const builder = transcriptLineBuilder(show);
+  await inTurns(entriesOf(meeting), builder.add, clock);
+  if (builder.lines.length === 0) body.push(`<p class="empty">${h(labels.noEntries)}</p>`);
+  const kinds = { source: h(labels.source), translation: h(labels.translation) };
+  const names = { incoming: h(partner), outgoing: h(labels.me) };
+  // Lines are joined a few hundred at a time, so no turn joins the whole transcript at once.
+  let run: string[] = [];
+  await inTurns(builder.lines, (line: TranscriptLine) => {
+    const incoming = line.direction === 'incoming';
+    const translation = line.kind === 'translation';
+    const kind = show === 'both' ? ` · ${translation ? kinds.translation : kinds.source}` : '';
     // Both classes are fixed names: an entry's direction and kind come from a file like every other field.
-    const classes = `${line.direction === 'incoming' ? 'incoming' : 'outgoing'} ${line.kind === 'translation' ? 'translation' : 'source'}`;
-    body.push(`<div class="line ${classes}"><div class="time">${h(formatTime(line.at, options))}</div>`
-      + `<div class="body"><div class="who">${h(who)}${kind}</div><p class="text">${h(line.text)}</p></div></div>`);
-  }
+    run.push(`<p class="line ${incoming ? 'incoming' : 'outgoing'} ${translation ? 'translation' : 'source'}">`
+      + `<span class="meta">${h(formatTime(line.at, options))} · ${incoming ? names.incoming : names.outgoing}${kind}</span>${h(line.text)}</p>`);
+    if (run.length === LINES_PER_PIECE) { body.push(run.join('\n')); run = []; }
+  }, clock);
+  if (run.length > 0) body.push(run.join('\n'));
   body.push('</section>');
 
   const lang = options.locale === 'en' ? 'en' : 'ko';

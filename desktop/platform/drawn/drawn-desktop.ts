@@ -22,7 +22,7 @@ export class DrawnDesktop {
       log: (line) => toolkit.log(line),
       drawnPages: () => toolkit.drawnPages(),
       browserContext: () => toolkit.browserContext(),
-      activate: (window) => toolkit.activate?.(window),
+      watchKeyboard: (listener) => toolkit.watchKeyboard?.(listener) ?? null,
       drawnWindow: (options: WindowOptions, host: WindowHost) => {
         const window = toolkit.drawnWindow(options, host);
         this.windows.add(window);

@@ -45,6 +45,11 @@ export class DrawnMenus {
     while (!this.disposed && this.idle.length < PREWARMED) this.idle.push(this.surface());
   }
 
+  /** Resolves once the idle menu windows are loaded and in their place (hidden), for tests that must not race them. */
+  async warmed(): Promise<void> {
+    await Promise.all(this.idle.map((surface) => surface.ready().then(() => surface.settled(), () => undefined)));
+  }
+
   async popUp(items: readonly MenuItem[], options: PopUpOptions & { tray?: TrayIcon }): Promise<MenuItem | null> {
     if (this.disposed) return null;
     this.current?.close();
@@ -96,6 +101,10 @@ class MenuRun {
   private done = false;
   private look: Look | null = null;
   private stopWatch: () => void = () => {};
+  /** The window manager tells where the keyboard goes (else the pages' focus loss is all there is to go by). */
+  private keyboardWatched = false;
+  /** One of the menu's windows has had the keyboard. */
+  private hadKeyboard = false;
   private readonly started: number;
 
   constructor(
@@ -147,6 +156,12 @@ class MenuRun {
     await this.openLevel(surface, '', this.items, area, (size) => placeMenu(at, size, area, look.dir), true, true);
     // A press anywhere in the asking window's page is a click outside the menu.
     this.stopWatch = watchPress(window, () => this.close());
+    const stopKeyboard = this.toolkit.watchKeyboard?.((holder) => this.keyboardMoved(holder)) ?? null;
+    if (stopKeyboard) {
+      this.keyboardWatched = true;
+      const stop = this.stopWatch;
+      this.stopWatch = () => { stop(); stopKeyboard(); };
+    }
     if (window) {
       const gone = () => this.close();
       const removals = [window.on('closed', gone), window.on('hide', gone), window.on('minimize', gone)];
@@ -168,6 +183,8 @@ class MenuRun {
     };
     const size = await surface.open<{ width: number; height: number }>(spec);
     if (this.done || !this.levels.includes(level)) return;
+    // A window made ready before the display language was known takes its title now.
+    if (!surface.isGone()) surface.window.setFlags({ title: spec.label });
     surface.place(where({ width: Math.max(1, Math.ceil(size.width)), height: Math.max(1, Math.min(area.height, Math.ceil(size.height))) }));
     if (focus) surface.showFocused(); else surface.window.showInactive();
     if (top) void surface.settled().then(() => this.owner.timings?.appeared(this.toolkit.clock.monotonic() - this.started));
@@ -247,8 +264,21 @@ class MenuRun {
     await this.openLevel(this.owner.take(), id, item.submenu, area, (size) => placeSubmenu(screenRow, size, area, dir), keyboard, false);
   }
 
-  /** A window of the menu lost the focus: the menu closes when none of its windows has it now. */
+  /**
+   * The keyboard went elsewhere: the menu closes once it has had it and it goes to a window that is none of the
+   * menu's (a click in another window, a window or question shown over it, or no window at all). Until then the
+   * asking window's own focus change may still be on its way; a drawn window not shown yet gives it back.
+   */
+  private keyboardMoved(holder: AppWindow | 'elsewhere' | 'none'): void {
+    if (this.done) return;
+    if (this.levels.some((level) => level.surface.window === holder)) { this.hadKeyboard = true; return; }
+    if (!this.hadKeyboard || (typeof holder === 'object' && !holder.isVisible())) return;
+    this.close();
+  }
+
+  /** A window of the menu lost the focus: without the window manager's word, the menu closes when none of its windows has it now. */
   private async blurred(): Promise<void> {
+    if (this.keyboardWatched) return;
     await new Promise<void>((resolve) => { this.toolkit.clock.setTimeout(resolve, BLUR_SETTLE_MS); });
     if (this.done) return;
     const focused = await Promise.all(this.levels.map((level) => level.surface.hasFocus()));

@@ -14,6 +14,8 @@ export interface EngineWindow extends AppWindow {
   enginePage(): Promise<Page>;
   /** Runs page-engine work of this window in order, after its placement and earlier work. */
   queue<T>(task: (page: Page) => Promise<T>): Promise<T>;
+  /** The window that waits for this one while it shows: a click there gives this one the keyboard. */
+  setModalTo?(window: AppWindow | null): void;
 }
 
 /** What the drawn windows need of the chromium toolkit. */
@@ -28,10 +30,10 @@ export interface DrawnToolkit {
   drawnWindow(options: WindowOptions, host: WindowHost): EngineWindow;
   browserContext(): BrowserContext;
   /**
-   * Has the window manager give the window the keyboard, where the toolkit can ask it (an X desktop); windows a
-   * menu shows again may otherwise be refused the focus.
+   * Tells where the keyboard goes from now on (one of the toolkit's windows, another application's window, or
+   * none) until the answered stop is called; null (or absent) where no window manager tells it.
    */
-  activate?(window: EngineWindow): void;
+  watchKeyboard?(listener: (holder: AppWindow | 'elsewhere' | 'none') => void): (() => void) | null;
 }
 
 export type DrawnPageName = 'menu' | 'question' | 'files';
@@ -117,28 +119,14 @@ export class DrawnSurface {
     return this.window.queue(async () => undefined).catch(() => undefined);
   }
 
-  /** Shows the window with the keyboard focus; asked of the window manager again once the window is there. */
+  /** Shows the window with the keyboard focus. */
   showFocused(): void {
-    if (this.isGone()) return;
-    this.window.show();
-    this.activateSoon();
+    if (!this.isGone()) this.window.show();
   }
 
   /** Gives a shown window the keyboard focus back (a menu whose submenu closed). */
   focus(): void {
-    if (this.isGone()) return;
-    this.window.focus();
-    this.activateSoon();
-  }
-
-  private activateSoon(): void {
-    if (this.toolkit.headless || !this.toolkit.activate) return;
-    void this.settled().then(async () => {
-      // Only when the engine's own request was refused: a later one would take the focus back from a window the
-      // person has clicked meanwhile.
-      if (this.isGone() || !this.window.isVisible() || await this.hasFocus()) return;
-      this.toolkit.activate?.(this.window);
-    });
+    if (!this.isGone()) this.window.focus();
   }
 
   place(rect: Rect): void {
@@ -163,6 +151,12 @@ export class DrawnSurface {
   }
 }
 
+/** The page-engine window behind a toolkit window (the chromium toolkit's windows are such), or null. */
+function engineOf(window: AppWindow | undefined): EngineWindow | null {
+  const engine = window as Partial<EngineWindow> | undefined;
+  return engine && !window!.isDestroyed() && typeof engine.enginePage === 'function' ? engine as EngineWindow : null;
+}
+
 /** The display of a rectangle, or the primary one. */
 export function displayOf(screen: ScreenFacilities, rect: Rect | null): Display {
   return rect ? screen.matching(rect) : screen.primary();
@@ -171,8 +165,8 @@ export function displayOf(screen: ScreenFacilities, rect: Rect | null): Display 
 /** How the asking window's page looks: its language, direction and surface; the display locale's when unknown. */
 export async function lookOf(window: AppWindow | undefined, fallbackLang: string, clock: Clock): Promise<Look> {
   const fallback: Look = { lang: fallbackLang, dir: 'ltr', surface: 'window' };
-  const engine = window as Partial<EngineWindow> | undefined;
-  if (!engine || window!.isDestroyed() || typeof engine.enginePage !== 'function') return fallback;
+  const engine = engineOf(window);
+  if (!engine) return fallback;
   const read = engine.enginePage().then((page) => page.evaluate(() => ({
     lang: document.documentElement.lang,
     dir: getComputedStyle(document.documentElement).direction,
@@ -194,8 +188,8 @@ export async function lookOf(window: AppWindow | undefined, fallbackLang: string
  * Nothing happens for a window that is not a page-engine window.
  */
 export async function holdInput(toolkit: DrawnToolkit, window: AppWindow | undefined): Promise<() => Promise<void>> {
-  const engine = window as Partial<EngineWindow> | undefined;
-  if (!engine || window!.isDestroyed() || typeof engine.enginePage !== 'function') return async () => {};
+  const engine = engineOf(window);
+  if (!engine) return async () => {};
   try {
     const page = await engine.enginePage();
     const session = await toolkit.browserContext().newCDPSession(page);
@@ -219,6 +213,7 @@ export async function showModal(
   const over = parent ? parent.bounds() : null;
   const area = displayOf(toolkit.screen, over).workArea;
   surface.place(centreOn(over, { width: Math.min(Math.ceil(size.width), area.width), height: Math.min(Math.ceil(size.height), area.height) }, area));
+  surface.window.setModalTo?.(parent ?? null);
   surface.showFocused();
   const release = await holdInput(toolkit, parent);
   const off = parent ? parent.on('closed', parentGone) : () => {};
@@ -230,8 +225,8 @@ export async function showModal(
  * stop function; `pressed` runs at most once.
  */
 export function watchPress(window: AppWindow | undefined, pressed: () => void): () => void {
-  const engine = window as Partial<EngineWindow> | undefined;
-  if (!engine || window!.isDestroyed() || typeof engine.enginePage !== 'function') return () => {};
+  const engine = engineOf(window);
+  if (!engine) return () => {};
   const key = `__drawnPress${Math.random().toString(36).slice(2)}`;
   let stopped = false;
   const page = engine.enginePage();

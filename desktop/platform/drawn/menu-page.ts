@@ -19,6 +19,8 @@ interface State {
   rows: MenuRowData[];
   elements: HTMLElement[];
   highlight: number;
+  /** The highlight follows the pointer (not the keys): it goes when the pointer leaves the menu. */
+  pointed: boolean;
   /** The row whose submenu is open, or -1. */
   expanded: number;
   typed: string;
@@ -28,7 +30,7 @@ interface State {
 }
 
 const state: State = {
-  spec: null, rows: [], elements: [], highlight: -1, expanded: -1, typed: '', typedAt: 0, hoverTimer: undefined, post: () => {},
+  spec: null, rows: [], elements: [], highlight: -1, pointed: false, expanded: -1, typed: '', typedAt: 0, hoverTimer: undefined, post: () => {},
 };
 
 const CHECK = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M3.5 8.5l3 3 6-7" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>';
@@ -80,10 +82,11 @@ function renderRow(row: MenuRowData, index: number): HTMLElement {
   return element;
 }
 
-function setHighlight(index: number, scroll = true): void {
+function setHighlight(index: number, scroll = true, pointed = false): void {
   const previous = state.elements[state.highlight];
   previous?.classList.remove('is-highlighted');
   state.highlight = index;
+  state.pointed = pointed;
   const element = state.elements[index];
   if (element && canHighlight(state.rows[index])) {
     element.classList.add('is-highlighted');
@@ -172,7 +175,7 @@ function onPointerMove(event: PointerEvent): void {
   if (index < 0 || index === state.highlight) return;
   const row = state.rows[index];
   if (!canHighlight(row)) return;
-  setHighlight(index, false);
+  setHighlight(index, false, true);
   clearHover();
   if (state.expanded >= 0 && state.expanded !== index) {
     setExpanded(-1);
@@ -184,7 +187,7 @@ function onPointerMove(event: PointerEvent): void {
 function onClick(event: MouseEvent): void {
   const index = rowIndexOf(event.target);
   if (index < 0) return;
-  setHighlight(index, false);
+  setHighlight(index, false, true);
   activate(index, false);
 }
 
@@ -230,5 +233,6 @@ installChannel<MenuSpec, { type: 'resume' | 'collapsed' | 'idle'; first?: boolea
 document.addEventListener('keydown', onKey);
 menu.addEventListener('pointermove', onPointerMove);
 menu.addEventListener('click', onClick);
-menu.addEventListener('pointerleave', () => { if (state.expanded < 0) { clearHover(); setHighlight(-1, false); } });
+// A highlight of the keys stays: the window placed away from under a resting pointer is no leave of the person's.
+menu.addEventListener('pointerleave', () => { if (state.expanded < 0 && state.pointed) { clearHover(); setHighlight(-1, false); } });
 window.addEventListener('blur', () => { if (state.spec) state.post({ type: 'blur' }); });

@@ -146,6 +146,35 @@ const scenarios: Record<string, () => Promise<unknown>> = {
     return result;
   },
 
+  /** The audio contexts two meetings in a row make: a player per direction, and one context for every meter. */
+  async meterContexts() {
+    const made: AudioContext[] = [];
+    const Original = globalThis.AudioContext;
+    globalThis.AudioContext = class extends Original {
+      constructor(options?: AudioContextOptions) { super(options); made.push(this); }
+    };
+    try {
+      const open = () => made.filter((context) => context.state !== 'closed').length;
+      const first = setup();
+      await startMeeting(first);
+      const metered = await until(() => first.sounds.incoming! > 2 && first.sounds.outgoing! > 2);
+      const heard = await until(() => (first.engine.outputLevel().level ?? 0) > 0.01);
+      const firstMade = made.length;
+      const duringMeeting = open();
+      await first.engine.close();
+      await until(() => open() === 0);
+      const afterClose = open();
+      const second = setup();
+      await startMeeting(second);
+      const meteredAgain = await until(() => second.sounds.incoming! > 2 && second.sounds.outgoing! > 2);
+      const secondMade = made.length - firstMade;
+      await second.engine.close();
+      return { firstMade, duringMeeting, afterClose, secondMade, metered, meteredAgain, heard };
+    } finally {
+      globalThis.AudioContext = Original;
+    }
+  },
+
   async soundCheck() {
     sinksChosen.length = 0;
     const context = setup();

@@ -25,6 +25,12 @@ describe('room engine in Chromium', () => {
     expect(result.level).toMatchObject({ measurable: true, reason: null });
   });
 
+  it('one audio context serves every meter of a meeting beside a player per direction, and none is left after its end', async () => {
+    expect(await engine.run('meterContexts')).toEqual({
+      firstMade: 3, duringMeeting: 3, afterClose: 0, secondMade: 3, metered: true, meteredAgain: true, heard: true,
+    });
+  });
+
   it('a sound check publishes only the microphone and plays the user\'s interpretation on the headphones', async () => {
     const result = await engine.run('soundCheck');
     expect(result.published).toEqual(['source:desktop:me']);

@@ -91,6 +91,8 @@ export async function startControlApp(env: Record<string, string> = {}, options:
   });
   if (result.status !== 'running') throw new Error('the shell did not start');
   const shell = result.shell;
+  // The menu windows made at start-up take the keyboard for a moment as they appear: the tests type once they are in place.
+  if (real) await toolkit.drawn.menus.warmed();
 
   const requests: ControlApp['requests'] = [];
   const waiting: Array<{ name: string; resolve: (args: readonly unknown[]) => void }> = [];

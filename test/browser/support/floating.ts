@@ -30,5 +30,7 @@ export async function startFloatingShell(folder: string, options: { display?: st
     components: { registerRequests: components.registerRequests },
   });
   if (result.status !== 'running') throw new Error('the shell did not start');
+  // The menu windows made at start-up take the keyboard for a moment as they appear: the tests type once they are in place.
+  if (real) await toolkit.drawn.menus.warmed();
   return { toolkit, shell: result.shell, floating: components.made.floating! };
 }

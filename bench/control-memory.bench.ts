@@ -1,0 +1,141 @@
+// Control window memory soak: one meeting of the running app against the stand-in service and room, both fake
+// microphones speaking a short utterance every few seconds (so the worker interprets aloud and sends captions),
+// for OVAN_BENCH_MINUTES (default 60). Samples the control page's renderer process (its resident and private
+// memory from /proc, its JS heap from the page engine) and the audio objects the page made. Prints the samples,
+// then the size at the end against the size at the reference point (5 minutes, or a quarter of a shorter run),
+// measured in the same run, with the growth per minute. Asserts nothing.
+// Run: npm run bench -- control-memory   (OVAN_BENCH_MINUTES=10 for a shorter soak; OVAN_BENCH_SAMPLE_SECONDS, default 30)
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { tempFolder } from '../test/browser/support/chromium.js';
+import { quickBar, startControlApp, startFromBar, type ControlApp } from '../test/browser/support/control-app.js';
+import { utterancesWav } from '../test/browser/support/wav.js';
+import { onLoopbackOnly } from './loopback.js';
+
+const MINUTES = Number(process.env.OVAN_BENCH_MINUTES ?? 60);
+const SAMPLE_S = Number(process.env.OVAN_BENCH_SAMPLE_SECONDS ?? 30);
+const REFERENCE_MIN = Math.min(5, MINUTES / 4);
+
+// Counts the audio objects and statistics reads the page makes, before its own scripts run.
+const COUNTERS = `(() => {
+  ${process.env.OVAN_BENCH_SCRIPT ?? ''}
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+  const counts = { contexts: 0, closed: 0, sources: 0, analysers: 0, buffers: 0, stats: 0 };
+  window.__benchAudio = counts;
+  const Context = window.AudioContext;
+  window.AudioContext = class extends Context {
+    constructor(...args) { super(...args); counts.contexts += 1; }
+    close() { if (this.state !== 'closed') counts.closed += 1; return super.close(); }
+  };
+  const source = AudioContext.prototype.createMediaStreamSource;
+  AudioContext.prototype.createMediaStreamSource = function (...args) { counts.sources += 1; return source.apply(this, args); };
+  const analyser = BaseAudioContext.prototype.createAnalyser;
+  BaseAudioContext.prototype.createAnalyser = function (...args) { counts.analysers += 1; return analyser.apply(this, args); };
+  const buffer = BaseAudioContext.prototype.createBuffer;
+  BaseAudioContext.prototype.createBuffer = function (...args) { counts.buffers += 1; return buffer.apply(this, args); };
+  const stats = RTCPeerConnection.prototype.getStats;
+  RTCPeerConnection.prototype.getStats = function (...args) { counts.stats += 1; return stats.apply(this, args); };
+})();`;
+
+interface Sample { minute: number; rss: number; privateMb: number; purged: number; heap: number; audio: Record<string, number> }
+
+const mb = (value: number) => `${value.toFixed(1)} MB`;
+
+/** The process whose CPU time a short busy loop in the page raises: the page's renderer. */
+async function rendererOf(app: ControlApp, page: Page): Promise<number> {
+  const browser = app.toolkit.browserContext().browser();
+  if (!browser) throw new Error('no browser to ask for its processes');
+  const session = await browser.newBrowserCDPSession();
+  const read = async () => new Map(((await session.send('SystemInfo.getProcessInfo')).processInfo as Array<{ type: string; id: number; cpuTime: number }>)
+    .filter((item) => item.type === 'renderer').map((item) => [item.id, item.cpuTime]));
+  const before = await read();
+  await page.evaluate('(() => { const end = performance.now() + 300; while (performance.now() < end) { /* busy */ } })()');
+  const after = await read();
+  await session.detach();
+  let best = 0;
+  let most = -1;
+  for (const [pid, cpu] of after) {
+    const rose = cpu - (before.get(pid) ?? 0);
+    if (rose > most) { most = rose; best = pid; }
+  }
+  return best;
+}
+
+/** The app's pages that share a renderer process with the given one (the page engine may put several in one). */
+async function pagesOf(app: ControlApp, pid: number): Promise<string[]> {
+  const names: string[] = [];
+  for (const page of app.toolkit.browserContext().pages()) {
+    if (await rendererOf(app, page) === pid) names.push(page.url().replace(/^.*\//, ''));
+  }
+  return names;
+}
+
+function procMemory(pid: number): { rss: number; privateMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = (text: string, name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  return { rss: kb(status, 'VmRSS') / 1024, privateMb: (kb(rollup, 'Private_Clean') + kb(rollup, 'Private_Dirty')) / 1024 };
+}
+
+async function sample(page: Page, pid: number, minute: number): Promise<Sample> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  await session.send('Performance.enable');
+  const metrics = (await session.send('Performance.getMetrics')).metrics;
+  const now = procMemory(pid);
+  // What the process keeps once it has given back what it can (as it does under memory pressure).
+  await session.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined);
+  await new Promise((resolve) => { setTimeout(resolve, 1000); });
+  const purged = procMemory(pid).privateMb;
+  await session.detach();
+  const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
+  const audio = await page.evaluate('window.__benchAudio') as Record<string, number>;
+  return { minute, ...now, purged, heap, audio };
+}
+
+async function main(): Promise<void> {
+  const folder = tempFolder('ovan-bench-memory-');
+  const speech = join(folder.path, 'speech.wav');
+  writeFileSync(speech, utterancesWav(6, 1.2));
+  const app = await startControlApp({ OVAN_TEST_DEVICES: 'virtual', OVAN_TEST_NATIVE: 'installed' }, { fakeMicrophoneFile: speech });
+  try {
+    const first = await app.control();
+    await first.addInitScript(COUNTERS);
+    const page = await quickBar(app, { 'ovan-partner-chosen': true, 'ovan-languages': { mine: 'ko', partner: 'en' } });
+    const room = await (await startFromBar(app, page, 'meeting')).joined;
+    await page.waitForSelector('#shell[data-phase="live"]', { timeout: 60_000 });
+    const started = Date.now();
+    const pid = await rendererOf(app, page);
+    const samples: Sample[] = [];
+    console.log(`control window renderer (pid ${pid}, holding ${(await pagesOf(app, pid)).join(', ')}) during a meeting of ${MINUTES} min; a sample every ${SAMPLE_S} s`);
+    for (;;) {
+      const minute = (Date.now() - started) / 60_000;
+      const taken = await sample(page, pid, minute);
+      samples.push(taken);
+      const a = taken.audio;
+      console.log(`  ${minute.toFixed(1).padStart(5)} min: resident ${mb(taken.rss)}, private ${mb(taken.privateMb)} (${mb(taken.purged)} after a purge), JS heap ${mb(taken.heap)}; `
+        + `audio contexts ${a.contexts - a.closed} open of ${a.contexts} made, stream sources ${a.sources}, analysers ${a.analysers}, sound buffers ${a.buffers}, statistics reads ${a.stats}; `
+        + `captions ${room.worker.captions.length}`);
+      if (minute >= MINUTES) break;
+      await new Promise((resolve) => { setTimeout(resolve, Math.min(SAMPLE_S * 1000, Math.max(1000, (MINUTES - minute) * 60_000))); });
+    }
+    const reference = samples.find((s) => s.minute >= REFERENCE_MIN) ?? samples[0]!;
+    const last = samples.at(-1)!;
+    const span = Math.max(1e-9, last.minute - reference.minute);
+    console.log(`  private memory at ${last.minute.toFixed(1)} min ${mb(last.privateMb)} = ${(last.privateMb / reference.privateMb).toFixed(3)}× `
+      + `its size at ${reference.minute.toFixed(1)} min, ${mb(reference.privateMb)} (goal ≤ 1.2× for 60 against 5 min); `
+      + `growth ${((last.privateMb - reference.privateMb) / span).toFixed(2)} MB/min`);
+    console.log(`  private memory after a purge ${mb(last.purged)} = ${(last.purged / reference.purged).toFixed(3)}× ${mb(reference.purged)}; `
+      + `growth ${((last.purged - reference.purged) / span).toFixed(2)} MB/min`);
+    console.log(`  resident memory ${mb(last.rss)} = ${(last.rss / reference.rss).toFixed(3)}× ${mb(reference.rss)}; `
+      + `growth ${((last.rss - reference.rss) / span).toFixed(2)} MB/min`);
+    await page.click('#pill-end');
+    await page.waitForSelector('#shell[data-mode="quick-banner"]', { timeout: 60_000 });
+  } finally {
+    await app.close();
+    folder.remove();
+  }
+}
+
+await onLoopbackOnly(main);
