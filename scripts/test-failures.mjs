@@ -16,7 +16,7 @@ for (const name of names.filter((entry) => entry.endsWith('.json')).sort()) {
   for (const file of report.testResults ?? []) {
     const path = relative(process.cwd(), file.name ?? '');
     const failed = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
-    for (const test of failed) lines.push(`FAIL ${path} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+    for (const test of failed) lines.push(`FAIL ${path} > ${test.fullName}: ${testError(path, test)}`);
     // A file that failed outside its tests (an import, a hook) has a message of its own, or one in the log.
     if (file.status !== 'failed') continue;
     const suites = failedSuites(path);
@@ -32,6 +32,20 @@ function plain(text) { return String(text ?? '').replace(/\x1b\[[0-9;]*m/g, '');
 function firstLine(text) {
   const line = plain(text).split('\n').map((part) => part.trim()).find((part) => part !== '');
   return (line ?? 'no message').slice(0, 300);
+}
+
+/**
+ * A test's first error line. A time limit's error keeps only a placeholder stack in the report ("Error:
+ * STACK_TRACE_ERROR"); the log has its words under the test's FAIL line.
+ */
+function testError(path, test) {
+  const line = firstLine(test.failureMessages?.[0]);
+  if (!line.includes('STACK_TRACE_ERROR')) return line;
+  const at = log.findIndex((entry) => /^ *FAIL /.test(entry) && entry.includes(path) && entry.trimEnd().endsWith(`> ${test.title}`));
+  if (at < 0) return line;
+  let k = at + 1;
+  while (k < log.length && log[k].trim() === '') k += 1;
+  return k < log.length ? firstLine(log[k]) : line;
 }
 
 /** The log's "Failed Suites" entries of one file: each FAIL line with the error printed under its group. */
