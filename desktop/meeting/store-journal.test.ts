@@ -11,6 +11,8 @@ import { stepFs, type StepFs, type StepMode } from './testing/step-fs.js';
 
 const T0 = Date.UTC(2026, 4, 12, 1, 0, 0);
 const NOTE = 'recovered';
+// Each test has a folder of its own, and the long tables one per step (named when the step starts): a test that
+// ran past its time limit and goes on in the background never writes into the folder of the next.
 let root: string;
 let folder: string;
 let clock: ManualClock;
@@ -25,7 +27,7 @@ afterEach(async () => {
 });
 
 const plain = (m: MeetingRecord) => JSON.parse(JSON.stringify(m)) as MeetingRecord;
-const names = async () => (await fsp.readdir(folder)).sort();
+const names = async (dir = folder) => (await fsp.readdir(dir)).sort();
 
 /** A caption segment as the room sends it: a few snapshots, the last one final. */
 function segment(m: MeetingRecord, n: number, snapshots = 3, final = true): void {
@@ -45,10 +47,10 @@ function liveMeeting(): MeetingRecord {
   return m;
 }
 
-async function recovered(id: string): Promise<{ record: MeetingRecord | undefined; files: string[] }> {
-  const store = new Store(folder, { clock, recoveredNote: () => NOTE });
+async function recovered(id: string, dir = folder): Promise<{ record: MeetingRecord | undefined; files: string[] }> {
+  const store = new Store(dir, { clock, recoveredNote: () => NOTE });
   await store.recover();
-  return { record: store.get(id), files: await names() };
+  return { record: store.get(id), files: await names(dir) };
 }
 
 describe('Store journal of a live record', () => {
@@ -338,8 +340,8 @@ describe('Store journal crash table', () => {
    * appended, folds and the journals after them, and the end save that replaces the journal before the
    * file. Answers the state before each save and how many saves answered success.
    */
-  async function scenario(fs: FileSystem, arm: () => void, copy: (m: MeetingRecord) => MeetingRecord = snapshotMeeting) {
-    const store = new Store(folder, { fs, clock, foldMinBytes: 1200 });
+  async function scenario(dir: string, fs: FileSystem, arm: () => void, copy: (m: MeetingRecord) => MeetingRecord = snapshotMeeting) {
+    const store = new Store(dir, { fs, clock, foldMinBytes: 1200 });
     await store.recover();
     const m = liveMeeting();
     await store.save(m);
@@ -377,15 +379,15 @@ describe('Store journal crash table', () => {
     });
   }
 
-  async function steps(): Promise<number> {
+  async function steps(dir: string): Promise<number> {
     const fs = stepFs();
-    await scenario(fs, () => fs.arm(0, 'fail'));
-    await fsp.rm(folder, { recursive: true, force: true });
+    await scenario(dir, fs, () => fs.arm(0, 'fail'));
+    await fsp.rm(dir, { recursive: true, force: true });
     return fs.steps;
   }
 
   it('has enough steps to be a table', async () => {
-    expect(await steps()).toBeGreaterThan(40);
+    expect(await steps(folder)).toBeGreaterThan(40);
   });
 
   // The end save as the lifecycle makes it (from the store's image), and of a copy the store knows nothing of.
@@ -393,24 +395,26 @@ describe('Store journal crash table', () => {
   it.each([
     ['stop', 'the record model'], ['fail', 'the record model'], ['stop', 'JSON'], ['fail', 'JSON'],
   ] as [StepMode, keyof typeof copies][])('recovers the last checkpoint or a later one, whole, when the disk %ss at any step (end copy by %s)', async (mode, kind) => {
-    const total = await steps();
+    const base = root;
+    const total = await steps(join(base, 'count'));
     for (let at = 1; at <= total; at += 1) {
+      const dir = join(base, `step-${at}`);
       const fs = stepFs();
-      const run = await scenario(fs, () => fs.arm(at, mode), copies[kind]);
+      const run = await scenario(dir, fs, () => fs.arm(at, mode), copies[kind]);
       const where = `${mode} at step ${at} (${fs.log[at - 1]})`;
       if (mode === 'fail') {
         // The process goes on: what it shows is what it stored.
         const shown = run.store.get(run.id)!;
         expect(shown.title, where).toBe(run.states[run.acknowledged]!.title);
       }
-      const { record, files } = await recovered(run.id);
+      const { record, files } = await recovered(run.id, dir);
       try {
         expectOneOf(record, run.states, run.acknowledged);
         expect(files).toEqual([`${run.id}.json`]);
       } catch (error) {
         throw new Error(`${where}: ${(error as Error).message}`);
       }
-      await fsp.rm(folder, { recursive: true, force: true });
+      await fsp.rm(dir, { recursive: true, force: true });
     }
   }, 120_000);
 });
@@ -481,8 +485,9 @@ describe('Store field changes of a finished record', () => {
   });
 
   it.each(['stop', 'fail'] as StepMode[])('leaves the version before or the new one, whole, when the disk %ss at any step', async (mode) => {
-    const run = async (fs: StepFs, at: number) => {
-      const store = new Store(folder, { clock, fs, foldMinBytes: 4000 });
+    const base = root;
+    const run = async (dir: string, fs: StepFs, at: number) => {
+      const store = new Store(dir, { clock, fs, foldMinBytes: 4000 });
       await store.recover();
       const m = await finished(store, 300);
       await store.saveFields(m.id, { title: 'first change' });
@@ -493,21 +498,21 @@ describe('Store field changes of a finished record', () => {
       return { m, acknowledged, store };
     };
     const counting = stepFs();
-    await run(counting, 0);
+    await run(join(base, 'count'), counting, 0);
     const total = counting.steps;
-    await fsp.rm(folder, { recursive: true, force: true });
     expect(total).toBeGreaterThan(3);
     for (let at = 1; at <= total; at += 1) {
+      const dir = join(base, `step-${at}`);
       const fs = stepFs();
-      const { m, acknowledged, store } = await run(fs, at);
+      const { m, acknowledged, store } = await run(dir, fs, at);
       const where = `${mode} at step ${at} (${fs.log[at - 1]})`;
       const first = { ...m, title: 'first change' };
       const second = { ...first, title: 'second change', summary: summary('second') };
       if (mode === 'fail') expect(plain(store.get(m.id)!), where).toEqual(acknowledged ? second : first);
-      const { record } = await recovered(m.id);
+      const { record } = await recovered(m.id, dir);
       expect([first, second], where).toContainEqual(record);
       if (acknowledged) expect(record, where).toEqual(second);
-      await fsp.rm(folder, { recursive: true, force: true });
+      await fsp.rm(dir, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -49,11 +49,12 @@ describe('Chromium switches', () => {
     [undefined, null],
     ['', null],
     ['9222', 9222],
+    ['0', 0],
   ])('reads OVAN_CHROMIUM_DEBUG_PORT %s as %s', (value, port) => {
     expect(debugPortOf(value === undefined ? {} : { OVAN_CHROMIUM_DEBUG_PORT: value })).toBe(port);
   });
 
-  it.each(['0', '70000', 'abc', '92.5'])('refuses the debugging port %s', (value) => {
+  it.each(['-1', '70000', 'abc', '92.5'])('refuses the debugging port %s', (value) => {
     expect(() => debugPortOf({ OVAN_CHROMIUM_DEBUG_PORT: value })).toThrow('Invalid setting: OVAN_CHROMIUM_DEBUG_PORT');
   });
 });

@@ -135,11 +135,12 @@ const WINDOW_TOKEN = 'ovan-window-';
 /** What the first app window shows until the toolkit gives it a page. */
 const FIRST_WINDOW_URL = 'data:text/html,';
 
+/** The remote-debugging port asked for; 0 lets Chromium take a free one, which it writes to DevToolsActivePort in the profile. */
 export function debugPortOf(env: NodeJS.ProcessEnv): number | null {
   const raw = env['OVAN_CHROMIUM_DEBUG_PORT'];
   if (raw === undefined || raw === '') return null;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new CodedError('Invalid setting: OVAN_CHROMIUM_DEBUG_PORT', 'invalid-setting');
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new CodedError('Invalid setting: OVAN_CHROMIUM_DEBUG_PORT', 'invalid-setting');
   return port;
 }
 

@@ -48,7 +48,10 @@ function stepText(value: unknown): StepText {
 
 export class HomeTour {
   index = -1;
-  /** Follows the step's target and the page under it: rows redraw (a live state, a device list) while a step shows. */
+  /**
+   * Follows the step's target wherever it goes while a step shows: its own size and that of every box around it up
+   * to the page root (a row above that redraws taller, a device list, a notice moves it without resizing it).
+   */
   private follow: ResizeObserver | null = null;
 
   constructor(private readonly home: HomePage) {}
@@ -56,8 +59,13 @@ export class HomeTour {
   get showing(): boolean { return this.index >= 0; }
 
   wire(): void {
-    this.home.listen('tour-next', () => this.next());
-    this.home.listen('tour-skip', () => this.end());
+    const { home } = this;
+    home.listen('tour-next', () => this.next());
+    home.listen('tour-skip', () => this.end());
+    // A scroll of any box moves the target without resizing anything; a face that loads late changes text sizes.
+    const place = () => this.place();
+    home.doc.addEventListener('scroll', place, { capture: true, passive: true, signal: home.signal });
+    home.doc.fonts?.addEventListener?.('loadingdone', place, { signal: home.signal });
   }
 
   start(): void {
@@ -102,9 +110,10 @@ export class HomeTour {
     if (!Observer) return;
     this.follow ??= new Observer(() => this.place());
     this.follow.disconnect();
-    const target = home.doc.getElementById(this.targetId());
-    if (target) this.follow.observe(target);
-    this.follow.observe(home.el('home-root'));
+    const root = home.el('home-root');
+    for (let box = home.doc.getElementById(this.targetId()); box && box !== root; box = box.parentElement) this.follow.observe(box);
+    this.follow.observe(root);
+    this.follow.observe(home.el('tour-card'));
   }
 
   /**

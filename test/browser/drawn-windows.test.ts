@@ -155,6 +155,26 @@ describe('a drawn pop-up menu', () => {
     void sub;
   });
 
+  it('keeps the keyboard\'s row when its window meets a pointer at rest, shown or moved under it', async () => {
+    const { page, answer } = await openMenu();
+    await page.keyboard.press('c');
+    await page.keyboard.press('ArrowRight');
+    const sub = await drawn(context(), 'menu', { level: 'submenu' });
+    expect(await highlighted(sub)).toBe('English');
+    // The pointer rests at one point of the screen: the window passes under it over a row, another, and away.
+    await sub.evaluate(() => {
+      const [first, second] = [...document.querySelectorAll('.menu__row')];
+      const at = { screenX: 700, screenY: 400, bubbles: true };
+      first!.dispatchEvent(new PointerEvent('pointermove', at));
+      second!.dispatchEvent(new PointerEvent('pointermove', at));
+      document.getElementById('menu')!.dispatchEvent(new PointerEvent('pointerleave', at));
+    });
+    expect(await highlighted(sub)).toBe('English');
+    await sub.keyboard.press('ArrowDown');
+    await sub.keyboard.press('Enter');
+    expect(await answer).toBe('ja');
+  });
+
   it('ignores a click on a disabled row and closes on a press in its window', async () => {
     const { page, answer, session } = await openMenu();
     await page.click('.menu__row:has-text("Fake Audio Input 2")', { force: true });

@@ -176,33 +176,39 @@ for (const locale of ['ko', 'en'] as const) {
       await page.waitForFunction(() => document.documentElement.style.zoom === '1.5');
       await page.click('#help-tour');
       await page.waitForSelector('#tour:not([hidden])');
+      const ids = ['home-start', 'row-language', 'row-sound', 'nav-conversations', 'to-quick'];
+      // Where the ring stands off its target's edges, less the 6 px (zoomed) it keeps on every side: zero when
+      // it surrounds the target. The page may still be laying out (zoom, faces, rows): the ring follows it.
+      const off = (id: string) => page.evaluate((target) => {
+        const ring = document.getElementById('tour-ring')!.getBoundingClientRect();
+        const box = document.getElementById(target)!.getBoundingClientRect();
+        return Math.round(Math.max(...[box.left - ring.left, box.top - ring.top, ring.right - box.right, ring.bottom - box.bottom].map((d) => Math.abs(d - 6 * 1.5))));
+      }, id);
       for (let step = 0; step < 5; step += 1) {
-        const { card, ring, target, view } = await page.evaluate(async (index) => {
-          await new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(resolve)); });
-          const ids = ['home-start', 'row-language', 'row-sound', 'nav-conversations', 'to-quick'];
-          const box = (id: string) => { const r = document.getElementById(id)!.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
-          return { card: box('tour-card'), ring: box('tour-ring'), target: box(ids[index]!), view: { width: innerWidth, height: innerHeight } };
-        }, step);
+        await expect.poll(() => off(ids[step]!), { timeout: 15_000 }).toBe(0);
+        const { card, view } = await page.evaluate(() => {
+          const r = document.getElementById('tour-card')!.getBoundingClientRect();
+          return { card: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, view: { width: innerWidth, height: innerHeight } };
+        });
         expect(card.left).toBeGreaterThanOrEqual(12 * 1.5 - 1);
         expect(card.right).toBeLessThanOrEqual(view.width - 12 * 1.5 + 1);
         expect(card.top).toBeGreaterThanOrEqual(12 * 1.5 - 1);
         expect(card.bottom).toBeLessThanOrEqual(view.height);
-        // The ring surrounds its target, 6 px (zoomed) on every side.
-        expect(ring.left).toBeCloseTo(target.left - 6 * 1.5, 0);
-        expect(ring.bottom).toBeCloseTo(target.bottom + 6 * 1.5, 0);
-        if (step === 1) {
-          // A row that redraws taller while its step shows keeps the ring around it.
-          const grown = await page.evaluate(async () => {
-            const row = document.getElementById('row-language')!;
-            row.style.minHeight = `${row.offsetHeight + 24}px`;
-            await new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(resolve)); });
-            const bottoms = [row.getBoundingClientRect().bottom, document.getElementById('tour-ring')!.getBoundingClientRect().bottom];
-            row.style.minHeight = '';
-            await new Promise((resolve) => { requestAnimationFrame(() => requestAnimationFrame(resolve)); });
-            return bottoms;
-          });
-          expect(grown[1]).toBeCloseTo(grown[0]! + 6 * 1.5, 0);
-          expect(await look(page, `home-${locale}-tour-zoom`)).toEqual([]);
+        // Rows that redraw while a step shows: the row of the step grows; a row above pushes the row of the step
+        // down (the panel's scroll anchoring off, so that the row moves rather than the panel); the panel scrolls.
+        const change = (how: 'grow' | 'push' | 'scroll' | 'back') => page.evaluate((what) => {
+          const row = document.getElementById('row-language')!;
+          const panel = document.getElementById('panel')!;
+          if (what === 'back') { row.style.minHeight = ''; panel.style.overflowAnchor = ''; return; }
+          if (what === 'scroll') { panel.scrollTop -= 40; return; }
+          panel.style.overflowAnchor = what === 'push' ? 'none' : '';
+          row.style.minHeight = `${row.offsetHeight + 24}px`;
+        }, how);
+        const changes = ({ 1: ['grow', 'back'], 2: ['push', 'scroll', 'back'] } as Record<number, Array<Parameters<typeof change>[0]>>)[step] ?? [];
+        for (const how of changes) {
+          await change(how);
+          await expect.poll(() => off(ids[step]!), { timeout: 15_000, message: `after ${how}` }).toBe(0);
+          if (how === 'grow') expect(await look(page, `home-${locale}-tour-zoom`)).toEqual([]);
         }
         await page.keyboard.press('ArrowRight');
       }

@@ -13,6 +13,7 @@ import { ScriptedAccessibility } from '../../desktop/platform/accessibility.js';
 import { ChromiumToolkit } from '../../desktop/platform/chromium.js';
 import { launch, type Shell } from '../../desktop/shell/startup.js';
 import { ensureBuilt } from './support/app.js';
+import { until } from './support/control-app.js';
 import { tempFolder } from './support/chromium.js';
 import { look } from './support/look.js';
 
@@ -62,8 +63,9 @@ describe.each(['ko', 'en'] as const)('floating pages in %s', (locale) => {
     const control = await toolkit.enginePage(shell.windows.get('control')!);
     // Without the native audio component the control page's start-up ends early; it has started all the same.
     await control.waitForFunction(() => document.body.dataset.state !== undefined);
-    // The control page asks for its quick bar once it has started; the pill comes after that.
-    for (let i = 0; i < 200 && shell.control.mode !== 'quick'; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    // The control page asks for its first layout once it has started (on a first run with nothing stored it hides
+    // for the home window); the pill comes after that, so the page's own request never replaces it.
+    await until(() => shell.control.mode !== '', 'the control page\'s first layout');
     shell.control.layout('pill', 60);
   }, 60_000);
 
@@ -87,12 +89,10 @@ describe.each(['ko', 'en'] as const)('floating pages in %s', (locale) => {
       card.style.height = '';
       return height;
     });
-    for (let i = 0; i < 100; i += 1) {
+    return until(async () => {
       const want = Math.min(320, Math.max(80, await natural()));
-      if (shell.windows.get('linkPopup')!.bounds().height === want) return want;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error('the popup never took its content height');
+      return shell.windows.get('linkPopup')!.bounds().height === want && want;
+    }, 'the popup to take its content height');
   }
 
   it('warns about a lost microphone with the guide button, the outside device name set as text', async () => {
@@ -175,8 +175,7 @@ describe.each(['ko', 'en'] as const)('floating pages in %s', (locale) => {
     await page.waitForFunction(() => document.querySelectorAll('.link-row').length === 2);
     expect(window.isVisible()).toBe(true);
     await page.locator('#link-close').click();
-    for (let i = 0; i < 100 && window.isVisible(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(window.isVisible()).toBe(false);
+    await expect.poll(() => window.isVisible()).toBe(false);
     expect(popup.state.dismissed).toBe('lost|speaker:not-used');
   });
 
@@ -204,9 +203,8 @@ describe.each(['ko', 'en'] as const)('floating pages in %s', (locale) => {
     shell.emit = (type, data) => { if (type === EVENTS.tourCardAction) actions.push(data?.action); return emit(type, data); };
     await page.locator('#tour-next').click();
     await page.locator('#tour-skip').click();
-    for (let i = 0; i < 200 && actions.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => actions).toEqual(['next', 'skip']);
     shell.emit = emit;
-    expect(actions).toEqual(['next', 'skip']);
     tour.show(null);
     expect(card.isVisible()).toBe(false);
   });

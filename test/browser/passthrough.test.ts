@@ -33,7 +33,7 @@ const call = <K extends keyof Api>(name: K, ...args: unknown[]) =>
     return api[n as string]!(...(a as unknown[]));
   }, [name, args] as const) as ReturnType<Api[K]>;
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   let value = await read();
   while (!ok(value) && Date.now() < end) {

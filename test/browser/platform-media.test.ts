@@ -26,10 +26,13 @@ describe('chromium toolkit fake microphone', () => {
         context.createMediaStreamSource(stream).connect(analyser);
         const buffer = new Float32Array(analyser.fftSize);
         const out: number[] = [];
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        const level = () => { analyser.getFloatTimeDomainData(buffer); return Math.sqrt(buffer.reduce((sum, v) => sum + v * v, 0) / buffer.length); };
+        // The file's sound reaches the graph once the capture and the context run, which a busy machine delays.
+        // Then the analyser's window fills (2048 samples) before the first reading.
+        for (const end = performance.now() + 20_000; level() === 0 && performance.now() < end;) await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, 200));
         for (let i = 0; i < 8; i += 1) {
-          analyser.getFloatTimeDomainData(buffer);
-          out.push(Math.sqrt(buffer.reduce((sum, v) => sum + v * v, 0) / buffer.length));
+          out.push(level());
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
         stream.getTracks().forEach((track) => track.stop());

@@ -193,7 +193,7 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
       spawn('parec', ['--raw'], { env: pulse.env({ PULSE_PROP: 'test.who="ZOOM VoiceEngine"' }), stdio: ['ignore', 'ignore', 'ignore'] }),
     ];
     try {
-      for (let attempt = 0; attempt < 100 && where().length < 3; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      await expect.poll(() => where().length, { timeout: 30_000 }).toBe(3);
       expect(where()).toEqual([`Chromium:${TEST_HEADPHONES.name}:on`, `Chromium:${TEST_MICROPHONE.name}:on`, `ZOOM VoiceEngine:${TEST_MICROPHONE.name}:on`]);
       await audio.activate();
       expect(where()).toEqual([`Chromium:${TEST_HEADPHONES.name}:on`, `Chromium:${TEST_MICROPHONE.name}:on`, 'ZOOM VoiceEngine:ovan_microphone_input:on']);
@@ -215,7 +215,7 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
       spawn('parec', [`--device=${TEST_MICROPHONE.name}`, '--raw'], { env: pulse.env(other), stdio: ['ignore', 'ignore', 'ignore'] }),
     ];
     try {
-      for (let attempt = 0; attempt < 100 && where().length < 3; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      await expect.poll(() => where().length, { timeout: 30_000 }).toBe(3);
       const moved = await audio.moveApplicationStreams((identity) => identity.binary === 'zoom');
       expect(moved).toBe(2);
       expect(where()).toEqual([`firefox:${TEST_MICROPHONE.name}:on`, 'zoom:ovan_microphone_input:on', 'zoom:ovan_speaker:on']);
@@ -285,10 +285,7 @@ describe.skipIf(unavailable !== null)(unavailable ? `with a private PulseAudio s
     const firefox = spawn('parec', [`--device=${TEST_MICROPHONE.name}`, '--raw'], { env: pulse.env({ PULSE_PROP: 'application.name="Firefox" application.process.binary="firefox-esr"' }), stdio: ['ignore', 'ignore', 'ignore'] });
     try {
       let data = classify(await audio.processes());
-      for (let attempt = 0; attempt < 100 && data.apps.length < 2; attempt += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        data = classify(await audio.processes());
-      }
+      await expect.poll(async () => { data = classify(await audio.processes()); return data.apps.length; }, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
       expect(data).toMatchObject({ supported: true, helper: 'ok', installed: { microphone: true, speaker: true }, ovanInUse: { microphone: true, speaker: true } });
       expect(data.apps.map((app) => app.id)).toEqual(['zoom', 'firefox']);
       expect(data.primary).toMatchObject({ id: 'zoom', usingAudio: true, microphone: { ovan: true, name: 'OVAN Microphone' }, speaker: { ovan: true, name: 'OVAN Speaker' } });

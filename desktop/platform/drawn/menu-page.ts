@@ -26,11 +26,13 @@ interface State {
   typed: string;
   typedAt: number;
   hoverTimer: number | undefined;
+  /** Where on the screen the pointer was at its last event here, kept from one menu to the next. */
+  pointerAt: string | null;
   post: (message: Record<string, unknown>) => void;
 }
 
 const state: State = {
-  spec: null, rows: [], elements: [], highlight: -1, pointed: false, expanded: -1, typed: '', typedAt: 0, hoverTimer: undefined, post: () => {},
+  spec: null, rows: [], elements: [], highlight: -1, pointed: false, expanded: -1, typed: '', typedAt: 0, hoverTimer: undefined, pointerAt: null, post: () => {},
 };
 
 const CHECK = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M3.5 8.5l3 3 6-7" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>';
@@ -170,7 +172,19 @@ function rowIndexOf(target: EventTarget | null): number {
   return element ? Number(element.dataset['index']) : -1;
 }
 
+/**
+ * Whether the pointer itself moved. A window that shows or moves under a pointer at rest gets pointer events too
+ * (a menu window is reused and placed anew each time): those are no move of the person's.
+ */
+function pointerMoved(event: PointerEvent): boolean {
+  const at = `${event.screenX},${event.screenY}`;
+  const moved = at !== state.pointerAt;
+  state.pointerAt = at;
+  return moved;
+}
+
 function onPointerMove(event: PointerEvent): void {
+  if (!pointerMoved(event)) return;
   const index = rowIndexOf(event.target);
   if (index < 0 || index === state.highlight) return;
   const row = state.rows[index];
@@ -234,5 +248,8 @@ document.addEventListener('keydown', onKey);
 menu.addEventListener('pointermove', onPointerMove);
 menu.addEventListener('click', onClick);
 // A highlight of the keys stays: the window placed away from under a resting pointer is no leave of the person's.
-menu.addEventListener('pointerleave', () => { if (state.expanded < 0 && state.pointed) { clearHover(); setHighlight(-1, false); } });
+menu.addEventListener('pointerleave', (event) => {
+  pointerMoved(event);
+  if (state.expanded < 0 && state.pointed) { clearHover(); setHighlight(-1, false); }
+});
 window.addEventListener('blur', () => { if (state.spec) state.post({ type: 'blur' }); });

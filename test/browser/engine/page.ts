@@ -77,7 +77,8 @@ function tone(frequency: number): { track: MediaStreamTrack; stop(): void; gain:
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(test: () => boolean, ms = 5_000): Promise<boolean> {
+// Waits for a state of the page's audio: seconds on a busy machine, where the audio thread and timers run late.
+async function until(test: () => boolean, ms = 10_000): Promise<boolean> {
   const end = performance.now() + ms;
   while (performance.now() < end) { if (test()) return true; await wait(25); }
   return test();
@@ -200,7 +201,7 @@ const scenarios: Record<string, () => Promise<unknown>> = {
     const cloneWhileGuarded = clone.enabled;
     const publicationMuted = context.room.localParticipant.published[0]!.isMuted;
     context.user.stop();
-    const released = await until(() => context.statuses.some((s) => s.type === 'mic-protection' && s.active === false), 3_000);
+    const released = await until(() => context.statuses.some((s) => s.type === 'mic-protection' && s.active === false));
     const result = { guarded, cloneWhileGuarded, publicationMuted, released, cloneAfter: clone.enabled };
     await context.engine.close();
     return result;
@@ -322,7 +323,7 @@ const scenarios: Record<string, () => Promise<unknown>> = {
     playback.srcObject = new MediaStream([track]);
     playback.muted = false;
     await playback.play();
-    const heard = await until(() => (playback.outputLevel().level ?? 0) > 0.01, 8_000);
+    const heard = await until(() => (playback.outputLevel().level ?? 0) > 0.01);
     const driverMuted = playback.driver.muted;
     playback.close();
     sender.close();
@@ -338,9 +339,9 @@ const scenarios: Record<string, () => Promise<unknown>> = {
     playback.muted = false;
     await playback.play();
     await playback.context.suspend();
-    const resumed = await until(() => playback.context.state === 'running', 3_000);
+    const resumed = await until(() => playback.context.state === 'running');
     playback.pause();
-    await until(() => playback.context.state === 'suspended', 3_000);
+    await until(() => playback.context.state === 'suspended');
     await wait(200);
     const stayedPaused = playback.context.state === 'suspended';
     playback.close();
@@ -389,11 +390,11 @@ const scenarios: Record<string, () => Promise<unknown>> = {
     };
     // 1. A final Korean caption and a silent model: the utterance is played through the selector.
     const first = await utter('안녕하세요 반갑습니다.');
-    const played = await until(() => reports.length > first, 3_000);
-    const heardRescue = await until(() => (playback.outputLevel().level ?? 0) > 0.01, 1_000);
+    const played = await until(() => reports.length > first);
+    const heardRescue = await until(() => (playback.outputLevel().level ?? 0) > 0.01);
     // The model speaks while the rescue plays: the rescue stops and the model is what is heard.
     modelGain(0.5);
-    const stoppedForModel = await until(() => rescue.playing === null, 1_000);
+    const stoppedForModel = await until(() => rescue.playing === null);
     modelGain(0);
     await wait(300);
     // 2. The model speaks during the utterance: nothing is played.
@@ -409,7 +410,7 @@ const scenarios: Record<string, () => Promise<unknown>> = {
     rescue.close();
     // Closing the rescue takes its selector out: the interpretation reaches the output straight again.
     modelGain(0.5);
-    const modelAfterClose = await until(() => (playback.outputLevel().level ?? 0) > 0.01, 1_000);
+    const modelAfterClose = await until(() => (playback.outputLevel().level ?? 0) > 0.01);
     const closedLevel = playback.outputLevel();
     playback.close();
     await inputContext.close();

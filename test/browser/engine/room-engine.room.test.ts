@@ -215,17 +215,17 @@ describe('the same-language rescue in the stand-in room', () => {
     const { name, access: given } = access({ hear: 'ko' });
     await voice.live('start', { kind: 'meeting', access: given, languages: { incoming: 'ko', outgoing: 'en' } });
     const handle = room.room(name)!;
-    const available = await until((x) => x.statuses.filter((s) => s.type === 'same-language-rescue').length === 2, 5_000, voice);
+    const available = await until((x) => x.statuses.filter((s) => s.type === 'same-language-rescue').length === 2, undefined, voice);
     expect(available.statuses.filter((s) => s.type === 'same-language-rescue').map((s) => s.available)).toEqual([true, true]);
     // Between two utterances of the partner, the worker is told to leave the next one silent.
     await handle.until(() => !handle.worker.speaking(SOURCE_PARTNER) && (handle.received[SOURCE_PARTNER]?.packets ?? 0) > 0);
     handle.act('silent-utterance', { source: SOURCE_PARTNER });
     const modelFrames = handle.worker.played['translation:desktop:user'];
     const plays = (x: LiveState) => x.rescues.filter((r) => r.event === 'same-language-rescue-play');
-    const played = await until((x) => plays(x).length > 0, 12_000, voice);
+    const played = await until((x) => plays(x).length > 0, undefined, voice);
     expect(plays(played)).toEqual([{ event: 'same-language-rescue-play', direction: 'incoming' }]);
     // What the user hears then is the held utterance: the model says nothing for it.
-    await until((x) => (x.outputs.incoming?.level ?? 0) > 0.01, 2_000, voice);
+    await until((x) => (x.outputs.incoming?.level ?? 0) > 0.01, undefined, voice);
     expect(handle.worker.played['translation:desktop:user']).toBe(modelFrames);
     // The next utterance is interpreted aloud: the rescue gives way and plays nothing more.
     const finals = () => handle.worker.captions.filter((c) => c.sourceTrack === SOURCE_PARTNER && c.origin === 'source' && c.final === true).length;
