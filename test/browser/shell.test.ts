@@ -92,7 +92,7 @@ describe('the page interface', () => {
     });
     expect(facts).toEqual({
       frozen: true, replaced: false,
-      facts: { botDemo: false, platform: 'linux', history: [], version: '9.8.7', silentAudio: false, micAccess: 'granted' },
+      facts: { botDemo: false, platform: 'linux', version: '9.8.7', silentAudio: false, micAccess: 'granted' },
     });
   });
 

@@ -149,7 +149,7 @@ export function windowRig(options: RigOptions = {}): WindowRig {
 
   const base = fakeBridge(log) as unknown as Record<string, unknown>;
   const answers: Record<string, unknown> = {
-    readBootstrap: async () => ({ platform: options.platform ?? 'darwin', micAccess: options.micAccess ?? 'granted', silentAudio: false, version: '1.0.0', botDemo: false, history: [] }),
+    readBootstrap: async () => ({ platform: options.platform ?? 'darwin', micAccess: options.micAccess ?? 'granted', silentAudio: false, version: '1.0.0', botDemo: false }),
     readNativeStatus: async () => (options.native === undefined ? { installed: true, supported: true } : options.native),
     checkDriverFiles: async () => false,
     checkServiceStatus: async () => (options.service === undefined ? 'available' : options.service),
