@@ -53,6 +53,6 @@ describe('the stand-in bot demo API', () => {
   it('walks a started bot through joining and admission by itself when told to', async () => {
     service.control.botDemo.stepMs = 0;
     await ask('POST', '/api/bot-demo', { body: { meetingUrl: 'https://meet.google.com/abc-defg-hij' } });
-    await vi.waitFor(() => expect(service.control.botDemo.bot.state).toBe('joined_recording'));
+    await expect.poll(() => service.control.botDemo.bot.state).toBe('joined_recording');
   });
 });

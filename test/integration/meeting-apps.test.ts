@@ -314,12 +314,12 @@ describe('Google Meet through the stand-in observer', () => {
     await observer.setState({ snapshot: meetings(['Leave call', 'Turn on microphone (⌘ + D)']) });
     setMeeting(t.shell, { id: 'm-4', demo: false, mode: 'meeting' });
     const states = () => control.page.eventsOf(EVENTS.meetMicrophoneChanged).map((data) => (data as { data: Record<string, unknown> }).data);
-    await vi.waitFor(() => expect(states()).toHaveLength(1));
+    await expect.poll(states).toHaveLength(1);
     expect(states()[0]).toMatchObject({ state: 'muted', provider: 'meet', meetingId: 'abc-defg-hij' });
     expect(await control.page.ovan.askMeetMicrophoneState()).toMatchObject({ state: 'muted' });
     await observer.setState({ snapshot: meetings(['Leave call', 'Turn off microphone']) });
     await t.clock.advance(350);
-    await vi.waitFor(() => expect(states()).toHaveLength(2));
+    await expect.poll(states).toHaveLength(2);
     expect(states()[1]).toMatchObject({ state: 'unmuted', meetingId: 'abc-defg-hij' });
     setMeeting(t.shell, null);
     expect(states().at(-1)).toMatchObject({ state: 'unavailable', reason: 'observer-stopped' });

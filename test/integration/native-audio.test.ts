@@ -16,6 +16,10 @@ const RECORD = '{"inputUID":"Mic-A","outputUID":"Spk-B"}';
 let fake: FakeAudioHelper;
 let native: NativeAudio;
 
+// How long the tests of a silent helper wait for its reply: the helper's other replies (a process started on a
+// busy machine) must still come within it.
+const SILENT_MS = 2_500;
+
 function makeNative(options: { replyTimeoutMs?: number; platform?: string } = {}): NativeAudio {
   return new NativeAudio({
     platform: options.platform ?? 'darwin',
@@ -276,7 +280,7 @@ describe('lease failures through the real helper', () => {
   });
 
   it('a silent helper times out: the lease ends and the next prepare takes a new one without restoring while switched', async () => {
-    native = makeNative({ replyTimeoutMs: 400 });
+    native = makeNative({ replyTimeoutMs: SILENT_MS });
     await native.activate();
     await fake.setSwitches({ silent: 'volume-target' });
     await expect(native.setVolumeTarget('Headphones')).rejects.toThrow('Audio routing helper timed out');
@@ -291,7 +295,7 @@ describe('lease failures through the real helper', () => {
   });
 
   it('a silent first line times out and leaves no lease', async () => {
-    native = makeNative({ replyTimeoutMs: 400 });
+    native = makeNative({ replyTimeoutMs: SILENT_MS });
     await fake.setSwitches({ silent: 'lease' });
     await expect(native.prepare()).rejects.toThrow('Audio routing helper timed out');
     expect(native.lease).toBeNull();
