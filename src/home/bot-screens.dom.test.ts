@@ -234,6 +234,26 @@ describe('the bot screens', () => {
     expect(polls()).toBe(before + 1);
   });
 
+  it('shows the started bot when a slow start outlasts the idle poll, which waits for it', async () => {
+    const { rig, bot } = await openBot();
+    await type(rig, MEET);
+    bot.hold('start');
+    await sendWithEnter(rig);
+    // The next poll falls due while the start is on its way; the server has not applied the start yet.
+    await rig.settle(15_000);
+    bot.status = { state: 'joining', platform: 'meet', meetingCode: 'abc-defg-hij' };
+    bot.hold('status');
+    bot.held[0]!.release({ state: 'joining', platform: 'meet', meetingCode: 'abc-defg-hij' });
+    await rig.settle();
+    expect([shown(rig, 'bot-screen'), rig.$('bot-screen').dataset.state, shown(rig, 'start-modes'), focused()]).toEqual([true, 'joining', false, 'bot-title']);
+    expect(bot.actions()).toEqual(['status', 'start', 'status']);
+    bot.held[1]!.release({ state: 'waiting_room' });
+    await rig.settle();
+    expect(rig.$('bot-screen').dataset.state).toBe('waiting_room');
+    await rig.settle(2_000);
+    expect(bot.actions()).toEqual(['status', 'start', 'status', 'status']);
+  });
+
   it.each([
     ['not_a_state', ['bot.actions.retryJoin', 'bot.actions.editLink'], 'bad'],
     ['joined_recording_permission_denied', ['bot.actions.retry', 'bot.actions.dismiss'], 'bad'],

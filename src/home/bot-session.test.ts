@@ -211,6 +211,29 @@ describe('BotSession', () => {
     expect(server.actions()).toEqual(['leave']);
   });
 
+  it('asks no status while a leave is on its way, and polls on after one that fails', async () => {
+    const { session: bot, clock, bot: server } = session();
+    void bot.poll();
+    server.next('status').answer({ state: 'joined_recording' });
+    await flush();
+    const leave = bot.leave();
+    await clock.advance(2_000);
+    expect(server.actions()).toEqual(['status', 'leave']);
+    server.next('leave').answer({ state: 'ended' });
+    await leave;
+    expect([bot.status.state, server.actions()]).toEqual(['ended', ['status', 'leave', 'status']]);
+    server.next('status').answer({ state: 'ended' });
+    await flush();
+
+    const failed = bot.leave();
+    await clock.advance(2_000);
+    server.next('leave').answer({ error: 'bot_busy' });
+    await expect(failed).rejects.toMatchObject({ code: 'bot_busy' });
+    expect(server.actions()).toEqual(['status', 'leave', 'status', 'leave']);
+    await clock.advance(2_000);
+    expect(server.actions().at(-1)).toBe('status');
+  });
+
   it('keeps a dismissed screen away through later polls', async () => {
     const { session: bot, clock, bot: server } = session();
     void bot.poll();

@@ -1,5 +1,7 @@
 // The home window's conversation with the bot demo through the main process: the status it keeps, the
 // numbered calls that keep an old answer from undoing a newer one, the one pending poll, and the sends.
+// No poll is asked while a start, output or leave is on its way: the event server may answer a status asked
+// after it before it has applied the change, and that answer, numbered later, would hide the change's own.
 import type { BotDemoRequest, BotStatus } from '../bridge/types.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { botPollDelay, freshAnswer, meetingLink, retryLink } from './bot-state.js';
@@ -36,6 +38,8 @@ export class BotSession {
   private applied = 0;
   private timer: TimerHandle | undefined;
   private closed = false;
+  /** Starts, outputs and leaves on their way; each polls when it is done. */
+  private changing = 0;
 
   constructor(options: BotSessionOptions) {
     this.options = options;
@@ -58,6 +62,8 @@ export class BotSession {
   async poll(): Promise<void> {
     this.cancelPoll();
     if (!this.enabled || this.closed) return;
+    // Put off while a change is on its way; a change that fails does not poll, so the timer stays armed.
+    if (this.changing > 0) { this.arm(botPollDelay(this.status.state)); return; }
     try { await this.call('status'); } catch { /* polling is silent; the status stays */ }
     if (this.closed) return;
     this.options.onChange?.();
@@ -82,13 +88,13 @@ export class BotSession {
 
   /** Cancel and leave: the bot leaves; the status is polled at once. */
   async leave(): Promise<void> {
-    await this.call('leave');
+    await this.change(() => this.call('leave'));
     void this.poll();
   }
 
   /** Turns the bot's spoken interpretation on when it is off, else off. */
   async toggleOutput(): Promise<void> {
-    await this.call('output', { enabled: this.status.outputEnabled === false });
+    await this.change(() => this.call('output', { enabled: this.status.outputEnabled === false }));
     void this.poll();
   }
 
@@ -124,14 +130,25 @@ export class BotSession {
     this.busy = true;
     this.options.onChange?.();
     try {
-      if (leaveFirst) { try { await this.call('leave'); } catch { /* a bot already gone is no reason not to send it again */ } }
-      await this.call('start', { meetingUrl, inviter: typeof inviter === 'string' ? inviter : '' });
-      this.dismissed = false;
-      this.status = { ...this.status, meetingUrl };
-      return 'sent';
+      return await this.change(async () => {
+        if (leaveFirst) { try { await this.call('leave'); } catch { /* a bot already gone is no reason not to send it again */ } }
+        await this.call('start', { meetingUrl, inviter: typeof inviter === 'string' ? inviter : '' });
+        this.dismissed = false;
+        this.status = { ...this.status, meetingUrl };
+        return 'sent' as const;
+      });
     } finally {
       this.busy = false;
       void this.poll();
+    }
+  }
+
+  private async change<T>(fn: () => Promise<T>): Promise<T> {
+    this.changing += 1;
+    try {
+      return await fn();
+    } finally {
+      this.changing -= 1;
     }
   }
 
