@@ -93,7 +93,11 @@ export class X11Desktop {
   /** Connects to the display; null without an X server there. */
   static async start(display: string, clock: Clock, log: (line: string) => void): Promise<X11Desktop | null> {
     const x = await X11Connection.open(display, log);
-    if (!x) return null;
+    return x ? X11Desktop.over(x, clock, log) : null;
+  }
+
+  /** @internal The desktop on a connection open already (a stand-in X server in tests). */
+  static async over(x: X11Connection, clock: Clock, log: (line: string) => void): Promise<X11Desktop> {
     const [managed, compositing] = await Promise.all([x.windowManager(), x.compositing()]);
     if (!managed) log('no window manager on the X display: window hints have no effect');
     const desktop = new X11Desktop(x, clock, log, managed, compositing);
