@@ -790,27 +790,43 @@ export class ChromiumWindow extends BaseWindow {
     return this.realWindow;
   }
 
-  /** Placements asked for while one waits are one: it takes the place and size of its own moment (a drag asks often). */
-  private placeSoon(): void {
+  /**
+   * Placements asked for while one waits are one: it takes the place and size of its own moment (a drag asks often).
+   * A placement that fails is told and made once more, so that the window does not stay where it was unseen.
+   */
+  private placeSoon(again = false): void {
     if (this.placement === 'queued') return;
     this.placement = 'queued';
-    void this.queue((page) => { this.placement = 'idle'; return this.placeRealWindow(page); }).catch(() => {});
+    void this.queue((page) => { this.placement = 'idle'; return this.placeRealWindow(page); }).catch((error: unknown) => {
+      if (this.isDestroyed()) return;
+      this.toolkit.log(`window ${this.id} could not be placed${again ? '' : ', trying again'}: ${errorMessage(error)}`);
+      // Which state the engine holds is not known now: the next placement sets it again.
+      this.shownState = null;
+      if (!again) this.placeSoon(true);
+    });
   }
 
-  /** Real windows: the window's place and size (its page area gets the size), minimised while hidden. */
+  /**
+   * Real windows: the window's place and size (its page area gets the size), minimised while hidden. The X desktop
+   * sees to it that a window shown again ends where it is placed, not at its place of before.
+   */
   private async placeRealWindow(page: Page): Promise<void> {
     const { session, windowId, extraWidth, extraHeight } = await this.engineWindow(page);
     if (this.isDestroyed()) return;
     if (!this.isVisible()) {
+      this.toolkit.x11?.placed(this, null, false);
       if (this.shownState !== 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       this.shownState = 'minimized';
       return;
     }
     const rect = this.bounds();
-    if (this.shownState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const outer = { x: rect.x, y: rect.y, width: rect.width + extraWidth, height: rect.height + extraHeight };
+    const restored = this.shownState !== 'normal';
+    this.toolkit.x11?.placed(this, outer, restored);
+    if (restored) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     this.shownState = 'normal';
     await session.send('Browser.setWindowBounds', {
-      windowId, bounds: { left: rect.x, top: rect.y, width: rect.width + extraWidth, height: rect.height + extraHeight },
+      windowId, bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
     });
   }
 

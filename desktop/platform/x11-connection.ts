@@ -12,6 +12,8 @@ const ANY_PROPERTY_TYPE = 0;
 const BUTTON_MASK = 0x1f00;
 const PROPERTY_NOTIFY = 28;
 const FOCUS_IN = 9;
+const MAP_NOTIFY = 19;
+const CONFIGURE_NOTIFY = 22;
 /** FocusIn modes of a grab's start and end, which are no change of the window that has the keyboard. */
 const GRAB_MODES = new Set([1, 2]);
 /** FocusIn details that tell of the pointer's window rather than of the focus itself. */
@@ -31,6 +33,8 @@ export interface X11Events {
   state: [window: number];
   /** A watched window got the keyboard focus. */
   focused: [window: number];
+  /** A watched window was mapped, moved or resized. */
+  configured: [window: number];
 }
 
 interface ShapeExtension {
@@ -140,9 +144,21 @@ export class X11Connection extends EventEmitter<X11Events> {
     this.client.SendClientMessage(this.root, window, messageType, 32, [...data, 0, 0, 0, 0, 0].slice(0, 5));
   }
 
-  /** Reports the window manager's changes of the window's state ("state" events) and its getting the focus ("focused"). */
+  /**
+   * Reports the window manager's changes of the window's state ("state" events), its getting the focus
+   * ("focused") and its being mapped, moved or resized ("configured").
+   */
   watch(window: number): void {
-    this.client.ChangeWindowAttributes(window, { eventMask: x11.eventMask['PropertyChange']! | x11.eventMask['FocusChange']! });
+    const mask = x11.eventMask['PropertyChange']! | x11.eventMask['FocusChange']! | x11.eventMask['StructureNotify']!;
+    this.client.ChangeWindowAttributes(window, { eventMask: mask });
+  }
+
+  /**
+   * Asks for a client window's place and size, as its own application does: the window manager carries it out
+   * (or answers where it keeps the window instead), and the application hears of it as of any move.
+   */
+  configure(window: number, rect: Rect): void {
+    this.client.ConfigureWindow(window, { x: rect.x, y: rect.y, width: rect.width, height: rect.height });
   }
 
   /** Settles once the server has handled every request sent so far. */
@@ -228,6 +244,12 @@ export class X11Connection extends EventEmitter<X11Events> {
     if (event.type === FOCUS_IN) {
       const { wid, mode, detail } = event as XEvent & { mode?: number; detail?: number };
       if (wid !== undefined && !GRAB_MODES.has(mode ?? 0) && !POINTER_DETAILS.has(detail ?? 0)) this.emit('focused', wid);
+      return;
+    }
+    if (event.type === CONFIGURE_NOTIFY || event.type === MAP_NOTIFY) {
+      // A configure event names the window it is about after the one it was selected on; a map event the other way round.
+      const window = event.type === CONFIGURE_NOTIFY ? event.wid1 : event.wid;
+      if (window !== undefined) this.emit('configured', window);
       return;
     }
     if (event.type !== PROPERTY_NOTIFY) return;

@@ -36,6 +36,20 @@ interface Tracked {
   shown: boolean;
   /** When the window was last shown or raised, which orders it among the windows of its level. */
   raisedAt: number;
+  /** A place of the window's that the X server is yet to show (see `placed`). */
+  placing: Placing | null;
+  /** One look at the window's place at a time; a move meanwhile has it look again. */
+  looking: boolean;
+  lookAgain: boolean;
+}
+
+interface Placing {
+  /** The window's outer place and size, as the page engine was asked for it. */
+  rect: Rect;
+  /** How often the window manager was asked for it again. */
+  asks: number;
+  /** Where the window was when it was last asked again, until the window manager moves it. */
+  askedFrom: Rect | null;
 }
 
 /**
@@ -48,6 +62,8 @@ const FIND_LIMIT_MS = 15_000;
 const FIND_INTERVAL_MS = 25;
 /** `WM_STATE`: the window is shown (neither minimised nor withdrawn). */
 const NORMAL_STATE = 1;
+/** How often the window manager is asked again for the place of a window it shows elsewhere. */
+const PLACE_ASKS = 3;
 
 export class X11Desktop {
   private readonly tracked = new Map<number, Tracked>();
@@ -77,11 +93,16 @@ export class X11Desktop {
   /** Connects to the display; null without an X server there. */
   static async start(display: string, clock: Clock, log: (line: string) => void): Promise<X11Desktop | null> {
     const x = await X11Connection.open(display, log);
-    if (!x) return null;
+    return x ? X11Desktop.over(x, clock, log) : null;
+  }
+
+  /** @internal The desktop on a connection open already (a stand-in X server in tests). */
+  static async over(x: X11Connection, clock: Clock, log: (line: string) => void): Promise<X11Desktop> {
     const [managed, compositing] = await Promise.all([x.windowManager(), x.compositing()]);
     if (!managed) log('no window manager on the X display: window hints have no effect');
     const desktop = new X11Desktop(x, clock, log, managed, compositing);
-    x.on('state', (xid) => { void desktop.stateChanged(xid); });
+    x.on('state', (xid) => { void desktop.stateChanged(xid); desktop.arranged(xid); });
+    x.on('configured', (xid) => desktop.arranged(xid));
     desktop.keyboardOf.start();
     const at = await x.pointer();
     if (at) desktop.lastPointer = { x: at.x, y: at.y };
@@ -135,7 +156,8 @@ export class X11Desktop {
       if (!this.closed) this.log(`window ${window.id} was not found on the X display`);
       return false;
     }
-    this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false, shown: false, raisedAt: 0 });
+    this.tracked.set(window.id, { window, xid, applied: null, work: Promise.resolve(), hovering: false, shown: false, raisedAt: 0,
+      placing: null, looking: false, lookAgain: false });
     this.x.watch(xid);
     await this.update(window);
     // The engine shows a new window with the keyboard before the layer knows it.
@@ -200,6 +222,57 @@ export class X11Desktop {
     const state = (await this.x.numbers(xid, 'WM_STATE'))?.[0];
     const { window } = entry;
     if (state === NORMAL_STATE && this.tracked.get(window.id) === entry && !window.isVisible() && !window.isMinimized()) window.keepHidden();
+  }
+
+  /**
+   * The page engine was asked to put the shown window at `rect` (its outer place and size), or null: it was
+   * hidden. A window shown again from minimised gets back the place it had before from the window manager, which
+   * may come after the engine's new place and win over it: from such a showing (`restored`) until the X server
+   * has the window where it was last placed, each move and state change of it is looked at, and where the window
+   * manager shows it elsewhere it is asked for the place itself (the engine hears of that as of any move).
+   * Placements of a window already shown are left to the engine, so that nothing here fights a move of the user's.
+   */
+  placed(window: DesktopWindow, rect: Rect | null, restored: boolean): void {
+    const entry = this.tracked.get(window.id);
+    if (!entry) return;
+    if (!rect) entry.placing = null;
+    else if (entry.placing && sameRect(entry.placing.rect, rect)) return;
+    else if (restored || entry.placing) entry.placing = { rect: { ...rect }, asks: 0, askedFrom: null };
+  }
+
+  /** The window manager mapped, moved or resized a window, or changed its state: a place yet to show is looked at. */
+  private arranged(xid: number): void {
+    const entry = this.entryOf(xid);
+    if (!entry?.placing) return;
+    if (entry.looking) { entry.lookAgain = true; return; }
+    entry.looking = true;
+    void this.lookAtPlace(entry).catch(() => { /* the window has gone */ }).finally(() => {
+      entry.looking = false;
+      if (entry.lookAgain) { entry.lookAgain = false; this.arranged(entry.xid); }
+    });
+  }
+
+  private async lookAtPlace(entry: Tracked): Promise<void> {
+    const placing = entry.placing;
+    if (!placing) return;
+    const [at, state] = await Promise.all([
+      this.x.geometry(entry.xid), this.managed ? this.x.numbers(entry.xid, 'WM_STATE') : Promise.resolve([NORMAL_STATE]),
+    ]);
+    const { window } = entry;
+    if (this.closed || this.tracked.get(window.id) !== entry || entry.placing !== placing || !at) return;
+    if (!window.isVisible()) { entry.placing = null; return; }
+    // Until the window manager shows the window, it may still put back the place of before.
+    if (state?.[0] !== NORMAL_STATE) return;
+    if (sameRect(at, placing.rect)) { entry.placing = null; return; }
+    if (placing.askedFrom && sameRect(placing.askedFrom, at)) return;
+    if (placing.asks >= PLACE_ASKS) {
+      entry.placing = null;
+      this.log(`window ${window.id} stays at ${rectText(at)} where the window manager keeps it, not at ${rectText(placing.rect)}`);
+      return;
+    }
+    placing.asks += 1;
+    placing.askedFrom = at;
+    this.x.configure(entry.xid, placing.rect);
   }
 
   /**
@@ -366,3 +439,9 @@ export class X11Desktop {
     drag.stopWatch();
   }
 }
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function rectText(rect: Rect): string { return `${rect.x},${rect.y} ${rect.width}x${rect.height}`; }

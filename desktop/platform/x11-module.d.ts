@@ -11,6 +11,8 @@ declare module 'x11' {
     type: number;
     name?: string;
     wid?: number;
+    /** A configure event's window, where `wid` is the one the event was selected on. */
+    wid1?: number;
     atom?: number;
     evtype?: number;
     extension?: number;

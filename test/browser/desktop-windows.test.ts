@@ -295,6 +295,29 @@ describe.skipIf(!canRunDesktop)('the windows on an X desktop with a window manag
     popup.destroy();
   });
 
+  it.each([
+    ['framed', {}],
+    ['frameless', { frameless: true, skipTaskbar: true, alwaysOnTop: 'pop-up-menu' as const }],
+  ])('puts a %s window shown again where it was placed while hidden, not at its place of before', async (kind, flags) => {
+    const window = toolkit().windows.create({ bounds: { x: 120, y: 90, width: 420, height: 240 }, title: `placed ${kind}`, ...flags });
+    await window.page.load('myspeech.html');
+    window.show();
+    await expect.poll(() => toolkit().x11!.xidOf(window as ChromiumWindow)).not.toBeNull();
+    await expect.poll(() => x!.geometry(xid(window))).toEqual(window.bounds());
+    // Hidden, then placed, shown with the keyboard, and sized once its page has drawn, as the tray panel is each time.
+    const places = [[700, 40, 300], [300, 420, 260], [1000, 200, 320], [500, 100, 280], [60, 500, 240], [1200, 30, 340], [800, 300, 260], [200, 60, 300]] as const;
+    for (const [left, top, height] of places) {
+      window.hide();
+      await expect.poll(() => shownState(window)).toBe(ICONIC);
+      window.setBounds({ x: left, y: top, width: 420, height });
+      window.show();
+      window.focus();
+      window.setBounds({ x: left, y: top, width: 420, height: height + 20 });
+      await expect.poll(() => x!.geometry(xid(window)), { message: `${left},${top}` }).toEqual(window.bounds());
+    }
+    window.destroy();
+  });
+
   it('passes a click on the subtitle overlay to the window below while its page still follows the pointer', async () => {
     const home = await shownHome();
     app!.floating.attention.show(null);
