@@ -84,7 +84,8 @@ describe('the control window in the running app', () => {
   it('shows a room failure of a running demo on the failed card, and the ended notice in the pill\'s place from home', async () => {
     const page = await quickBar(app);
     app.shell.bridge.sendCommand('demo', 'other');
-    await page.waitForSelector('#shell[data-mode="pill"]');
+    // The pill shows while the demo still starts; a room fails only once its meeting has begun.
+    await page.waitForSelector('#shell[data-mode="pill"][data-state="demo"]');
     app.shell.emit(EVENTS.roomFailure, { message: 'The interpretation server closed the connection.', code: 'quota', reason: null });
     await page.waitForSelector('#shell[data-mode="failed"]');
     expect(await page.textContent('#outgoing-state')).toBe(tr('failed.title'));
