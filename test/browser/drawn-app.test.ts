@@ -12,7 +12,7 @@ import { t, tr } from '../../src/strings/main-strings.js';
 import { startStandinService, type StandinService } from '../../standin/service/server.js';
 import { tempFolder } from './support/chromium.js';
 import { quickBar, startControlApp, until, type ControlApp } from './support/control-app.js';
-import { drawn, gone, highlighted, menuOutline, sessionOf } from './support/drawn.js';
+import { answerKey, drawn, gone, highlighted, menuOutline, sessionOf } from './support/drawn.js';
 import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from './support/shell-run.js';
 import { PROJECT, shortMeeting, storedSet, writeStored, type StoredSet } from './support/stored-meetings.js';
 
@@ -237,8 +237,9 @@ describe('the home window’s drawn menus, questions and file dialogs', () => {
     let question = await drawn(context(), 'question');
     const bundle = t('dialogs.deleteForever') as Record<string, string>;
     expect(await question.textContent('.question__buttons')).toBe(`${bundle.keep}${bundle.discard}`);
-    await question.keyboard.press('Escape');
-    await question.waitForEvent('close');
+    const closed = question.waitForEvent('close');
+    await answerKey(question, 'Escape');
+    await closed;
     expect(existsSync(recordFile(set.trashed.id))).toBe(true);
     await row.locator('.button').nth(1).click();
     question = await drawn(context(), 'question');

@@ -9,7 +9,7 @@ import { DRAWN_ORIGIN } from '../../desktop/platform/drawn/protocol.js';
 import type { AppWindow, MenuItem } from '../../desktop/platform/toolkit.js';
 import { setLocale, t, tr } from '../../src/strings/main-strings.js';
 import { htmlPage, pagesFolder, startChromiumToolkit, tempFolder, type TestToolkit } from './support/chromium.js';
-import { drawn, gone, highlighted, menuOutline, sessionOf } from './support/drawn.js';
+import { answerKey, drawn, gone, highlighted, menuOutline, sessionOf } from './support/drawn.js';
 import { look } from './support/look.js';
 
 const folder = tempFolder('ovan-drawn-');
@@ -248,7 +248,7 @@ describe('a drawn question box', () => {
     const page = await drawn(context(), 'question');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Delete forever');
     expect(await page.getAttribute('#question-icon', 'aria-label')).toBe(tr('toolkit.kinds.question'));
-    await page.keyboard.press('Enter');
+    await answerKey(page, 'Enter');
     expect(await answer).toBe(1);
   });
 
@@ -261,10 +261,10 @@ describe('a drawn question box', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('Save');
     await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Enter');
+    await answerKey(page, 'Enter');
     expect(await first).toBe(1);
     const second = ask({ buttons: ['Keep editing', 'Discard'], defaultId: 1, cancelId: 0 });
-    await (await drawn(context(), 'question')).keyboard.press('Escape');
+    await answerKey(await drawn(context(), 'question'), 'Escape');
     expect(await second).toBe(0);
   });
 
@@ -308,7 +308,7 @@ describe('a drawn question box', () => {
         const page = await drawn(context(), 'question');
         await page.emulateMedia({ colorScheme: scheme });
         expect(await look(page, `drawn-question-${kind}-${scheme}-${locale}`)).toEqual([]);
-        await page.keyboard.press('Escape');
+        await answerKey(page, 'Escape');
         await answer;
       }
     }
@@ -356,7 +356,7 @@ describe('a drawn file dialog', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => rows(page)).toEqual(['Reports', 'budget.pdf', 'minutes.md', 'notes.txt']);
     await page.keyboard.press('End');
-    await page.keyboard.press('Enter');
+    await answerKey(page, 'Enter');
     expect(await answer).toEqual([join(documents, 'notes.txt')]);
   });
 
@@ -379,7 +379,7 @@ describe('a drawn file dialog', () => {
     expect(readdirSync(folder.path)).not.toContain('outside');
   });
 
-  it.each([['Cancel', (page: Page) => page.click('#files-cancel')], ['Escape', (page: Page) => page.keyboard.press('Escape')]])('answers nothing on %s', async (_name, act) => {
+  it.each([['Cancel', (page: Page) => page.click('#files-cancel')], ['Escape', (page: Page) => answerKey(page, 'Escape')]])('answers nothing on %s', async (_name, act) => {
     const answer = app.toolkit.dialogs.saveFile({ window: parent, defaultPath: 'report.pdf' });
     const page = await drawn(context(), 'files');
     await act(page);
@@ -405,7 +405,7 @@ describe('a drawn file dialog', () => {
     await page.click('#files-new');
     expect(await look(page, `drawn-files-folder-light-${locale}`)).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
+    await answerKey(page, 'Escape');
     expect(await chosen).toBeNull();
   });
 });

@@ -67,3 +67,13 @@ export function menuOutline(page: Page): Promise<string[]> {
 export function highlighted(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('.menu__row.is-highlighted .menu__label')?.textContent ?? null);
 }
+
+/**
+ * Presses a key that answers a drawn question box or file dialog. Its window closes as the key goes down, so on a
+ * busy machine it can be gone before the key is let go; only a failure while the page is still there counts.
+ */
+export async function answerKey(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key).catch((error: unknown) => {
+    if (!page.isClosed() && !String(error).includes('has been closed')) throw error;
+  });
+}
