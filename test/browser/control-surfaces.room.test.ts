@@ -71,7 +71,9 @@ describe('the control window against the stand-in room', () => {
     await page.waitForSelector('#shell[data-mode="failed"]', { timeout: 30_000 });
     // The automatic retry is refused for good; the card then offers reconnecting by hand.
     const hints = [tr('failed.hintPassthrough'), tr('failed.hintSilent')];
-    await page.waitForFunction((texts) => texts.includes(document.getElementById('idle-hint')?.textContent ?? ''), hints, { timeout: 30_000 });
+    // The failed hint shows before the retry is due as well; once refused, the button to reconnect comes back.
+    await page.waitForFunction((texts) => texts.includes(document.getElementById('idle-hint')?.textContent ?? '')
+      && document.getElementById('reconnect-button')?.checkVisibility() === true, hints, { timeout: 30_000 });
     expect(await page.isVisible('#reconnect-button')).toBe(true);
     expect(await page.textContent('#outgoing-state')).toBe(tr('failed.title'));
     expect(app.sent('showCaptionOverlay').at(-1)).toEqual([false]);
