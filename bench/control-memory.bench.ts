@@ -1,7 +1,8 @@
 // Control window memory soak: one meeting of the running app against the stand-in service and room, both fake
 // microphones speaking a short utterance every few seconds (so the worker interprets aloud and sends captions),
 // for OVAN_BENCH_MINUTES (default 60). Samples the control page's renderer process (its resident and private
-// memory from /proc, its JS heap from the page engine) and the audio objects the page made. Prints the samples,
+// memory from /proc, its JS heap from the page engine, the engine's count of documents, nodes and listeners, and
+// what each of the engine's allocators holds from a memory dump) and the audio objects the page made. Prints the samples,
 // then the size at the end against the size at the reference point (5 minutes, or a quarter of a shorter run),
 // measured in the same run, with the growth per minute. Asserts nothing.
 // Run: npm run bench -- control-memory   (OVAN_BENCH_MINUTES=10 for a shorter soak; OVAN_BENCH_SAMPLE_SECONDS, default 30)
@@ -38,7 +39,13 @@ const COUNTERS = `(() => {
   RTCPeerConnection.prototype.getStats = function (...args) { counts.stats += 1; return stats.apply(this, args); };
 })();`;
 
-interface Sample { minute: number; rss: number; privateMb: number; purged: number; heap: number; audio: Record<string, number> }
+interface DomCounts { documents: number; nodes: number; jsEventListeners: number; attached: number; entries: number }
+interface Sample { minute: number; rss: number; privateMb: number; purged: number; heap: number; audio: Record<string, number>; dom: DomCounts; allocators: Map<string, number> }
+
+interface TraceEvent { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } }
+
+/** The allocators worth a line: the engine's own top-level ones and the partitions its DOM and buffers live in. */
+const ALLOCATOR = /^(malloc|malloc\/allocated_objects|partition_alloc\/partitions\/[a-z_]+|blink_gc|v8|skia|font_caches|web_cache|cc|gpu|discardable|shared_memory|sqlite|media|webrtc|canvas|mojo|site_storage|web_audio|tracing)$/;
 
 const mb = (value: number) => `${value.toFixed(1)} MB`;
 
@@ -78,11 +85,44 @@ function procMemory(pid: number): { rss: number; privateMb: number } {
   return { rss: kb(status, 'VmRSS') / 1024, privateMb: (kb(rollup, 'Private_Clean') + kb(rollup, 'Private_Dirty')) / 1024 };
 }
 
-async function sample(page: Page, pid: number, minute: number): Promise<Sample> {
+/** What each allocator of the renderer holds, in MB, from one detailed memory dump of the page engine. */
+async function allocatorsOf(app: ControlApp, pid: number): Promise<Map<string, number>> {
+  const browser = app.toolkit.browserContext().browser();
+  if (!browser) throw new Error('no browser to dump');
+  const session = await browser.newBrowserCDPSession();
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => { events.push(...(data.value as TraceEvent[])); };
+  session.on('Tracing.dataCollected', collect);
+  await session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } as unknown as Record<string, string> },
+  });
+  await session.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' }).catch(() => undefined);
+  const done = new Promise<void>((resolve) => { session.once('Tracing.tracingComplete', () => resolve()); });
+  await session.send('Tracing.end');
+  await done;
+  session.off('Tracing.dataCollected', collect);
+  await session.detach();
+  const sizes = new Map<string, number>();
+  for (const event of events) {
+    if (event.ph !== 'v' || event.pid !== pid) continue;
+    for (const [name, dump] of Object.entries(event.args?.dumps?.allocators ?? {})) {
+      const size = dump.attrs?.size?.value;
+      if (size !== undefined && ALLOCATOR.test(name)) sizes.set(name, parseInt(size, 16) / 1048576);
+    }
+  }
+  return sizes;
+}
+
+const DOM_COUNTS = `({ attached: document.getElementsByTagName('*').length, entries: performance.getEntries().length })`;
+
+async function sample(app: ControlApp, page: Page, pid: number, minute: number): Promise<Sample> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage').catch(() => undefined);
   await session.send('Performance.enable');
   const metrics = (await session.send('Performance.getMetrics')).metrics;
+  const counters = await session.send('Memory.getDOMCounters');
+  const dom = { ...counters, ...await page.evaluate(DOM_COUNTS) as { attached: number; entries: number } };
   const now = procMemory(pid);
   // What the process keeps once it has given back what it can (as it does under memory pressure).
   await session.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined);
@@ -91,7 +131,8 @@ async function sample(page: Page, pid: number, minute: number): Promise<Sample> 
   await session.detach();
   const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
   const audio = await page.evaluate('window.__benchAudio') as Record<string, number>;
-  return { minute, ...now, purged, heap, audio };
+  const allocators = await allocatorsOf(app, pid);
+  return { minute, ...now, purged, heap, audio, dom, allocators };
 }
 
 async function main(): Promise<void> {
@@ -111,12 +152,15 @@ async function main(): Promise<void> {
     console.log(`control window renderer (pid ${pid}, holding ${(await pagesOf(app, pid)).join(', ')}) during a meeting of ${MINUTES} min; a sample every ${SAMPLE_S} s`);
     for (;;) {
       const minute = (Date.now() - started) / 60_000;
-      const taken = await sample(page, pid, minute);
+      const taken = await sample(app, page, pid, minute);
       samples.push(taken);
       const a = taken.audio;
       console.log(`  ${minute.toFixed(1).padStart(5)} min: resident ${mb(taken.rss)}, private ${mb(taken.privateMb)} (${mb(taken.purged)} after a purge), JS heap ${mb(taken.heap)}; `
         + `audio contexts ${a.contexts - a.closed} open of ${a.contexts} made, stream sources ${a.sources}, analysers ${a.analysers}, sound buffers ${a.buffers}, statistics reads ${a.stats}; `
         + `captions ${room.worker.captions.length}`);
+      const d = taken.dom;
+      console.log(`         documents ${d.documents}, nodes ${d.nodes} (${d.attached} elements in the page), listeners ${d.jsEventListeners}, performance entries ${d.entries}; `
+        + [...taken.allocators].filter(([, size]) => size >= 0.1).map(([name, size]) => `${name.replace(/^partition_alloc\/partitions\//, 'partition ')} ${size.toFixed(1)}`).join(', '));
       if (minute >= MINUTES) break;
       await new Promise((resolve) => { setTimeout(resolve, Math.min(SAMPLE_S * 1000, Math.max(1000, (MINUTES - minute) * 60_000))); });
     }
@@ -128,6 +172,10 @@ async function main(): Promise<void> {
       + `growth ${((last.privateMb - reference.privateMb) / span).toFixed(2)} MB/min`);
     console.log(`  private memory after a purge ${mb(last.purged)} = ${(last.purged / reference.purged).toFixed(3)}× ${mb(reference.purged)}; `
       + `growth ${((last.purged - reference.purged) / span).toFixed(2)} MB/min`);
+    const grown = [...last.allocators].map(([name, size]) => [name, (size - (reference.allocators.get(name) ?? 0)) / span] as const)
+      .filter(([, rate]) => Math.abs(rate) >= 0.005).sort((a, b) => b[1] - a[1]);
+    console.log(`  growth per allocator: ${grown.map(([name, rate]) => `${name} ${rate.toFixed(3)}`).join(', ') || 'none'} MB/min; `
+      + `nodes ${reference.dom.nodes} → ${last.dom.nodes}, listeners ${reference.dom.jsEventListeners} → ${last.dom.jsEventListeners}, documents ${reference.dom.documents} → ${last.dom.documents}`);
     console.log(`  resident memory ${mb(last.rss)} = ${(last.rss / reference.rss).toFixed(3)}× ${mb(reference.rss)}; `
       + `growth ${((last.rss - reference.rss) / span).toFixed(2)} MB/min`);
     await page.click('#pill-end');
