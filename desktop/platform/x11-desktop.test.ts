@@ -166,20 +166,24 @@ describe('the place of a window on an X desktop', () => {
 });
 
 describe('the hints of a window on an X desktop', () => {
-  it('takes back an urgency mark the engine sets on a window, whenever it comes', async () => {
+  it.each([
+    ['an urgency mark', [257, 1, 0, 0, 0, 0, 0, 0, 0]],
+    ['hints that say nothing of the focus', [64, 0, 0, 0, 0, 0, 0, 0, 5]],
+    ['another focus hint', [1, 0, 0, 0, 0, 0, 0, 0, 0]],
+  ])('takes back %s the engine writes on a window, whenever it comes, and leaves hints that agree', async (_, engines) => {
     const { wm, desktop, window, settle } = await setup();
     await settle();
     const own = [...wm.hints];
     expect(own.slice(0, 2)).toEqual([1, 1]);
-    // The layer answered the engine's question before closing; the engine marks the window afterwards.
+    // The layer answered the engine's question before closing; the engine writes the hints afterwards.
     desktop.settle(window);
     await settle();
-    wm.writeHints([257, 1, 0, 0, 0, 0, 0, 0, 0]);
+    wm.writeHints(engines);
     await settle();
     expect(wm.hints).toEqual(own);
-    // Hints of the engine's without the mark are left as they are.
-    wm.writeHints([1, 1, 0, 0, 0, 0, 0, 0, 0]);
+    const agreeing = [65, 1, 0, 0, 0, 0, 0, 0, 5];
+    wm.writeHints(agreeing);
     await settle();
-    expect(wm.hints).toEqual([1, 1, 0, 0, 0, 0, 0, 0, 0]);
+    expect(wm.hints).toEqual(agreeing);
   });
 });

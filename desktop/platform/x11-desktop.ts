@@ -287,13 +287,17 @@ export class X11Desktop {
     if (entry) this.applyAgain(entry);
   }
 
-  /** The engine may mark the window urgent after the question too (it writes its hints again): the mark goes. */
+  /**
+   * The engine writes the window's hints again of its own (an urgency mark after the question too, its own idea
+   * of the focus): the window's own hints go back.
+   */
   private hintsChanged(xid: number): void {
     const entry = this.entryOf(xid);
     if (!entry?.applied) return;
+    const [wantedFlags, wantedInput] = wmHints(entry.applied);
     entry.work = entry.work.then(async () => {
-      const [flags] = await this.x.numbers(xid, 'WM_HINTS') ?? [0];
-      if ((flags! & WM_HINTS_URGENCY) !== 0) this.applyAgain(entry);
+      const [flags = 0, input = 0] = await this.x.numbers(xid, 'WM_HINTS') ?? [];
+      if ((flags & WM_HINTS_URGENCY) !== 0 || (flags & wantedFlags!) !== wantedFlags || input !== wantedInput) this.applyAgain(entry);
     }).catch(() => {});
   }
 
