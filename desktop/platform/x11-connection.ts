@@ -31,6 +31,8 @@ export interface X11Events {
   active: [];
   /** The window manager changed the state (normal or minimised) of a watched window. */
   state: [window: number];
+  /** The hints of a watched window (`WM_HINTS`) changed. */
+  hints: [window: number];
   /** A watched window got the keyboard focus. */
   focused: [window: number];
   /** A watched window was mapped, moved or resized. */
@@ -145,8 +147,8 @@ export class X11Connection extends EventEmitter<X11Events> {
   }
 
   /**
-   * Reports the window manager's changes of the window's state ("state" events), its getting the focus
-   * ("focused") and its being mapped, moved or resized ("configured").
+   * Reports the window manager's changes of the window's state ("state" events), changes of its hints
+   * ("hints"), its getting the focus ("focused") and its being mapped, moved or resized ("configured").
    */
   watch(window: number): void {
     const mask = x11.eventMask['PropertyChange']! | x11.eventMask['FocusChange']! | x11.eventMask['StructureNotify']!;
@@ -260,7 +262,11 @@ export class X11Connection extends EventEmitter<X11Events> {
       });
     } else {
       const window = event.wid;
-      if (window !== undefined) void this.atom('WM_STATE').then((state) => { if (event.atom === state) this.emit('state', window); });
+      if (window === undefined) return;
+      void Promise.all([this.atom('WM_STATE'), this.atom('WM_HINTS')]).then(([state, hints]) => {
+        if (event.atom === state) this.emit('state', window);
+        else if (event.atom === hints) this.emit('hints', window);
+      });
     }
   }
 }

@@ -21,6 +21,8 @@ class FakeWm extends EventEmitter {
   /** What the window manager does with a configure request: carries it out unless this answers another place. */
   overrides: (asked: Rect) => Rect = (asked) => asked;
   readonly asked: Rect[] = [];
+  /** The window's `WM_HINTS`, as the last client wrote them. */
+  hints: number[] = [];
 
   /** The window manager moves the window (or puts back a place it kept) and tells its watchers. */
   move(rect: Rect): void { this.at = { ...rect }; this.emit('configured', XID); }
@@ -37,6 +39,7 @@ class FakeWm extends EventEmitter {
     if (window === ROOT && name === '_NET_CLIENT_LIST') return [XID];
     if (window === ROOT && name === '_NET_ACTIVE_WINDOW') return [0];
     if (window === XID && name === 'WM_STATE') return [this.state];
+    if (window === XID && name === 'WM_HINTS') return [...this.hints];
     return null;
   }
   async title(window: number): Promise<string> { return window === XID ? 'ovan-window-7' : ''; }
@@ -47,7 +50,11 @@ class FakeWm extends EventEmitter {
   async inputFocus(): Promise<number | null> { return null; }
   async parent(): Promise<number | null> { return ROOT; }
   async children(): Promise<number[]> { return []; }
-  async setNumbers(): Promise<void> {}
+  async setNumbers(window: number, name: string, _type: string, values: number[]): Promise<void> {
+    if (window === XID && name === 'WM_HINTS') this.writeHints(values);
+  }
+  /** A client writes the window's hints (the layer, or the engine itself); watchers hear of it. */
+  writeHints(values: number[]): void { this.hints = [...values]; this.emit('hints', XID); }
   async message(): Promise<void> {}
   async sync(): Promise<void> {}
   watch(): void {}
@@ -155,5 +162,28 @@ describe('the place of a window on an X desktop', () => {
     await settle();
     expect(wm.asked).toEqual([PLACED, PLACED, PLACED]);
     expect(logged).toEqual([`window 7 stays at 1330,33 340x446 where the window manager keeps it, not at 1330,18 340x446`]);
+  });
+});
+
+describe('the hints of a window on an X desktop', () => {
+  it.each([
+    ['an urgency mark', [257, 1, 0, 0, 0, 0, 0, 0, 0]],
+    ['hints that say nothing of the focus', [64, 0, 0, 0, 0, 0, 0, 0, 5]],
+    ['another focus hint', [1, 0, 0, 0, 0, 0, 0, 0, 0]],
+  ])('takes back %s the engine writes on a window, whenever it comes, and leaves hints that agree', async (_, engines) => {
+    const { wm, desktop, window, settle } = await setup();
+    await settle();
+    const own = [...wm.hints];
+    expect(own.slice(0, 2)).toEqual([1, 1]);
+    // The layer answered the engine's question before closing; the engine writes the hints afterwards.
+    desktop.settle(window);
+    await settle();
+    wm.writeHints(engines);
+    await settle();
+    expect(wm.hints).toEqual(own);
+    const agreeing = [65, 1, 0, 0, 0, 0, 0, 0, 5];
+    wm.writeHints(agreeing);
+    await settle();
+    expect(wm.hints).toEqual(agreeing);
   });
 });

@@ -62,6 +62,8 @@ const FIND_LIMIT_MS = 15_000;
 const FIND_INTERVAL_MS = 25;
 /** `WM_STATE`: the window is shown (neither minimised nor withdrawn). */
 const NORMAL_STATE = 1;
+/** `WM_HINTS` flag of a window that asks for the person's attention. */
+const WM_HINTS_URGENCY = 256;
 /** How often the window manager is asked again for the place of a window it shows elsewhere. */
 const PLACE_ASKS = 3;
 
@@ -103,6 +105,7 @@ export class X11Desktop {
     const desktop = new X11Desktop(x, clock, log, managed, compositing);
     x.on('state', (xid) => { void desktop.stateChanged(xid); desktop.arranged(xid); });
     x.on('configured', (xid) => desktop.arranged(xid));
+    x.on('hints', (xid) => desktop.hintsChanged(xid));
     desktop.keyboardOf.start();
     const at = await x.pointer();
     if (at) desktop.lastPointer = { x: at.x, y: at.y };
@@ -281,9 +284,27 @@ export class X11Desktop {
    */
   settle(window: DesktopWindow): void {
     const entry = this.tracked.get(window.id);
-    if (!entry) return;
+    if (entry) this.applyAgain(entry);
+  }
+
+  /**
+   * The engine writes the window's hints again of its own (an urgency mark after the question too, its own idea
+   * of the focus): the window's own hints go back.
+   */
+  private hintsChanged(xid: number): void {
+    const entry = this.entryOf(xid);
+    if (!entry?.applied) return;
+    const [wantedFlags, wantedInput] = wmHints(entry.applied);
     entry.work = entry.work.then(async () => {
-      if (entry.applied && this.tracked.get(window.id) === entry) await this.x.setNumbers(entry.xid, 'WM_HINTS', 'WM_HINTS', wmHints(entry.applied));
+      const [flags = 0, input = 0] = await this.x.numbers(xid, 'WM_HINTS') ?? [];
+      if ((flags & WM_HINTS_URGENCY) !== 0 || (flags & wantedFlags!) !== wantedFlags || input !== wantedInput) this.applyAgain(entry);
+    }).catch(() => {});
+  }
+
+  /** Sends the window's own hints again. */
+  private applyAgain(entry: Tracked): void {
+    entry.work = entry.work.then(async () => {
+      if (entry.applied && this.tracked.get(entry.window.id) === entry) await this.x.setNumbers(entry.xid, 'WM_HINTS', 'WM_HINTS', wmHints(entry.applied));
     }).catch(() => {});
   }
 

@@ -22,6 +22,8 @@ class FakeX extends EventEmitter {
   readonly clients = new Map<number, FakeClient>();
   readonly asked: number[] = [];
   honours = true;
+  /** Called as the client list is read (where the tracking chooses whom to give the keyboard back to). */
+  listRead: (() => void) | null = null;
 
   add(xid: number, client: Partial<FakeClient> = {}): void { this.clients.set(xid, { title: '', state: NORMAL, ...client }); }
 
@@ -34,7 +36,7 @@ class FakeX extends EventEmitter {
 
   async numbers(window: number, name: string): Promise<number[] | null> {
     if (window === ROOT && name === '_NET_ACTIVE_WINDOW') return [this.active];
-    if (window === ROOT && name === '_NET_CLIENT_LIST') return [...this.clients.keys()];
+    if (window === ROOT && name === '_NET_CLIENT_LIST') { this.listRead?.(); return [...this.clients.keys()]; }
     const client = this.clients.get(window);
     if (!client) return null;
     if (name === 'WM_STATE') return [client.state];
@@ -229,5 +231,42 @@ describe('the keyboard on an X desktop', () => {
     await settle();
     expect(x.asked).toEqual([20]);
     expect(x.focus).toBe(20);
+  });
+
+  it.each([
+    ['while the tracking chooses the window to give it back to', 'choosing'],
+    ['once the window manager has been asked to give it back', 'asked'],
+    ['as the window manager gives it back', 'answering'],
+  ] as const)('gives the keyboard to a window shown without it that the person presses %s', async (_, moment) => {
+    const { x, settle, window, keyboard, told } = setup();
+    await window(10);
+    x.give(10);
+    await settle();
+    const pill = await window(11);
+    pill.held = true;
+    told.length = 0;
+    let answered = 0;
+    /** The window manager answers what it was asked and has not answered yet, in order. */
+    const answer = async () => { while (answered < x.asked.length) { x.give(x.asked[answered++]!); await settle(); } };
+    // The press: the window may take the keyboard now, and asks for it.
+    let step: Promise<void> | null = null;
+    const press = () => {
+      pill.held = false;
+      step = keyboard.request(pill, () => (moment === 'answering' ? answer() : Promise.resolve())).run();
+    };
+    if (moment === 'choosing') x.listRead = () => { x.listRead = null; press(); };
+    else x.honours = false;
+    // The engine gives the window the keyboard as it shows; the tracking gives it back to the home window.
+    x.give(11);
+    await settle();
+    if (moment !== 'choosing') {
+      expect(x.asked).toEqual([10]);
+      press();
+    }
+    await step;
+    await settle();
+    await answer();
+    expect(keyboard.holder()).toEqual({ window: pill });
+    expect(told.at(-1)).toBe('#11');
   });
 });

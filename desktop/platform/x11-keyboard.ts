@@ -1,8 +1,8 @@
 // Which window has the keyboard on an X desktop, for the toolkit's windows: told from the X server's own focus
 // (no delay) where it is in one of them and from the window manager's active window elsewhere. A window that
 // may not have the keyboard (hidden, never to be focused, or shown without the focus) gives it back to the newest
-// window that had it and may have it; a request for the keyboard is carried out once its window shows, and what
-// the desktop tells meanwhile does not undo it.
+// window that had it and may have it (unless the person presses it meanwhile); a request for the keyboard is
+// carried out once its window shows, and what the desktop tells meanwhile does not undo it.
 import type { Clock, TimerHandle } from './toolkit.js';
 import type { X11Connection } from './x11-connection.js';
 
@@ -61,8 +61,13 @@ interface Request<W> {
 export class X11Keyboard<W extends KeyboardWindow> {
   /** The X window that has the keyboard, as last told (0: none). */
   private now = 0;
-  /** The windows that had the keyboard, newest last, each with the count of changes when it took it. */
-  private history: Array<{ xid: number; at: number }> = [];
+  /**
+   * The windows that had the keyboard, newest last, each with the count of changes when it took it and whether
+   * it got it back from a window that could not keep it (no choice of the person's).
+   */
+  private history: Array<{ xid: number; at: number; handed: boolean }> = [];
+  /** The keyboard is being given back from `from` to `to`: the window manager was asked, and has not moved it yet. */
+  private handing: { from: number; to: number } | null = null;
   private changes = 0;
   /** Times one of the toolkit's windows got the X server's focus, and when each last did. */
   private focusIns = 0;
@@ -164,12 +169,17 @@ export class X11Keyboard<W extends KeyboardWindow> {
         try {
           await prepare();
           const xid = this.windows.xidOf(window);
-          if (xid === null || this.closed || !this.requests.has(request) || !wantsKeyboard(window) || this.now === xid) { drop(); return; }
+          if (xid === null || this.closed || !this.requests.has(request) || !wantsKeyboard(window)) { drop(); return; }
+          // The window has the keyboard and keeps it (ending the request tells it), unless it is on its way back
+          // to another window: pressed as it showed, the window asks for it again after that.
+          const handedOn = this.handing?.from === xid && this.now === xid ? this.handing.to : null;
+          if (this.now === xid && handedOn === null) { drop(); return; }
+          // A window that got the keyboard back meanwhile from one that could not keep it is no newer choice.
           const newer = (this.focusedAt.get(xid) ?? 0) > askedFocus
-            || this.history.some((seen) => seen.at > asked && seen.xid !== had && (seen.xid === xid || this.mayHold(seen.xid)));
+            || this.history.some((seen) => seen.at > asked && !seen.handed && seen.xid !== had && (seen.xid === xid || this.mayHold(seen.xid)));
           if (newer) { drop(); return; }
           request.phase = 'asked';
-          request.replaces = this.now;
+          request.replaces = handedOn ?? this.now;
           this.clock.clearTimeout(request.timer);
           request.timer = this.clock.setTimeout(drop, ASKED_SETTLE_MS);
           await this.x.message(xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
@@ -229,7 +239,9 @@ export class X11Keyboard<W extends KeyboardWindow> {
     }
     if (changed) {
       this.changes += 1;
-      this.history = [...this.history.filter((seen) => seen.xid !== xid), { xid, at: this.changes }].slice(-HISTORY);
+      const handed = this.handing?.to === xid;
+      this.handing = null;
+      this.history = [...this.history.filter((seen) => seen.xid !== xid), { xid, at: this.changes, handed }].slice(-HISTORY);
     }
     const known = this.windows.windowOf(xid);
     const arriving = known ? null : await this.arriving(xid);
@@ -292,7 +304,10 @@ export class X11Keyboard<W extends KeyboardWindow> {
       if (xid === from || !clients.has(xid) || !this.mayHold(xid)) continue;
       // Another application's window that is minimised stays so; one of the engine's not known yet is no choice.
       if (!this.windows.windowOf(xid) && ((await this.x.numbers(xid, 'WM_STATE'))?.[0] !== NORMAL_STATE || await this.arriving(xid) !== null)) continue;
-      if (this.closed || this.now !== from) return;
+      // The person pressed the window meanwhile: it keeps the keyboard.
+      const leaving = this.windows.windowOf(from);
+      if (this.closed || this.now !== from || (leaving && wantsKeyboard(leaving))) return;
+      this.handing = { from, to: xid };
       await this.x.message(xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
       return;
     }

@@ -38,7 +38,8 @@ async function shownView(kind: 'home' | 'settings'): Promise<AppWindow> {
 }
 const shownHome = () => shownView('home');
 
-/** `WM_STATE` of a minimised window. */
+/** `WM_STATE` of a shown window and of a minimised one. */
+const NORMAL = 1;
 const ICONIC = 3;
 const shownState = async (window: AppWindow) => (await x!.numbers(xid(window), 'WM_STATE'))?.[0];
 
@@ -253,9 +254,12 @@ describe.skipIf(!canRunDesktop)('the windows on an X desktop with a window manag
     await pill.page.load('myspeech.html');
     pill.showInactive();
     await expect.poll(() => toolkit().x11!.xidOf(pill)).not.toBeNull();
-    await expect.poll(async () => (await x!.geometry(xid(pill)))?.width).toBe(700);
+    // The engine shows the window some time after its size and states are set: the click waits till it is there.
+    await expect.poll(() => shownState(pill)).toBe(NORMAL);
+    await expect.poll(() => x!.geometry(xid(pill))).toEqual({ x: 100, y: 60, width: 700, height: 60 });
     await expect.poll(() => states(pill)).toContain('ABOVE');
-    expect((await x!.numbers(x!.root, '_NET_ACTIVE_WINDOW'))?.[0]).toBe(xid(home));
+    // The engine gives a window it shows the keyboard; the layer hands it back at once.
+    await expect.poll(active).toBe(xid(home));
     expect(toolkit().windows.focused()).toBe(home);
     // The user clicks it: the window manager gives it the keyboard, and the toolkit knows.
     desktop!.xdotool('mousemove', '120', '90', 'click', '1');
