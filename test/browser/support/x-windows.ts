@@ -8,6 +8,9 @@ import type { AppWindow } from '../../../desktop/platform/toolkit.js';
 import type { X11Connection } from '../../../desktop/platform/x11-connection.js';
 import type { XDesktop } from './x-desktop.js';
 
+/** `WM_STATE` of a window the window manager shows. */
+const NORMAL_STATE = 1;
+
 export interface XWindows {
   xid(window: AppWindow): number;
   /** The window's X place, which is the page's place once the window manager has moved it. */
@@ -29,7 +32,16 @@ export interface XWindows {
 
 export function xWindows(desktop: () => XDesktop, x: () => X11Connection, toolkit: () => ChromiumToolkit): XWindows {
   const xid = (window: AppWindow) => toolkit().x11!.xidOf(window as ChromiumWindow)!;
+  // The engine shows a window some time after its size and states are set, and the window manager may first put
+  // it where it was before: a point on it is read once it is shown and, frameless, stands at its bounds.
   const settledAt = async (window: AppWindow) => {
+    await expect.poll(async () => (await x().numbers(xid(window), 'WM_STATE'))?.[0]).toBe(NORMAL_STATE);
+    if (window.flags().frameless) {
+      await expect.poll(async () => {
+        const geometry = await x().geometry(xid(window));
+        return geometry ? { x: geometry.x, y: geometry.y } : null;
+      }).toEqual({ x: window.bounds().x, y: window.bounds().y });
+    }
     const geometry = await x().geometry(xid(window));
     return { x: geometry!.x, y: geometry!.y };
   };
