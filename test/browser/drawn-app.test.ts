@@ -12,7 +12,7 @@ import { t, tr } from '../../src/strings/main-strings.js';
 import { startStandinService, type StandinService } from '../../standin/service/server.js';
 import { tempFolder } from './support/chromium.js';
 import { quickBar, startControlApp, until, type ControlApp } from './support/control-app.js';
-import { answerKey, drawn, gone, highlighted, menuOutline, sessionOf } from './support/drawn.js';
+import { answerKey, drawn, gone, highlighted, menuOutline, sessionOf, whenClosed } from './support/drawn.js';
 import { PROBE_CONTROL_PAGE, runShell, type RunningShell } from './support/shell-run.js';
 import { PROJECT, shortMeeting, storedSet, writeStored, type StoredSet } from './support/stored-meetings.js';
 
@@ -189,8 +189,9 @@ describe('the home window’s drawn menus, questions and file dialogs', () => {
     await dialog.waitForSelector('#files-confirm:not([hidden])');
     expect(await dialog.textContent('#files-confirm-title')).toBe(tr('toolkit.files.replaceTitle', { name: 'weekly.md' }));
     await dialog.click('#files-confirm-keep');
+    const closed = whenClosed(dialog);
     await dialog.click('#files-cancel');
-    await dialog.waitForEvent('close');
+    await closed;
     expect(readFileSync(join(home, 'Notes', 'weekly.md'), 'utf8')).toBe('kept');
     dialog = await share('md', '~/Notes/weekly.md');
     await dialog.click('#files-confirm-replace');
@@ -237,7 +238,7 @@ describe('the home window’s drawn menus, questions and file dialogs', () => {
     let question = await drawn(context(), 'question');
     const bundle = t('dialogs.deleteForever') as Record<string, string>;
     expect(await question.textContent('.question__buttons')).toBe(`${bundle.keep}${bundle.discard}`);
-    const closed = question.waitForEvent('close');
+    const closed = whenClosed(question);
     await answerKey(question, 'Escape');
     await closed;
     expect(existsSync(recordFile(set.trashed.id))).toBe(true);

@@ -9,7 +9,7 @@ import { DRAWN_ORIGIN } from '../../desktop/platform/drawn/protocol.js';
 import type { AppWindow, MenuItem } from '../../desktop/platform/toolkit.js';
 import { setLocale, t, tr } from '../../src/strings/main-strings.js';
 import { htmlPage, pagesFolder, startChromiumToolkit, tempFolder, type TestToolkit } from './support/chromium.js';
-import { answerKey, drawn, gone, highlighted, menuOutline, sessionOf } from './support/drawn.js';
+import { answerKey, drawn, gone, highlighted, menuOutline, sessionOf, whenClosed } from './support/drawn.js';
 import { look } from './support/look.js';
 
 const folder = tempFolder('ovan-drawn-');
@@ -295,7 +295,7 @@ describe('a drawn question box', () => {
     const page = await drawn(context(), 'question');
     stop.abort();
     expect(await answer).toBe(0);
-    await page.waitForEvent('close');
+    await whenClosed(page);
   });
 
   it.each(['ko', 'en'] as const)('looks finished for each kind, light and dark (%s)', async (locale) => {

@@ -11,7 +11,7 @@ import { createStrings } from '../../src/strings/lookup.js';
 import { startStandinService, type StandinService } from '../../standin/service/server.js';
 import { startApp, type RunningApp } from './support/app.js';
 import { tempFolder } from './support/chromium.js';
-import { drawn } from './support/drawn.js';
+import { drawn, whenClosed } from './support/drawn.js';
 import { look } from './support/look.js';
 
 const strings = createStrings({ locale: 'en' });
@@ -77,8 +77,9 @@ describe('SIGTERM, an ordinary quit request with its questions', () => {
     let asked = await question(app);
     expect([asked.message, asked.buttons]).toEqual([quit.title, [quit.keep, quit.quit]]);
     expect(await look(asked.page, 'quit-signal-meeting-en')).toEqual([]);
+    const closed = whenClosed(asked.page);
     await asked.page.getByRole('button', { name: quit.keep, exact: true }).click();
-    await asked.page.waitForEvent('close');
+    await closed;
     // Still interpreting, still running.
     expect(await control.getAttribute('#shell', 'data-state')).toBe('test');
     expect(app.process.exitCode).toBeNull();

@@ -77,3 +77,8 @@ export async function answerKey(page: Page, key: string): Promise<void> {
     if (!page.isClosed() && !String(error).includes('has been closed')) throw error;
   });
 }
+
+/** Resolves once the page is closed, at once if it already is (a drawn window closes as it answers). */
+export function whenClosed(page: Page): Promise<void> {
+  return new Promise((resolve) => { if (page.isClosed()) resolve(); else page.once('close', () => resolve()); });
+}
