@@ -29,7 +29,9 @@ describe.each(modes)('a sound check relayed from the home window, the control wi
     app = await startControlApp({ OVAN_TEST_DEVICES: 'virtual', OVAN_TEST_NATIVE: 'installed' }, {
       fakeMicrophoneFile: speech, headless, ...(display ? { chromiumEnv: { DISPLAY: display.display, OVAN_HEADLESS: '0' } } : {}),
     });
-  }, 60_000);
+    // A desktop of its own and the whole app with real windows and its menu windows: a busy machine needs more
+    // than the minute a hook is given.
+  }, 120_000);
   afterAll(async () => {
     await app?.close();
     await display?.close();
