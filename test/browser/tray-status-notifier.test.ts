@@ -90,6 +90,9 @@ describe.skipIf(!canRunDesktop || !hasDbus)('the tray icon in the notification a
     } finally {
       x?.close();
     }
+    // The page paints its grown area a few frames after the window has its size: the picture waits for them.
+    const page = await run!.toolkit.enginePage(panel());
+    await page.evaluate(() => new Promise<void>((resolve) => { let left = 10; const next = () => { left -= 1; if (left > 0) requestAnimationFrame(next); else resolve(); }; requestAnimationFrame(next); }));
     desktop!.screenshot(join(import.meta.dirname, '..', '..', '.tmp', 'screens', 'desktop-tray-panel.png'));
     await watcher!.activate(item, 1500, 12);
     await expect.poll(() => panel().isVisible()).toBe(false);
